@@ -1,0 +1,113 @@
+// Secure key store: the OS keyring (Secret Service through secret-tool) where one runs, else a
+// 0600 JSON file kept apart from the preferences. Values never go to the log.
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { AppDirs } from './app_dirs.ts';
+import { writeFileAtomic } from './preferences.ts';
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** Secrets in a private file: $XDG_DATA_HOME/quillferry/secrets.json, mode 0600. */
+export class FileSecureStore implements SecureStore {
+  #chain: Promise<void> = Promise.resolve();
+  constructor(readonly path: string = join(AppDirs.dataDir(), 'secrets.json')) {}
+
+  #readAll(): Record<string, string> {
+    try {
+      const v = JSON.parse(readFileSync(this.path, 'utf8'));
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    } catch {
+      return {};
+    }
+  }
+
+  async read(key: string): Promise<string | null> {
+    await this.#chain;
+    const v = this.#readAll()[key];
+    return typeof v === 'string' ? v : null;
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.#update((all) => {
+      all[key] = value;
+    });
+  }
+
+  delete(key: string): Promise<void> {
+    return this.#update((all) => {
+      delete all[key];
+    });
+  }
+
+  #update(fn: (all: Record<string, string>) => void): Promise<void> {
+    const run = this.#chain.then(async () => {
+      const all = this.#readAll();
+      fn(all);
+      await writeFileAtomic(this.path, JSON.stringify(all) + '\n', 0o600);
+    });
+    this.#chain = run.catch(() => {});
+    return run;
+  }
+}
+
+function secretTool(args: string[], input?: string): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    const child = execFile('secret-tool', args, { timeout: 5000 }, (err, stdout) => {
+      resolve({ code: err ? ((err as any).code === 'ENOENT' ? 127 : 1) : 0, out: String(stdout) });
+    });
+    if (input !== undefined) child.stdin?.end(input);
+    else child.stdin?.end();
+  });
+}
+
+/** Secrets in the desktop keyring; the secret goes through stdin, never the command line. */
+export class KeyringSecureStore implements SecureStore {
+  constructor(readonly service: string = `quillferry:${AppDirs.dataDir()}`) {}
+  async read(key: string): Promise<string | null> {
+    const r = await secretTool(['lookup', 'service', this.service, 'key', key]);
+    return r.code === 0 && r.out !== '' ? r.out : null;
+  }
+  async write(key: string, value: string): Promise<void> {
+    const r = await secretTool(['store', '--label', `Quillferry ${key}`, 'service', this.service, 'key', key], value);
+    if (r.code !== 0) throw new Error('keyring write failed');
+  }
+  async delete(key: string): Promise<void> {
+    await secretTool(['clear', 'service', this.service, 'key', key]);
+  }
+}
+
+let instance: Promise<SecureStore> | null = null;
+
+/** The process-wide store: the keyring when it answers, else the private file. */
+export function secureStore(): Promise<SecureStore> {
+  if (!instance) instance = pick();
+  return instance;
+}
+
+export function resetSecureStoreForTests(): void {
+  instance = null;
+}
+
+async function pick(): Promise<SecureStore> {
+  const choice = process.env.QUILLFERRY_SECURE_STORE;
+  if (choice === 'file' || (!choice && (process.env.VITEST || !process.env.DBUS_SESSION_BUS_ADDRESS))) {
+    return new FileSecureStore();
+  }
+  const keyring = new KeyringSecureStore();
+  try {
+    const probeKey = '__probe__';
+    await keyring.write(probeKey, '1');
+    if ((await keyring.read(probeKey)) === '1') {
+      await keyring.delete(probeKey);
+      return keyring;
+    }
+  } catch {
+    // no usable keyring
+  }
+  return new FileSecureStore();
+}
