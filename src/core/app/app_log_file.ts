@@ -40,7 +40,7 @@ export class AppLogFile {
   writeLine(line: string): void {
     if (!this.ready || !this.logPath) return;
     try {
-      if (existsSync(this.logPath) && statSync(this.logPath).size > LOG_ROTATE_BYTES) this.#rotateSync();
+      if (existsSync(this.logPath) && statSync(this.logPath).size > LOG_ROTATE_BYTES) this._rotateSync();
       appendFileSync(this.logPath, line + '\n', { encoding: 'utf8', mode: 0o600 });
     } catch {
       // the log never fails its caller
@@ -63,7 +63,7 @@ export class AppLogFile {
     return out;
   }
 
-  #rotateSync(): void {
+  private _rotateSync(): void {
     if (!this.logDir || !this.logPath) return;
     const one = join(this.logDir, LOG_FILE_NAMES[1]);
     const two = join(this.logDir, LOG_FILE_NAMES[2]);

@@ -7,16 +7,16 @@ import { AppDirs, ensurePrivateDir } from './app_dirs.ts';
 export type PrefValue = string | number | boolean | string[];
 
 export class Preferences {
-  static #instance: Promise<Preferences> | null = null;
+  private static _instance: Promise<Preferences> | null = null;
 
   /** The process-wide store at the default path, loaded on first use. */
   static getInstance(): Promise<Preferences> {
-    if (!Preferences.#instance) {
+    if (!Preferences._instance) {
       const p = new Preferences(Preferences.defaultPath());
-      Preferences.#instance = p.load().then(() => p);
-      Preferences.#instance.catch(() => (Preferences.#instance = null));
+      Preferences._instance = p.load().then(() => p);
+      Preferences._instance.catch(() => (Preferences._instance = null));
     }
-    return Preferences.#instance;
+    return Preferences._instance;
   }
 
   static defaultPath(): string {
@@ -25,12 +25,12 @@ export class Preferences {
 
   /** Forgets the process-wide store (tests relocate the folders between cases). */
   static resetInstanceForTests(): void {
-    Preferences.#instance = null;
+    Preferences._instance = null;
   }
 
   readonly path: string;
-  #values = new Map<string, PrefValue>();
-  #chain: Promise<void> = Promise.resolve();
+  private _values = new Map<string, PrefValue>();
+  private _chain: Promise<void> = Promise.resolve();
   /** Set when a damaged file was moved aside at load. */
   recoveredFrom: string | null = null;
 
@@ -60,83 +60,83 @@ export class Preferences {
       this.recoveredFrom = aside;
       return;
     }
-    this.#values.clear();
+    this._values.clear();
     for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (isPrefValue(v)) this.#values.set(k, v);
+      if (isPrefValue(v)) this._values.set(k, v);
     }
   }
 
   containsKey(key: string): boolean {
-    return this.#values.has(key);
+    return this._values.has(key);
   }
   getKeys(): string[] {
-    return [...this.#values.keys()];
+    return [...this._values.keys()];
   }
   get(key: string): PrefValue | null {
-    return this.#values.get(key) ?? null;
+    return this._values.get(key) ?? null;
   }
   getString(key: string): string | null {
-    const v = this.#values.get(key);
+    const v = this._values.get(key);
     return typeof v === 'string' ? v : null;
   }
   getBool(key: string): boolean | null {
-    const v = this.#values.get(key);
+    const v = this._values.get(key);
     return typeof v === 'boolean' ? v : null;
   }
   getInt(key: string): number | null {
-    const v = this.#values.get(key);
+    const v = this._values.get(key);
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
   }
   getDouble(key: string): number | null {
-    const v = this.#values.get(key);
+    const v = this._values.get(key);
     return typeof v === 'number' ? v : null;
   }
   getStringList(key: string): string[] | null {
-    const v = this.#values.get(key);
+    const v = this._values.get(key);
     return Array.isArray(v) ? [...v] : null;
   }
 
   setString(key: string, value: string): Promise<void> {
-    return this.#set(key, String(value));
+    return this._set(key, String(value));
   }
   setBool(key: string, value: boolean): Promise<void> {
-    return this.#set(key, !!value);
+    return this._set(key, !!value);
   }
   setInt(key: string, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new TypeError(`not an integer: ${value}`));
-    return this.#set(key, value);
+    return this._set(key, value);
   }
   setDouble(key: string, value: number): Promise<void> {
     if (!Number.isFinite(value)) return Promise.reject(new TypeError(`not a finite number: ${value}`));
-    return this.#set(key, value);
+    return this._set(key, value);
   }
   setStringList(key: string, value: string[]): Promise<void> {
-    return this.#set(key, value.map(String));
+    return this._set(key, value.map(String));
   }
   remove(key: string): Promise<void> {
-    if (!this.#values.has(key)) return this.#chain;
-    this.#values.delete(key);
-    return this.#persist();
+    if (!this._values.has(key)) return this._chain;
+    this._values.delete(key);
+    return this._persist();
   }
   clear(): Promise<void> {
-    this.#values.clear();
-    return this.#persist();
+    this._values.clear();
+    return this._persist();
   }
   /** Resolves once every write made so far is on disk. */
   flush(): Promise<void> {
-    return this.#chain;
+    return this._chain;
   }
 
-  #set(key: string, value: PrefValue): Promise<void> {
-    this.#values.set(key, value);
-    return this.#persist();
+  private _set(key: string, value: PrefValue): Promise<void> {
+    this._values.set(key, value);
+    return this._persist();
   }
 
-  #persist(): Promise<void> {
-    const snapshot = JSON.stringify(Object.fromEntries(this.#values), null, 2) + '\n';
-    const run = this.#chain.then(() => writeFileAtomic(this.path, snapshot));
+  private _persist(): Promise<void> {
+    const snapshot = JSON.stringify(Object.fromEntries(this._values), null, 2) + '\n';
+    const run = this._chain.then(() => writeFileAtomic(this.path, snapshot));
     // A failed write fails its caller; later writes still go ahead.
-    this.#chain = run.catch(() => {});
+    this._chain = run.catch(() => {});
     return run;
   }
 }

@@ -14,10 +14,10 @@ export interface SecureStore {
 
 /** Secrets in a private file: $XDG_DATA_HOME/quillferry/secrets.json, mode 0600. */
 export class FileSecureStore implements SecureStore {
-  #chain: Promise<void> = Promise.resolve();
+  private _chain: Promise<void> = Promise.resolve();
   constructor(readonly path: string = join(AppDirs.dataDir(), 'secrets.json')) {}
 
-  #readAll(): Record<string, string> {
+  private _readAll(): Record<string, string> {
     try {
       const v = JSON.parse(readFileSync(this.path, 'utf8'));
       return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
@@ -27,30 +27,30 @@ export class FileSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    await this.#chain;
-    const v = this.#readAll()[key];
+    await this._chain;
+    const v = this._readAll()[key];
     return typeof v === 'string' ? v : null;
   }
 
   write(key: string, value: string): Promise<void> {
-    return this.#update((all) => {
+    return this._update((all) => {
       all[key] = value;
     });
   }
 
   delete(key: string): Promise<void> {
-    return this.#update((all) => {
+    return this._update((all) => {
       delete all[key];
     });
   }
 
-  #update(fn: (all: Record<string, string>) => void): Promise<void> {
-    const run = this.#chain.then(async () => {
-      const all = this.#readAll();
+  private _update(fn: (all: Record<string, string>) => void): Promise<void> {
+    const run = this._chain.then(async () => {
+      const all = this._readAll();
       fn(all);
       await writeFileAtomic(this.path, JSON.stringify(all) + '\n', 0o600);
     });
-    this.#chain = run.catch(() => {});
+    this._chain = run.catch(() => {});
     return run;
   }
 }

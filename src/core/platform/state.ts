@@ -5,22 +5,22 @@ export type Listener<T> = (next: T, prev: T) => void;
 
 /** Holds one immutable value; every write of a different value (by identity) notifies the listeners. */
 export class StateHolder<T> {
-  #state: T;
-  #listeners = new Set<Listener<T>>();
+  private _state: T;
+  private _listeners = new Set<Listener<T>>();
 
   constructor(initial: T) {
-    this.#state = initial;
+    this._state = initial;
   }
 
   get state(): T {
-    return this.#state;
+    return this._state;
   }
 
   set state(next: T) {
-    const prev = this.#state;
+    const prev = this._state;
     if (Object.is(prev, next)) return;
-    this.#state = next;
-    for (const fn of [...this.#listeners]) {
+    this._state = next;
+    for (const fn of [...this._listeners]) {
       try {
         fn(next, prev);
       } catch (e) {
@@ -33,26 +33,26 @@ export class StateHolder<T> {
 
   /** Calls `fn` on every change; with `fireImmediately` also now. Returns the unsubscribe function. */
   listen(fn: Listener<T>, opts?: { fireImmediately?: boolean }): () => void {
-    this.#listeners.add(fn);
-    if (opts?.fireImmediately) fn(this.#state, this.#state);
-    return () => this.#listeners.delete(fn);
+    this._listeners.add(fn);
+    if (opts?.fireImmediately) fn(this._state, this._state);
+    return () => this._listeners.delete(fn);
   }
 
   get hasListeners(): boolean {
-    return this.#listeners.size > 0;
+    return this._listeners.size > 0;
   }
 }
 
 /** A holder whose value is computed from other holders and kept up to date while it lives. */
 export class DerivedHolder<T> extends StateHolder<T> {
-  #unsubs: (() => void)[] = [];
+  private _unsubs: (() => void)[] = [];
   constructor(sources: StateHolder<any>[], compute: () => T) {
     super(compute());
-    for (const s of sources) this.#unsubs.push(s.listen(() => (this.state = compute())));
+    for (const s of sources) this._unsubs.push(s.listen(() => (this.state = compute())));
   }
   dispose(): void {
-    for (const u of this.#unsubs) u();
-    this.#unsubs = [];
+    for (const u of this._unsubs) u();
+    this._unsubs = [];
   }
 }
 
@@ -69,40 +69,40 @@ export type MirrorListener = (key: string, value: unknown) => void;
  * (tokens and secrets never leave the core).
  */
 export class StateContainer {
-  #mirrored = new Map<string, Mirrored>();
-  #listeners = new Set<MirrorListener>();
-  #unsubs = new Map<string, () => void>();
+  private _mirrored = new Map<string, Mirrored>();
+  private _listeners = new Set<MirrorListener>();
+  private _unsubs = new Map<string, () => void>();
 
   mirror<T>(key: string, holder: StateHolder<T>, toView: (v: T) => unknown = (v) => v): StateHolder<T> {
-    this.#unsubs.get(key)?.();
+    this._unsubs.get(key)?.();
     const m: Mirrored = { holder: holder as StateHolder<unknown>, toView: toView as (v: unknown) => unknown };
-    this.#mirrored.set(key, m);
-    this.#unsubs.set(
+    this._mirrored.set(key, m);
+    this._unsubs.set(
       key,
-      holder.listen((v) => this.#emit(key, m.toView(v))),
+      holder.listen((v) => this._emit(key, m.toView(v))),
     );
-    this.#emit(key, m.toView(holder.state));
+    this._emit(key, m.toView(holder.state));
     return holder;
   }
 
   unmirror(key: string): void {
-    this.#unsubs.get(key)?.();
-    this.#unsubs.delete(key);
-    this.#mirrored.delete(key);
+    this._unsubs.get(key)?.();
+    this._unsubs.delete(key);
+    this._mirrored.delete(key);
   }
 
   snapshot(): Record<string, unknown> {
     const out: Record<string, unknown> = {};
-    for (const [k, m] of this.#mirrored) out[k] = m.toView(m.holder.state);
+    for (const [k, m] of this._mirrored) out[k] = m.toView(m.holder.state);
     return out;
   }
 
   onMirroredChange(fn: MirrorListener): () => void {
-    this.#listeners.add(fn);
-    return () => this.#listeners.delete(fn);
+    this._listeners.add(fn);
+    return () => this._listeners.delete(fn);
   }
 
-  #emit(key: string, value: unknown): void {
-    for (const fn of [...this.#listeners]) fn(key, value);
+  private _emit(key: string, value: unknown): void {
+    for (const fn of [...this._listeners]) fn(key, value);
   }
 }
