@@ -1,0 +1,155 @@
+// The core's handle on the views (pages): events, navigation, questions that await an answer and
+// frame timing. Usable with no page attached: events go nowhere, questions answer "no".
+
+import type {
+  ChooseFilesRequest,
+  ConfirmRequest,
+  NavigateMode,
+  OtherViewEvent,
+  ViewEvent,
+} from '../../common/bridge/view_events.ts';
+import { Logger } from '../app/logger.ts';
+
+const log = Logger.named('羽渡.bridge');
+
+/** One attached page as the hub sees it (the bridge server makes one per connection). */
+export interface ViewSink {
+  emit(event: ViewEvent): void;
+  confirm(request: ConfirmRequest): Promise<boolean>;
+  chooseFiles(request: ChooseFilesRequest): Promise<string[]>;
+  /** Asks the page to render and resolves once it has (or rejects when it cannot). */
+  requestFrame(): Promise<void>;
+}
+
+interface Attached {
+  sink: ViewSink;
+  gone: Promise<void>;
+  markGone: () => void;
+}
+
+export class AppViewHub {
+  /** Least recently active first; the last entry gets the questions. */
+  private _attached: Attached[] = [];
+  private _resolveFirstFrame!: () => void;
+  private _firstFrameDone = false;
+
+  /** Resolves when the first page has attached and rendered. */
+  readonly firstFrame: Promise<void> = new Promise<void>((r) => (this._resolveFirstFrame = r));
+
+  get attachedCount(): number {
+    return this._attached.length;
+  }
+
+  /** A page attached; it becomes the most recently active one. Returns the detach function. */
+  attach(sink: ViewSink): () => void {
+    let markGone!: () => void;
+    const gone = new Promise<void>((r) => (markGone = r));
+    const a: Attached = { sink, gone, markGone };
+    this._attached.push(a);
+    return () => {
+      const i = this._attached.indexOf(a);
+      if (i >= 0) this._attached.splice(i, 1);
+      a.markGone();
+    };
+  }
+
+  /** The page was used: it gets the next questions. */
+  markActive(sink: ViewSink): void {
+    const i = this._attached.findIndex((a) => a.sink === sink);
+    if (i < 0 || i === this._attached.length - 1) return;
+    const [a] = this._attached.splice(i, 1);
+    this._attached.push(a);
+  }
+
+  /** A page reported that it rendered. The first report resolves `firstFrame`. */
+  markFramed(_sink: ViewSink): void {
+    if (this._firstFrameDone) return;
+    this._firstFrameDone = true;
+    this._resolveFirstFrame();
+  }
+
+  /** Shows a short toast on every attached page. */
+  toast(text: string, durationMs = 2000): void {
+    this._broadcast({ type: 'toast', text, durationMs });
+  }
+
+  /** Changes the route stack of every attached page. */
+  navigate(route: string, mode: NavigateMode = 'push'): void {
+    this._broadcast({ type: 'navigate', route, mode });
+  }
+
+  /** Sends one of the other view events to every attached page. */
+  emit(event: OtherViewEvent): void {
+    this._broadcast(event);
+  }
+
+  /** Asks the most recently active page; false when none is attached or it goes away first. */
+  confirm(request: ConfirmRequest): Promise<boolean> {
+    return this._ask(
+      (s) => s.confirm(request),
+      false,
+      (v) => v === true,
+    );
+  }
+
+  /** Lets the user choose files or a folder on the most recently active page; empty when none. */
+  chooseFiles(request: ChooseFilesRequest = {}): Promise<string[]> {
+    return this._ask(
+      (s) => s.chooseFiles(request),
+      [],
+      (v) => (Array.isArray(v) ? v.filter((p): p is string => typeof p === 'string') : []),
+    );
+  }
+
+  /**
+   * Runs `cb` after the next frame of the most recently active page; with no page attached (or
+   * when it goes away first) on the next turn of the event loop.
+   */
+  afterNextFrame(cb: () => void): void {
+    const run = () => {
+      try {
+        cb();
+      } catch (e) {
+        log.warning('after-frame callback failed', e);
+      }
+    };
+    const a = this._attached.at(-1);
+    if (!a) {
+      setTimeout(run, 0);
+      return;
+    }
+    let done = false;
+    const once = () => {
+      if (done) return;
+      done = true;
+      run();
+    };
+    a.sink.requestFrame().then(once, once);
+    void a.gone.then(once);
+  }
+
+  private _broadcast(event: ViewEvent): void {
+    for (const a of [...this._attached]) {
+      try {
+        a.sink.emit(event);
+      } catch (e) {
+        log.warning(`view event ${event.type} not delivered`, e);
+      }
+    }
+  }
+
+  private _ask<T>(send: (s: ViewSink) => Promise<unknown>, none: T, read: (v: unknown) => T): Promise<T> {
+    const a = this._attached.at(-1);
+    if (!a) return Promise.resolve(none);
+    let answer: Promise<unknown>;
+    try {
+      answer = send(a.sink);
+    } catch {
+      return Promise.resolve(none);
+    }
+    return Promise.race([answer.then(read, () => none), a.gone.then(() => none)]);
+  }
+}
+
+/** The process-wide view hub. */
+export const AppView = new AppViewHub();
