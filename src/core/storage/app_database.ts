@@ -1,0 +1,164 @@
+// The one connection to the local database, for the whole process.
+import BetterSqlite3, { type Database } from 'better-sqlite3';
+import { chmodSync, existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { logChat } from '../app/logger.ts';
+import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { createSchema, DATABASE_FILE_NAME, DATABASE_VERSION, upgradeSchema } from './database_schema.ts';
+import { TransferRecord } from './transfer_record.ts';
+
+export const NOT_INITIALIZED_MESSAGE = 'AppDatabase not initialized. Call AppDatabase.instance.open() first.';
+
+/** The preference key under which older versions kept their transfer records. */
+export const LEGACY_TRANSFER_RECORDS_KEY = 'transfer_records';
+
+/** The state error of every store call made before the database is open. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+}
+
+export class AppDatabase {
+  private static _instance: AppDatabase | null = null;
+
+  static get instance(): AppDatabase {
+    if (!AppDatabase._instance) AppDatabase._instance = new AppDatabase();
+    return AppDatabase._instance;
+  }
+
+  /** Closes the connection (if any) and forgets the singleton (tests, and orderly shutdown). */
+  static resetForTests(): void {
+    AppDatabase._instance?.close();
+    AppDatabase._instance = null;
+  }
+
+  static defaultPath(): string {
+    return join(AppDirs.dataDir(), DATABASE_FILE_NAME);
+  }
+
+  private _db: Database | null = null;
+  private _path: string | null = null;
+  private _opening: Promise<void> | null = null;
+
+  private constructor() {}
+
+  /** The open connection; a state error until `open()` has finished. */
+  get db(): Database {
+    if (!this._db) throw new StateError(NOT_INITIALIZED_MESSAGE);
+    return this._db;
+  }
+
+  get isOpen(): boolean {
+    return this._db !== null;
+  }
+
+  /** The file of the open database, or null. */
+  get path(): string | null {
+    return this._path;
+  }
+
+  /** Opens "tallowmere.db" in the app's data folder; does nothing when already open. */
+  open(): Promise<void> {
+    return this.openAt(AppDatabase.defaultPath());
+  }
+
+  /**
+   * Opens the database file at `path` (tests use their own files). When a connection is
+   * already held, or an open is under way, nothing new is opened.
+   */
+  openAt(path: string, preferences?: Preferences): Promise<void> {
+    if (this._db) return Promise.resolve();
+    if (!this._opening) {
+      this._opening = this._open(path, preferences).finally(() => {
+        this._opening = null;
+      });
+    }
+    return this._opening;
+  }
+
+  /** Closes the connection; store calls fail with the state error again until the next open. */
+  close(): void {
+    const db = this._db;
+    this._db = null;
+    this._path = null;
+    if (db?.open) db.close();
+  }
+
+  private async _open(path: string, preferences?: Preferences): Promise<void> {
+    const db = AppDatabase.openFile(path);
+    this._db = db;
+    this._path = path;
+    try {
+      const prefs = preferences ?? (await Preferences.getInstance());
+      await AppDatabase.importLegacyTransferRecords(db, prefs);
+    } catch (e) {
+      // The database itself is open and usable; the import runs again at the next open.
+      logChat.warning('AppDatabase legacy import failed: ' + String(e));
+    }
+  }
+
+  /**
+   * Opens a database file at the current version: creation for a new file, the upgrade steps
+   * for an older one. Creation and each upgrade run in one transaction with the change of the
+   * version, so an interrupted run leaves the old state behind.
+   */
+  static openFile(path: string): Database {
+    if (path !== ':memory:') ensurePrivateDir(dirname(path));
+    const isNew = path === ':memory:' || !existsSync(path);
+    const db = new BetterSqlite3(path);
+    try {
+      if (isNew && path !== ':memory:') chmodSync(path, 0o600);
+      db.pragma('journal_mode = WAL');
+      db.pragma('foreign_keys = OFF');
+      db.pragma('busy_timeout = 5000');
+      const version = db.pragma('user_version', { simple: true }) as number;
+      if (version === 0) {
+        db.transaction(() => {
+          createSchema(db);
+          db.pragma(`user_version = ${DATABASE_VERSION}`);
+        }).immediate();
+      } else if (version < DATABASE_VERSION) {
+        db.transaction(() => {
+          upgradeSchema(db, version);
+          db.pragma(`user_version = ${DATABASE_VERSION}`);
+        }).immediate();
+      } else if (version > DATABASE_VERSION) {
+        // No downgrade exists; newer versions only ever added columns, so use it as it is.
+        logChat.warning(`AppDatabase version ${version} is newer than ${DATABASE_VERSION}; opened unchanged`);
+      }
+      return db;
+    } catch (e) {
+      db.close();
+      throw e;
+    }
+  }
+
+  /** Moves transfer records kept by older versions in the preferences into the table. */
+  static async importLegacyTransferRecords(db: Database, prefs: Preferences): Promise<number> {
+    const list = prefs.getStringList(LEGACY_TRANSFER_RECORDS_KEY);
+    if (!list || list.length === 0) return 0;
+    const cols = Object.keys(new TransferRecord(emptyInit()).toMap());
+    const insert = db.prepare(
+      `INSERT INTO transfer_records (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+    );
+    let inserted = 0;
+    for (const entry of list) {
+      try {
+        const record = TransferRecord.fromJson(JSON.parse(entry));
+        insert.run(record.toMap());
+        inserted++;
+      } catch {
+        // a bad or already stored entry is skipped
+      }
+    }
+    if (inserted > 0) await prefs.remove(LEGACY_TRANSFER_RECORDS_KEY);
+    return inserted;
+  }
+}
+
+function emptyInit() {
+  return { transferId: '', fileName: '', fileSize: 0, filePath: null, channel: '', direction: '' };
+}
