@@ -1,0 +1,50 @@
+// Picks the route of a conversation: automatically (preferring the LAN HTTP link) or by keeping
+// the route the user chose as long as it works.
+import type { ConnectionCandidate } from '../../common/connection_candidate.ts';
+import { SendMode } from '../../common/send_mode.ts';
+
+const PREFERENCE = [SendMode.lan, SendMode.webrtc, SendMode.nearby, SendMode.s3];
+
+/** What the user may see: everything for an account device, nearby and lan for a signed-in
+ *  user's other peers, only nearby when signed out. */
+export function visibleConnectionCandidatesForUi(
+  candidates: readonly ConnectionCandidate[],
+  loggedIn: boolean,
+  isAccountDevice: boolean,
+): ConnectionCandidate[] {
+  if (loggedIn && isAccountDevice) return [...candidates];
+  if (!loggedIn) return candidates.filter((c) => c.mode === SendMode.nearby);
+  return candidates.filter((c) => c.mode === SendMode.nearby || c.mode === SendMode.lan);
+}
+
+function firstAvailableOrFirst(visible: readonly ConnectionCandidate[]): SendMode {
+  return (visible.find((c) => c.available) ?? visible[0]).mode;
+}
+
+export function resolveSendModeAutoPreferHttp(
+  candidates: readonly ConnectionCandidate[],
+  current: SendMode,
+  loggedIn: boolean,
+  isAccountDevice: boolean,
+): SendMode {
+  const visible = visibleConnectionCandidatesForUi(candidates, loggedIn, isAccountDevice);
+  if (visible.length === 0) return current;
+  for (const mode of PREFERENCE) {
+    if (visible.some((c) => c.mode === mode && c.available)) return mode;
+  }
+  return firstAvailableOrFirst(visible);
+}
+
+export function resolveSendModeWithMemory(
+  candidates: readonly ConnectionCandidate[],
+  loggedIn: boolean,
+  isAccountDevice: boolean,
+  remembered: SendMode,
+): SendMode {
+  const visible = visibleConnectionCandidatesForUi(candidates, loggedIn, isAccountDevice);
+  if (visible.length === 0) return remembered;
+  const item = visible.find((c) => c.mode === remembered);
+  if (!item) return firstAvailableOrFirst(visible);
+  if (item.available) return remembered;
+  return visible.find((c) => c.available)?.mode ?? remembered;
+}
