@@ -44,13 +44,17 @@ const VARS: Record<keyof RegionConfig, string> = {
   analyticsClientSecret: 'QUILLFERRY_ANALYTICS_CLIENT_SECRET',
 };
 
+const URL_KEYS = new Set<keyof RegionConfig>(['apiUrl', 'realtimeUrl', 'legalSite', 'analyticsApi']);
+
 /** The settings of one region, read afresh so tests can change the environment. */
 export function regionConfig(region: ServiceRegion, env: NodeJS.ProcessEnv = process.env): RegionConfig {
   const suffix = region === ServiceRegion.mainlandChina ? '_MAINLAND' : '_INTERNATIONAL';
   const out = { ...DEFAULTS[region] };
   for (const key of Object.keys(VARS) as (keyof RegionConfig)[]) {
     const v = env[VARS[key] + suffix] ?? env[VARS[key]];
-    if (v !== undefined && v !== '') out[key] = v.replace(/\/+$/, '');
+    if (v === undefined || v === '') continue;
+    // Addresses lose a trailing "/"; the analytics id and secret are kept exactly as given.
+    out[key] = URL_KEYS.has(key) ? v.replace(/\/+$/, '') : v;
   }
   return out;
 }

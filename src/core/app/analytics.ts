@@ -1,0 +1,28 @@
+// The one entry point for usage events. Does nothing until analytics is set up; never fails.
+import type { Json, JsonObject } from '../../common/json.ts';
+import { OpenpanelBootstrap } from './openpanel_bootstrap.ts';
+
+export type AnalyticsProps = { [key: string]: Json | undefined };
+
+/** Drops entries whose value is null, undefined or the empty text; keeps the order of the rest. */
+export function _cleanProps(props: AnalyticsProps | null | undefined): JsonObject {
+  const out: JsonObject = {};
+  if (!props) return out;
+  for (const [k, v] of Object.entries(props)) {
+    if (v === null || v === undefined || v === '') continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+export const Analytics = {
+  track(name: string, props?: AnalyticsProps | null): void {
+    try {
+      const client = OpenpanelBootstrap.client;
+      if (!OpenpanelBootstrap.initialized || !client) return;
+      void client.track(name, _cleanProps(props));
+    } catch {
+      // analytics never disturbs the app
+    }
+  },
+};
