@@ -1,0 +1,161 @@
+// The local chat history over the table chat_messages.
+import { LocalChatMessage } from '../../common/local_chat_message.ts';
+import { AppDatabase } from './app_database.ts';
+import { likeContains } from './like_escape.ts';
+
+export { LocalChatMessage };
+
+export interface InsertMessageArgs {
+  fromDeviceId: string;
+  id: string;
+  payload: unknown;
+  synced: boolean;
+  threadKey: string;
+  ts: number;
+  type: string;
+  userId: string;
+  status?: string | null;
+}
+
+const PAGE_SIZE = 20;
+const SEARCH_LIMIT = 50;
+const COLUMNS = 'rowid, id, type, payload, from_device_id, ts, synced, status, thread_key';
+
+function encodePayload(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  const text = JSON.stringify(payload);
+  if (text === undefined) throw new TypeError('Payload cannot be encoded as JSON');
+  return text;
+}
+
+function userFilter(userIds: readonly string[]): [string, string[]] {
+  if (userIds.length === 1) return ['user_id = ?', [userIds[0]]];
+  return [`user_id IN (${userIds.map(() => '?').join(', ')})`, [...userIds]];
+}
+
+/**
+ * The paging condition: strictly older than the cursor. With a rowid, rows of the same ts
+ * that come after the cursor in (ts DESC, rowid DESC) order are included.
+ */
+function beforeCondition(
+  beforeTs: number | null | undefined,
+  beforeRowId: number | null | undefined,
+): [string, number[]] | null {
+  if (beforeTs == null) return null;
+  if (beforeRowId == null) return ['ts < ?', [beforeTs]];
+  return ['(ts < ? OR (ts = ? AND rowid < ?))', [beforeTs, beforeTs, beforeRowId]];
+}
+
+export class ChatMessageDao {
+  private static _instance: ChatMessageDao | null = null;
+  static get instance(): ChatMessageDao {
+    return (ChatMessageDao._instance ??= new ChatMessageDao());
+  }
+  private constructor() {}
+
+  async insertMessage(args: InsertMessageArgs): Promise<void> {
+    const db = AppDatabase.instance.db;
+    const payload = encodePayload(args.payload);
+    db.prepare(
+      'INSERT OR REPLACE INTO chat_messages (id, user_id, type, payload, from_device_id, ts, synced, status, thread_key) ' +
+        'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ).run(
+      args.id,
+      args.userId,
+      args.type,
+      payload,
+      args.fromDeviceId,
+      args.ts,
+      args.synced ? 1 : 0,
+      args.status ?? null,
+      args.threadKey,
+    );
+  }
+
+  async getById(id: string): Promise<LocalChatMessage | null> {
+    const db = AppDatabase.instance.db;
+    const row = db.prepare(`SELECT ${COLUMNS} FROM chat_messages WHERE id = ? LIMIT 1`).get(id);
+    return row ? LocalChatMessage.fromRow(row as Record<string, unknown>) : null;
+  }
+
+  async deleteById(id: string): Promise<void> {
+    AppDatabase.instance.db.prepare('DELETE FROM chat_messages WHERE id = ?').run(id);
+  }
+
+  async updateStatus(id: string, status: string | null): Promise<void> {
+    AppDatabase.instance.db.prepare('UPDATE chat_messages SET status = ? WHERE id = ?').run(status, id);
+  }
+
+  async markSynced(id: string): Promise<void> {
+    AppDatabase.instance.db.prepare('UPDATE chat_messages SET synced = 1 WHERE id = ?').run(id);
+  }
+
+  /** Turns a file message into a cancelled text message with the given payload. */
+  async rewriteMessagePayload(id: string, payload: Record<string, unknown>): Promise<void> {
+    const db = AppDatabase.instance.db;
+    const text = encodePayload(payload);
+    db.prepare("UPDATE chat_messages SET type = 'text', payload = ?, status = 'cancelled' WHERE id = ?").run(text, id);
+  }
+
+  /**
+   * One page of a thread, newest first, at most 20 rows. Page backwards by passing the ts and
+   * the rowId of the oldest message held; with only `beforeTs` the page holds strictly older
+   * timestamps.
+   */
+  async getMessages(
+    threadKey: string,
+    userIds: readonly string[],
+    beforeTs?: number | null,
+    beforeRowId?: number | null,
+  ): Promise<LocalChatMessage[]> {
+    const db = AppDatabase.instance.db;
+    if (userIds.length === 0) return [];
+    const [uf, uargs] = userFilter(userIds);
+    const conds = [uf, 'thread_key = ?'];
+    const args: Array<string | number> = [...uargs, threadKey];
+    const before = beforeCondition(beforeTs, beforeRowId);
+    if (before) {
+      conds.push(before[0]);
+      args.push(...before[1]);
+    }
+    const rows = db
+      .prepare(
+        `SELECT ${COLUMNS} FROM chat_messages WHERE ${conds.join(' AND ')} ORDER BY ts DESC, rowid DESC LIMIT ${PAGE_SIZE}`,
+      )
+      .all(...args);
+    return rows.map((r) => LocalChatMessage.fromRow(r as Record<string, unknown>));
+  }
+
+  /** Text and file messages of every thread whose stored payload contains the query literally. */
+  async searchMessages(
+    query: string,
+    userIds: readonly string[],
+    beforeTs?: number | null,
+    beforeRowId?: number | null,
+  ): Promise<LocalChatMessage[]> {
+    const db = AppDatabase.instance.db;
+    const q = query.trim();
+    if (q === '' || userIds.length === 0) return [];
+    const [uf, uargs] = userFilter(userIds);
+    const conds = [uf, "(type = 'text' OR type = 'file')", "payload LIKE ? ESCAPE '\\'"];
+    const args: Array<string | number> = [...uargs, likeContains(q)];
+    const before = beforeCondition(beforeTs, beforeRowId);
+    if (before) {
+      conds.push(before[0]);
+      args.push(...before[1]);
+    }
+    const rows = db
+      .prepare(
+        `SELECT ${COLUMNS} FROM chat_messages WHERE ${conds.join(' AND ')} ORDER BY ts DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
+      )
+      .all(...args);
+    return rows.map((r) => LocalChatMessage.fromRow(r as Record<string, unknown>));
+  }
+
+  async deleteAllForThread(threadKey: string, userIds: readonly string[]): Promise<number> {
+    const db = AppDatabase.instance.db;
+    if (!threadKey || userIds.length === 0) return 0;
+    const [uf, uargs] = userFilter(userIds);
+    return db.prepare(`DELETE FROM chat_messages WHERE ${uf} AND thread_key = ?`).run(...uargs, threadKey).changes;
+  }
+}

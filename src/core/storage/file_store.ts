@@ -1,0 +1,339 @@
+// The receive cache: one folder per message under a private root, unique names inside it,
+// verified copies for exports, and deletion of cached entries.
+import { createHash } from 'node:crypto';
+import {
+  copyFileSync,
+  existsSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmdirSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  constants as fsConstants,
+} from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import {
+  ReceiveDirResolver,
+  ReceiveStorageKind,
+  type ReceiveDirResolution,
+  type VisibleExportTarget,
+} from './receive_dir_resolver.ts';
+import { MAX_STORED_NAME_BYTES, sanitizeFileNameForLocalStorage } from './file_utils.ts';
+import { isInside, resolveInside } from './safe_path.ts';
+
+export type ReceiveDirChangedListener = () => void;
+
+const UNSAFE_ID_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
+
+let resolution: ReceiveDirResolution | null = null;
+const receiveDirListeners: ReceiveDirChangedListener[] = [];
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** lstat-based: a dangling link counts as an existing entry, so nothing is written through it. */
+function entryExists(path: string): boolean {
+  return lstatSync(path, { throwIfNoEntry: false }) !== undefined;
+}
+
+function fsError(message: string, path: string, code = 'EIO'): NodeJS.ErrnoException {
+  const e = new Error(`${message}: ${path}`) as NodeJS.ErrnoException;
+  e.code = code;
+  e.path = path;
+  return e;
+}
+
+function cutUtf8(text: string, maxBytes: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const cp of text) {
+    const n = Buffer.byteLength(cp, 'utf8');
+    if (bytes + n > maxBytes) break;
+    bytes += n;
+    end += cp.length;
+  }
+  return text.slice(0, end);
+}
+
+export class FileStore {
+  private constructor() {}
+
+  /**
+   * The folder name of a message id: separators, reserved and control characters become "_",
+   * a leading "." becomes "_" (names beginning "." belong to partial files and hidden entries),
+   * an over-long id is cut and made unique by a hash; an empty id gives "unknown_" + time.
+   */
+  static safeFolderNameForMessageId(messageId: string): string {
+    if (!messageId) return 'unknown_' + Date.now();
+    let name = messageId.replace(UNSAFE_ID_CHARS, '_');
+    if (name.startsWith('.')) name = '_' + name.slice(1);
+    if (Buffer.byteLength(name, 'utf8') > MAX_STORED_NAME_BYTES) {
+      const hash = createHash('sha1').update(messageId, 'utf8').digest('hex').slice(0, 16);
+      name = cutUtf8(name, MAX_STORED_NAME_BYTES - 17) + '_' + hash;
+    }
+    return name;
+  }
+
+  static async getReceiveDirResolution(): Promise<ReceiveDirResolution> {
+    if (resolution) return resolution;
+    const effectiveSaveDir = ReceiveDirResolver.resolveCacheDir();
+    const target = await ReceiveDirResolver.resolveVisibleExportTarget();
+    const r: ReceiveDirResolution = {
+      effectiveSaveDir,
+      receiveKind: ReceiveStorageKind.appCache,
+      fallback: false,
+      customSave: target.treeUri,
+      target,
+    };
+    resolution = r;
+    return r;
+  }
+
+  static invalidateResolutionCache(): void {
+    resolution = null;
+  }
+
+  static async getCacheDir(): Promise<string> {
+    return (await FileStore.getReceiveDirResolution()).effectiveSaveDir;
+  }
+
+  static async getVisibleExportTarget(): Promise<VisibleExportTarget> {
+    return (await FileStore.getReceiveDirResolution()).target;
+  }
+
+  /** The per-message folder of a message id inside the root; throws when it would leave the root. */
+  static messageDirPath(root: string, messageId: string): string {
+    return resolveInside(root, FileStore.safeFolderNameForMessageId(messageId));
+  }
+
+  /** The message's folder, created; its path. */
+  static async reserveCacheDir(messageId: string): Promise<string> {
+    const root = await FileStore.getCacheDir();
+    const dir = FileStore.messageDirPath(root, messageId);
+    const st = lstatSync(dir, { throwIfNoEntry: false });
+    if (st && !st.isDirectory()) throw fsError('Cache entry is not a folder', dir, 'ENOTDIR');
+    if (!st) {
+      try {
+        // Not recursive: the root exists and the name is one component.
+        mkdirSync(dir, { mode: 0o700 });
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
+    return dir;
+  }
+
+  /** A path for a new file of the message, under a safe unique name. */
+  static async buildCachePath(messageId: string, fileName: string): Promise<string> {
+    return FileStore.resolveUniquePath(await FileStore.reserveCacheDir(messageId), fileName);
+  }
+
+  /**
+   * A path in `folder` where nothing exists yet. The name is made safe first (it never leaves
+   * the folder); an empty name becomes "received"; taken names get " (n)" before the extension.
+   */
+  static resolveUniquePath(folder: string, fileName: string): string {
+    const name = fileName === '' ? 'received' : sanitizeFileNameForLocalStorage(fileName);
+    const first = resolveInside(folder, name);
+    if (!entryExists(first)) return first;
+    const dot = name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let n = 1; n <= 9999; n++) {
+      const candidate = resolveInside(folder, `${stem} (${n})${ext}`);
+      if (!entryExists(candidate)) return candidate;
+    }
+    return resolveInside(folder, `${stem} ${Date.now()}${ext}`);
+  }
+
+  /**
+   * Copies `sourcePath` into `destinationFolder` under a free unique name and checks the size,
+   * up to 5 attempts (waits of 0.4, 0.8, 1.2 and 1.6 s between them). An existing file at the
+   * target is never replaced: the copy commits to the next free name instead.
+   */
+  static async exportCopyVerified(destinationFolder: string, fileName: string, sourcePath: string): Promise<string> {
+    const attempts = 5;
+    let last: unknown = null;
+    for (let i = 1; i <= attempts; i++) {
+      try {
+        return FileStore._copyOnce(destinationFolder, fileName, sourcePath);
+      } catch (e) {
+        last = e;
+        if (i < attempts) await sleep(i * 400);
+      }
+    }
+    if (last instanceof Error) throw last;
+    throw new Error('Export copy failed after ' + attempts + ' attempts: ' + String(last));
+  }
+
+  private static _copyOnce(destinationFolder: string, fileName: string, sourcePath: string): string {
+    const src = statSync(sourcePath, { throwIfNoEntry: false });
+    if (!src || !src.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
+    const expected = src.size;
+    if (!existsSync(destinationFolder)) mkdirSync(destinationFolder, { recursive: true });
+    let finalPath = FileStore.resolveUniquePath(destinationFolder, fileName);
+    const tmp = finalPath + '.part';
+    try {
+      if (entryExists(tmp)) unlinkSync(tmp);
+      copyFileSync(sourcePath, tmp, fsConstants.COPYFILE_EXCL);
+      const got = statSync(tmp).size;
+      if (got !== expected) {
+        throw fsError(`Export copy size mismatch: expected ${expected}, got ${got}`, tmp);
+      }
+      finalPath = FileStore._commitNoReplace(tmp, destinationFolder, fileName, finalPath);
+      const size = statSync(finalPath).size;
+      if (size !== expected) {
+        throw fsError(`Export rename size mismatch: expected ${expected}, got ${size}`, finalPath);
+      }
+      return finalPath;
+    } catch (e) {
+      try {
+        if (entryExists(tmp)) unlinkSync(tmp);
+      } catch {
+        // clean-up errors are ignored
+      }
+      throw e;
+    }
+  }
+
+  /** Moves `tmp` to a free name: a hard link fails instead of replacing; else a checked rename. */
+  private static _commitNoReplace(tmp: string, folder: string, fileName: string, wanted: string): string {
+    let target = wanted;
+    for (let tries = 0; tries < 20; tries++) {
+      try {
+        linkSync(tmp, target);
+        unlinkSync(tmp);
+        return target;
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'EEXIST') {
+          target = FileStore.resolveUniquePath(folder, fileName);
+          continue;
+        }
+        // File systems without hard links: rename after a fresh check.
+        if (entryExists(target)) {
+          target = FileStore.resolveUniquePath(folder, fileName);
+          if (entryExists(target)) continue;
+        }
+        renameSync(tmp, target);
+        return target;
+      }
+    }
+    throw fsError('No free file name', wanted, 'EEXIST');
+  }
+
+  /** Removes the message's folder with everything in it; true when it is gone afterwards. */
+  static async deleteByMessageId(messageId: string): Promise<boolean> {
+    const root = await FileStore.getCacheDir();
+    let dir: string;
+    try {
+      dir = FileStore.messageDirPath(root, messageId);
+    } catch {
+      return false;
+    }
+    if (!isInside(root, dir)) return false;
+    try {
+      // A link is removed itself, never followed.
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // reported below
+    }
+    return !entryExists(dir);
+  }
+
+  /** Up to 8 tries of `deleteByMessageId`, waiting i × 2 s before try i (i = 1..7). */
+  static async deleteCacheEntryWhenReady(messageId: string): Promise<void> {
+    for (let i = 0; i < 8; i++) {
+      if (i > 0) await sleep(i * 2000);
+      if (await FileStore.deleteByMessageId(messageId)) return;
+    }
+  }
+
+  /**
+   * Deletes the file when it exists (errors reach the caller); then its folder when that is
+   * empty and is a per-message folder of the receive cache (never a save folder or Downloads).
+   */
+  static async deleteFile(path: string): Promise<void> {
+    if (entryExists(path)) unlinkSync(path);
+    try {
+      const parent = dirname(resolve(path));
+      const root = ReceiveDirResolver.fallbackReceiveRootPath();
+      if (!isInside(root, parent) || resolve(dirname(parent)) !== resolve(root)) return;
+      const st = lstatSync(parent, { throwIfNoEntry: false });
+      if (st?.isDirectory() && readdirSync(parent).length === 0) rmdirSync(parent);
+    } catch {
+      // the folder clean-up is best effort
+    }
+  }
+
+  /** Deletes every folder and file directly under the cache root (links are left); the count. */
+  static async clearCacheContents(): Promise<number> {
+    const root = ReceiveDirResolver.fallbackReceiveRootPath();
+    if (!existsSync(root)) return 0;
+    const rootStat = lstatSync(root);
+    if (rootStat.isSymbolicLink()) return 0;
+    let count = 0;
+    for (const ent of readdirSync(root, { withFileTypes: true })) {
+      const p = resolveInside(root, ent.name);
+      try {
+        if (ent.isDirectory()) rmSync(p, { recursive: true });
+        else if (ent.isFile()) unlinkSync(p);
+        else continue;
+        count++;
+      } catch {
+        // skipped, not counted
+      }
+    }
+    return count;
+  }
+
+  /** The path a viewer should open. */
+  static resolveReadablePath(
+    absPath: string,
+    cachePath: string | null | undefined,
+    visiblePath: string | null | undefined,
+  ): string {
+    if (cachePath && existsSync(cachePath)) return cachePath;
+    if (!visiblePath || visiblePath.startsWith('content://')) return absPath;
+    if (existsSync(visiblePath)) return visiblePath;
+    return absPath;
+  }
+
+  /** True when `path` equals `folder` or lies inside it (both normalised). */
+  static isPathUnderDirectory(path: string, folder: string): boolean {
+    if (!path || path.trim() === '') return false;
+    const p = resolve(path);
+    const f = resolve(folder);
+    return p === f || isInside(f, p);
+  }
+
+  static addReceiveDirChangedListener(cb: ReceiveDirChangedListener): void {
+    receiveDirListeners.push(cb);
+  }
+
+  static removeReceiveDirChangedListener(cb: ReceiveDirChangedListener): void {
+    const i = receiveDirListeners.indexOf(cb);
+    if (i >= 0) receiveDirListeners.splice(i, 1);
+  }
+
+  /** Calls every listener in order; an error of a listener ends the notification and reaches the caller. */
+  static notifyReceiveDirChanged(): void {
+    const snapshot = receiveDirListeners.length;
+    for (let i = 0; i < receiveDirListeners.length; i++) {
+      receiveDirListeners[i]();
+      if (receiveDirListeners.length !== snapshot) {
+        throw new Error('Receive-dir listeners changed during notification');
+      }
+    }
+  }
+
+  /** Forgets the cached resolution and every listener (tests). */
+  static resetForTests(): void {
+    resolution = null;
+    receiveDirListeners.length = 0;
+  }
+}
