@@ -1,7 +1,51 @@
-// Entry of the app process.
-import { initLogging, logBoot } from './app/logger.ts';
-import { AppLogFile } from './app/app_log_file.ts';
+// Entry of the app process: `node --import tsx src/core/main.ts [--no-open]`.
+// Prints the page address on one line ("Quillferry: http://127.0.0.1:PORT/?token=...") and, unless
+// --no-open is given, opens it in the browser. SIGINT and SIGTERM shut down in order and exit 0.
+import { Logger } from './app/logger.ts';
+import { runStartup, StartupContext, teardown } from './app/startup.ts';
 
-await AppLogFile.instance.init();
-initLogging();
-logBoot.info('starting');
+const log = Logger.named('羽渡.main');
+
+export function parseArgs(argv: readonly string[]): { open: boolean; port: number } {
+  let open = true;
+  let port = 0;
+  for (const a of argv) {
+    if (a === '--no-open') open = false;
+    else if (a.startsWith('--port=')) {
+      const n = Number(a.slice('--port='.length));
+      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${a}`);
+      port = n;
+    }
+  }
+  return { open, port };
+}
+
+async function main(): Promise<void> {
+  let args: { open: boolean; port: number };
+  try {
+    args = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    process.stderr.write(`quillferry: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(2);
+  }
+  const ctx = new StartupContext(args);
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info(`main ${signal}: shutting down`);
+    void teardown(ctx).finally(() => process.exit(0));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  try {
+    await runStartup(ctx);
+  } catch (e) {
+    log.severe('main start-up failed', e, e instanceof Error ? e.stack : undefined);
+    process.stderr.write(`quillferry: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    await teardown(ctx);
+    process.exit(1);
+  }
+}
+
+await main();

@@ -43,19 +43,29 @@ export function makeDeviceId(hardwareId: string | null, label = platformLabel())
   return `${label}_uuid_${randomUUID()}`;
 }
 
+let creating: Promise<string> | null = null;
+
+/** The stored id, or a new one made and stored once; concurrent first calls share one id. */
 export async function getOrCreateDeviceId(): Promise<string> {
   const prefs = await Preferences.getInstance();
   const stored = prefs.getString(PREF_DEVICE_ID);
   if (stored && !stored.startsWith(LEGACY_DEVICE_ID_PREFIX)) return stored;
-  let hw: string | null = null;
-  try {
-    hw = hardwareIdentifier();
-  } catch {
-    hw = null;
+  if (!creating) {
+    creating = (async () => {
+      let hw: string | null = null;
+      try {
+        hw = hardwareIdentifier();
+      } catch {
+        hw = null;
+      }
+      const id = makeDeviceId(hw);
+      await prefs.setString(PREF_DEVICE_ID, id);
+      return id;
+    })().finally(() => {
+      creating = null;
+    });
   }
-  const id = makeDeviceId(hw);
-  await prefs.setString(PREF_DEVICE_ID, id);
-  return id;
+  return creating;
 }
 
 /** The device name from the host name ("linux" when it cannot be read). */

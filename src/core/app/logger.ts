@@ -109,12 +109,19 @@ export function maskEmail(email: string): string {
 const EMAIL_RE = /[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g;
 const BEARER_RE = /(Bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 const JWT_RE = /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]+/g;
+// "refreshToken": "…", password=…, openpanel-client-secret: … and the like
+const SECRET_FIELD_RE =
+  /(\b[\w-]*(?:token|password|passwd|secret)["']?\s*[:=]\s*["']?)(?!\(set\)|<redacted>)([^"'\s,;&}]+)/gi;
+// a one-time login code given as a field: code=123456, "code": "123456"
+const CODE_FIELD_RE = /(\b[\w-]*code["']?\s*[:=]\s*["']?)(\d{4,8})\b/gi;
 
 /** Last line of defence: no address or token reaches the console or the file, whoever logged it. */
 export function redactSecrets(text: string): string {
   return text
     .replace(BEARER_RE, '$1<redacted>')
     .replace(JWT_RE, '<redacted>')
+    .replace(SECRET_FIELD_RE, '$1<redacted>')
+    .replace(CODE_FIELD_RE, '$1<redacted>')
     .replace(EMAIL_RE, (m) => maskEmail(m));
 }
 
