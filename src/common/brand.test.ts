@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { brandProductName, legalDocumentUri } from './brand.ts';
+import { makeLocale } from './locale_tag.ts';
+import { ServiceRegion } from './region.ts';
+
+describe('brandProductName', () => {
+  it.each([
+    ['zh', ServiceRegion.mainlandChina, '羽渡'],
+    ['zh', ServiceRegion.international, 'Quillferry'],
+    ['en', ServiceRegion.mainlandChina, 'Quillferry'],
+    ['en', ServiceRegion.international, 'Quillferry'],
+  ] as const)('%s in %s is %s', (localeName, region, name) => {
+    expect(brandProductName({ localeName }, region)).toBe(name);
+  });
+});
+
+describe('legal document addresses', () => {
+  it.each([
+    [makeLocale('zh', 'TW'), 'privacy', 'https://legal.example/zh/docs/privacy'],
+    [makeLocale('fr'), 'privacy', 'https://legal.example/en/docs/privacy'],
+    [makeLocale('en'), 'terms', 'https://legal.example/en/docs/terms'],
+    [makeLocale('ZH'), 'terms', 'https://legal.example/zh/docs/terms'],
+  ] as const)('%o %s', (locale, doc, uri) => {
+    expect(legalDocumentUri('https://legal.example/', locale, doc)).toBe(uri);
+  });
+});
