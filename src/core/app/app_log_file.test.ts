@@ -1,0 +1,81 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { AppDirs } from '../platform/app_dirs.ts';
+import { AppLogFile, LOG_ROTATE_BYTES } from './app_log_file.ts';
+
+let n = 0;
+let log: AppLogFile;
+let dir: string;
+
+beforeEach(async () => {
+  log = new AppLogFile();
+  const support = join(process.env.QUILLFERRY_TEST_ROOT!, `support-${++n}`);
+  await log.init(support);
+  dir = join(support, 'logs');
+});
+
+const read = (name: string) => readFileSync(join(dir, name), 'utf8');
+
+describe('AppLogFile', () => {
+  it('opens tallowmere.log in a private "logs" folder under the data folder by default', async () => {
+    const def = new AppLogFile();
+    await def.init();
+    expect(def.ready).toBe(true);
+    expect(def.logPath).toBe(join(AppDirs.dataDir(), 'logs', 'tallowmere.log'));
+    def.writeLine('x');
+    expect(statSync(def.logDir!).mode & 0o777).toBe(0o700);
+    expect(statSync(def.logPath!).mode & 0o777).toBe(0o600);
+  });
+
+  it('appends lines in order', () => {
+    log.writeLine('one');
+    log.writeLine('两');
+    expect(read('tallowmere.log')).toBe('one\n两\n');
+  });
+
+  it('rotates a file above 1,500,000 bytes, keeping the right content in each of the three files', () => {
+    writeFileSync(join(dir, 'tallowmere.2.log'), 'oldest\n');
+    writeFileSync(join(dir, 'tallowmere.1.log'), 'older\n');
+    const big = 'c'.repeat(LOG_ROTATE_BYTES) + '\n';
+    writeFileSync(join(dir, 'tallowmere.log'), big);
+    log.writeLine('new line');
+    expect(read('tallowmere.2.log')).toBe('older\n');
+    expect(read('tallowmere.1.log')).toBe(big);
+    expect(read('tallowmere.log')).toBe('new line\n');
+    expect(log.listLogFiles().map((e) => [e.name, e.size])).toEqual([
+      ['tallowmere.log', 9],
+      ['tallowmere.1.log', big.length],
+      ['tallowmere.2.log', 6],
+    ]);
+  });
+
+  it('a file of exactly 1,500,000 bytes is not rotated; one byte more rotates before the next write', () => {
+    writeFileSync(join(dir, 'tallowmere.log'), 'a'.repeat(LOG_ROTATE_BYTES - 2) + '\n');
+    log.writeLine(''); // now exactly 1,500,000 bytes
+    expect(statSync(join(dir, 'tallowmere.log')).size).toBe(LOG_ROTATE_BYTES);
+    log.writeLine('b');
+    expect(existsSync(join(dir, 'tallowmere.1.log'))).toBe(false);
+    log.writeLine('c');
+    expect(read('tallowmere.log')).toBe('c\n');
+    expect(statSync(join(dir, 'tallowmere.1.log')).size).toBe(LOG_ROTATE_BYTES + 2);
+  });
+
+  it('before init nothing is written or listed; a failed init stays silent', async () => {
+    const fresh = new AppLogFile();
+    expect(fresh.listLogFiles()).toEqual([]);
+    fresh.writeLine('lost');
+    const blocker = join(process.env.QUILLFERRY_TEST_ROOT!, `blocker-${++n}`);
+    writeFileSync(blocker, 'a file where the folder should be');
+    await fresh.init(blocker);
+    expect(fresh.ready).toBe(false);
+    expect(fresh.initStarted).toBe(true);
+    expect(() => fresh.writeLine('x')).not.toThrow();
+    expect(fresh.listLogFiles()).toEqual([]);
+  });
+
+  it('a write that cannot land is swallowed', () => {
+    mkdirSync(join(dir, 'tallowmere.log'));
+    expect(() => log.writeLine('x')).not.toThrow();
+  });
+});

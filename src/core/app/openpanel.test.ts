@@ -1,0 +1,144 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ServiceRegion } from '../../common/region.ts';
+import { _cleanProps, Analytics } from './analytics.ts';
+import { Env } from './env.ts';
+import { addRecordListener } from './logger.ts';
+import { OpenpanelBootstrap } from './openpanel_bootstrap.ts';
+
+interface Hit {
+  method: string;
+  url: string;
+  headers: IncomingHttpHeaders;
+  body: any;
+}
+
+let server: Server;
+let base: string;
+const hits: Hit[] = [];
+const ENV_KEYS = [
+  'QUILLFERRY_ANALYTICS_API_MAINLAND',
+  'QUILLFERRY_ANALYTICS_CLIENT_ID_MAINLAND',
+  'QUILLFERRY_ANALYTICS_CLIENT_SECRET_MAINLAND',
+  'QUILLFERRY_ANALYTICS_CLIENT_ID_INTERNATIONAL',
+];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let data = '';
+    req.on('data', (c) => (data += c));
+    req.on('end', () => {
+      hits.push({ method: req.method!, url: req.url!, headers: req.headers, body: JSON.parse(data) });
+      res.writeHead(req.url === '/api/track' ? 200 : 404, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
+
+afterEach(() => {
+  OpenpanelBootstrap.resetForTests();
+  hits.length = 0;
+  for (const k of ENV_KEYS) delete process.env[k];
+});
+
+function configureMainland(api: string): void {
+  process.env.QUILLFERRY_ANALYTICS_API_MAINLAND = api;
+  process.env.QUILLFERRY_ANALYTICS_CLIENT_ID_MAINLAND = 'client-cn';
+  process.env.QUILLFERRY_ANALYTICS_CLIENT_SECRET_MAINLAND = 'sec/ret+1/';
+  Env._prodServiceRegion = ServiceRegion.mainlandChina;
+}
+
+describe('OpenpanelBootstrap', () => {
+  it('stays off without a client id: track sends nothing and does not fail', async () => {
+    Env._prodServiceRegion = ServiceRegion.mainlandChina;
+    await OpenpanelBootstrap.initIfEligible();
+    expect(OpenpanelBootstrap.initialized).toBe(false);
+    expect(() => Analytics.track('x', { a: 1 })).not.toThrow();
+    OpenpanelBootstrap.identifyLoggedInUser('u1');
+    OpenpanelBootstrap.onLogout();
+    expect(OpenpanelBootstrap.snapshotSummary()).toBe('disabled (not initialized)');
+    expect(hits).toEqual([]);
+  });
+
+  it('takes the settings of the current region', async () => {
+    configureMainland(base);
+    Env._prodServiceRegion = ServiceRegion.international;
+    await OpenpanelBootstrap.initIfEligible();
+    expect(OpenpanelBootstrap.initialized).toBe(false);
+    Env._prodServiceRegion = ServiceRegion.mainlandChina;
+    await OpenpanelBootstrap.initIfEligible();
+    expect(OpenpanelBootstrap.snapshotSummary()).toBe(`enabled base=${base}/api`);
+  });
+
+  it.each([
+    ['https://a.example//', 'https://a.example/api'],
+    ['https://a.example/api/', 'https://a.example/api'],
+    ['  https://a.example/api  ', 'https://a.example/api'],
+    ['', 'https://fallback.example/api'],
+  ])('normalises the API base %j to %s', (value, out) => {
+    expect(OpenpanelBootstrap._normalizeApiBase(value, 'https://fallback.example')).toBe(out);
+  });
+
+  it('posts events and profile updates to the event API with the client headers', async () => {
+    configureMainland(base + '/');
+    await OpenpanelBootstrap.initIfEligible();
+    const logged: string[] = [];
+    const off = addRecordListener((r) => logged.push(`${r.message} ${String(r.error ?? '')}`));
+    Analytics.track('share_into_app_received', { file_count: 2, total_size_bucket: 'lt_1mb', none: null, empty: '' });
+    OpenpanelBootstrap.identifyLoggedInUser('');
+    OpenpanelBootstrap.identifyLoggedInUser('user-7');
+    await OpenpanelBootstrap.client!.flush();
+    Analytics.track('after_login');
+    OpenpanelBootstrap.onLogout();
+    Analytics.track('after_logout');
+    await OpenpanelBootstrap.client!.flush();
+    off();
+
+    expect(hits.map((h) => [h.method, h.url])).toEqual([
+      ['POST', '/api/track'],
+      ['POST', '/api/track'],
+      ['POST', '/api/track'],
+      ['POST', '/api/track'],
+    ]);
+    expect(hits[0]!.headers['openpanel-client-id']).toBe('client-cn');
+    expect(hits[0]!.headers['openpanel-client-secret']).toBe('sec/ret+1/');
+    expect(hits[0]!.headers['content-type']).toBe('application/json');
+    const bodies = hits.map((h) => h.body);
+    expect(bodies).toContainEqual({
+      type: 'track',
+      payload: { name: 'share_into_app_received', properties: { file_count: 2, total_size_bucket: 'lt_1mb' } },
+    });
+    expect(bodies).toContainEqual({ type: 'identify', payload: { profileId: 'user-7' } });
+    expect(bodies).toContainEqual({
+      type: 'track',
+      payload: { name: 'after_login', properties: {}, profileId: 'user-7' },
+    });
+    const afterLogout = bodies.find((b) => b.payload.name === 'after_logout');
+    expect(afterLogout.payload.profileId).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4/);
+    expect(logged.join('\n')).not.toContain('sec/ret+1/');
+    expect(JSON.stringify(OpenpanelBootstrap.client)).not.toContain('sec/ret+1/');
+  });
+
+  it('swallows every failure of the transport', async () => {
+    const dead = createServer();
+    await new Promise<void>((ok) => dead.listen(0, '127.0.0.1', ok));
+    const port = (dead.address() as AddressInfo).port;
+    await new Promise<void>((ok) => dead.close(() => ok()));
+    configureMainland(`http://127.0.0.1:${port}`);
+    await OpenpanelBootstrap.initIfEligible();
+    expect(() => Analytics.track('x')).not.toThrow();
+    await expect(OpenpanelBootstrap.client!.flush()).resolves.toBeUndefined();
+  });
+});
+
+describe('_cleanProps', () => {
+  it('drops null and empty texts, keeps zero, false and empty lists in order', () => {
+    expect(_cleanProps({ a: null, b: '', c: 0, d: false, e: [], f: undefined })).toEqual({ c: 0, d: false, e: [] });
+    expect(Object.keys(_cleanProps({ z: 1, a: 2 }))).toEqual(['z', 'a']);
+    expect(_cleanProps(null)).toEqual({});
+  });
+});
