@@ -1,0 +1,36 @@
+// The signed-in user's profile, password change and account deletion (each confirmed by a code).
+import { logApi } from '../app/logger.ts';
+import { authedCall, decodeJson } from './api_client.ts';
+import { UserProfile } from './user_profile.ts';
+
+export async function fetchUserProfile(): Promise<UserProfile> {
+  logApi.info('fetchUserProfile');
+  const res = await authedCall('/api/user/profile', '获取用户信息失败');
+  const { profile, userId } = UserProfile.fromJson(decodeJson(res));
+  logApi.info(`fetchUserProfile success userId=${userId}`);
+  return profile;
+}
+
+export async function sendChangePasswordCode(): Promise<void> {
+  logApi.info('sendChangePasswordCode');
+  await authedCall('/api/user/send-change-password-code', '发送验证码失败', { method: 'POST' });
+  logApi.info('sendChangePasswordCode success');
+}
+
+export async function changePassword(code: string, newPassword: string): Promise<void> {
+  logApi.info('changePassword');
+  await authedCall('/api/user/change-password', '修改密码失败', { method: 'POST', body: { code, newPassword } });
+  logApi.info('changePassword success');
+}
+
+export async function sendDeleteAccountCode(): Promise<void> {
+  logApi.info('sendDeleteAccountCode');
+  await authedCall('/api/user/send-delete-code', '发送验证码失败', { method: 'POST' });
+  logApi.info('sendDeleteAccountCode success');
+}
+
+export async function confirmDeleteAccount(code: string): Promise<void> {
+  logApi.info('confirmDeleteAccount');
+  await authedCall('/api/user/confirm-delete-account', '删除账户失败', { method: 'POST', body: { code } });
+  logApi.info('confirmDeleteAccount success');
+}

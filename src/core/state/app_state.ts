@@ -1,0 +1,191 @@
+// The process-wide state holders of the app core, and their mirror to pages. Projections never
+// carry a token, a refresh token or the storage secret.
+import type { DeviceDto } from '../../common/device_dto.ts';
+import type { DeviceReachDetail } from '../../common/device_reach_detail.ts';
+import { SendMode } from '../../common/send_mode.ts';
+import { getDeviceName, getOrCreateDeviceId } from '../app/device_id.ts';
+import { DerivedHolder, StateContainer, StateHolder } from '../platform/state.ts';
+import { AppUpdateService } from '../update/app_update_service.ts';
+import { AsyncValue } from './async_value.ts';
+import { AuthNotifier } from './auth_notifier.ts';
+import { SIGNED_OUT, type AuthState } from './auth_state.ts';
+import { CloudDeviceRosterNotifier } from './cloud_device_roster_notifier.ts';
+import { DeviceReachabilityNotifier } from './device_reachability_notifier.ts';
+import { SelectedSendModeNotifier } from './selected_send_mode_notifier.ts';
+import { SelectedTargetsNotifier } from './selected_targets_notifier.ts';
+
+export enum AppMode {
+  online = 'online',
+  offline = 'offline',
+}
+
+export interface DeviceInfo {
+  readonly deviceId: string;
+  readonly name: string;
+}
+
+type Devices = readonly DeviceDto[];
+
+export class AppState {
+  private static _instance: AppState | null = null;
+
+  /** The one instance of the process. */
+  static get instance(): AppState {
+    if (!AppState._instance) AppState._instance = new AppState();
+    return AppState._instance;
+  }
+
+  static resetForTests(): void {
+    AppState._instance = null;
+  }
+
+  // Auth and app mode.
+  readonly authProvider = new StateHolder<AuthState>(SIGNED_OUT);
+  readonly authNotifier = new AuthNotifier(this.authProvider);
+  readonly appModeProvider = new DerivedHolder([this.authProvider], () =>
+    this.authProvider.state.isLoggedIn ? AppMode.online : AppMode.offline,
+  );
+  readonly isOfflineModeProvider = new DerivedHolder(
+    [this.appModeProvider],
+    () => this.appModeProvider.state === AppMode.offline,
+  );
+  readonly networkFallbackOfflineProvider = new StateHolder<boolean>(false);
+  readonly effectiveOfflineModeProvider = new DerivedHolder(
+    [this.isOfflineModeProvider, this.networkFallbackOfflineProvider],
+    () => this.isOfflineModeProvider.state || this.networkFallbackOfflineProvider.state,
+  );
+
+  // This device.
+  readonly deviceInfoProvider = new StateHolder<AsyncValue<DeviceInfo>>(AsyncValue.loading());
+
+  // Devices.
+  readonly cloudDeviceRoster = new CloudDeviceRosterNotifier(this.authProvider, this.networkFallbackOfflineProvider);
+  readonly cloudDeviceRosterProvider = this.cloudDeviceRoster.holder;
+  /** Written by LAN discovery: loading until this device's identity is known. */
+  readonly lanDevicesProvider = new StateHolder<AsyncValue<Devices>>(AsyncValue.loading());
+  readonly myDevicesAsyncProvider = new DerivedHolder([this.cloudDeviceRosterProvider, this.lanDevicesProvider], () =>
+    mergeLanAddresses(this.cloudDeviceRosterProvider.state, this.lanDevicesProvider.state),
+  );
+  readonly myDevicesProvider = new DerivedHolder([this.myDevicesAsyncProvider], () =>
+    AsyncValue.valueOr<Devices>(this.myDevicesAsyncProvider.state, EMPTY),
+  );
+  readonly nearbyDevicesProvider = new DerivedHolder([this.cloudDeviceRosterProvider, this.lanDevicesProvider], () =>
+    nearbyOnly(this.cloudDeviceRosterProvider.state, this.lanDevicesProvider.state),
+  );
+  readonly deviceReachability = new DeviceReachabilityNotifier();
+  readonly deviceReachabilityProvider = this.deviceReachability.holder;
+
+  // The open conversation and what a send goes to.
+  readonly selectedDeviceIdProvider = new StateHolder<string | null>(null);
+  readonly selectedLanTargets = new SelectedTargetsNotifier();
+  readonly selectedLanTargetsProvider = this.selectedLanTargets.holder;
+  readonly selectedSendMode = new SelectedSendModeNotifier();
+  readonly selectedSendModeProvider = this.selectedSendMode.holder;
+  readonly chatSendModeAutoProvider = new StateHolder<boolean>(true);
+  readonly effectiveSelectedTargetsProvider = new DerivedHolder(
+    [
+      this.selectedLanTargetsProvider,
+      this.selectedSendModeProvider,
+      this.deviceInfoProvider,
+      this.lanDevicesProvider,
+      this.myDevicesProvider,
+      this.nearbyDevicesProvider,
+    ],
+    () => this._effectiveTargets(),
+  );
+
+  // Cloud relay and probing.
+  readonly s3ConfiguredProvider = new StateHolder<boolean>(false);
+  readonly s3OnlineProvider = new StateHolder<boolean>(false);
+  readonly s3CheckingProvider = new StateHolder<boolean>(true);
+  readonly devicesProbingProvider = new StateHolder<boolean>(false);
+
+  // Update.
+  readonly appUpdateServiceProvider = AppUpdateService.instance;
+
+  /** Reads this device's id and name once into `deviceInfoProvider`. */
+  async loadDeviceInfo(): Promise<DeviceInfo> {
+    try {
+      const info = Object.freeze({ deviceId: await getOrCreateDeviceId(), name: await getDeviceName() });
+      this.deviceInfoProvider.state = AsyncValue.data(info);
+      return info;
+    } catch (e) {
+      this.deviceInfoProvider.state = AsyncValue.error(e);
+      throw e;
+    }
+  }
+
+  private _effectiveTargets(): ReadonlySet<string> {
+    const selected = this.selectedLanTargetsProvider.state;
+    if (selected.size === 0) return EMPTY_SET;
+    const mode = this.selectedSendModeProvider.state;
+    if (mode === SendMode.s3) return EMPTY_SET;
+    const di = this.deviceInfoProvider.state;
+    const self = di.kind === 'data' ? di.value.deviceId : null;
+    let allowed: Set<string>;
+    if (mode === SendMode.nearby) {
+      const lan = this.lanDevicesProvider.state;
+      if (lan.kind !== 'data') return EMPTY_SET;
+      allowed = new Set(lan.value.filter((d) => d.lanHttpUrl && d.deviceId !== self).map((d) => d.deviceId));
+    } else {
+      allowed = new Set([
+        ...this.myDevicesProvider.state.filter((d) => d.deviceId !== self).map((d) => d.deviceId),
+        ...this.nearbyDevicesProvider.state.map((d) => d.deviceId),
+      ]);
+    }
+    return new Set([...selected].filter((id) => allowed.has(id)));
+  }
+}
+
+const EMPTY: Devices = Object.freeze([]);
+const EMPTY_SET: ReadonlySet<string> = new Set();
+
+function mergeLanAddresses(roster: AsyncValue<Devices>, lan: AsyncValue<Devices>): AsyncValue<Devices> {
+  if (roster.kind !== 'data') return roster;
+  const byId = new Map<string, DeviceDto>();
+  for (const d of AsyncValue.valueOr(lan, EMPTY)) byId.set(d.deviceId, d);
+  return AsyncValue.data(
+    Object.freeze(
+      roster.value.map((d) => {
+        const l = byId.get(d.deviceId);
+        return l && l.lanHttpUrl ? Object.freeze({ ...d, lanHttpUrl: l.lanHttpUrl }) : d;
+      }),
+    ),
+  );
+}
+
+function nearbyOnly(roster: AsyncValue<Devices>, lan: AsyncValue<Devices>): Devices {
+  const inRoster = new Set(AsyncValue.valueOr(roster, EMPTY).map((d) => d.deviceId));
+  return Object.freeze(AsyncValue.valueOr(lan, EMPTY).filter((d) => !inRoster.has(d.deviceId)));
+}
+
+function asyncView<T>(v: AsyncValue<T>): unknown {
+  if (v.kind === 'error') return { kind: 'error', error: v.error instanceof Error ? v.error.message : String(v.error) };
+  return v;
+}
+
+function reachView(m: ReadonlyMap<string, DeviceReachDetail>): Record<string, DeviceReachDetail> {
+  return Object.fromEntries(m);
+}
+
+/** Mirrors the holders to pages. No projection carries a token or a secret. */
+export function mirrorAppState(container: StateContainer, state: AppState = AppState.instance): void {
+  container.mirror('auth', state.authProvider, (a) => ({ isLoggedIn: a.isLoggedIn, userId: a.userId }));
+  container.mirror('offlineMode', state.isOfflineModeProvider);
+  container.mirror('networkFallbackOffline', state.networkFallbackOfflineProvider);
+  container.mirror('effectiveOfflineMode', state.effectiveOfflineModeProvider);
+  container.mirror('deviceInfo', state.deviceInfoProvider, asyncView);
+  container.mirror('roster', state.myDevicesAsyncProvider, asyncView);
+  container.mirror('nearbyDevices', state.nearbyDevicesProvider);
+  container.mirror('reachability', state.deviceReachabilityProvider, reachView);
+  container.mirror('selectedDeviceId', state.selectedDeviceIdProvider);
+  container.mirror('selectedTargets', state.selectedLanTargetsProvider, (s) => [...s]);
+  container.mirror('effectiveSelectedTargets', state.effectiveSelectedTargetsProvider, (s) => [...s]);
+  container.mirror('sendMode', state.selectedSendModeProvider);
+  container.mirror('sendModeAuto', state.chatSendModeAutoProvider);
+  container.mirror('s3Configured', state.s3ConfiguredProvider);
+  container.mirror('s3Online', state.s3OnlineProvider);
+  container.mirror('s3Checking', state.s3CheckingProvider);
+  container.mirror('devicesProbing', state.devicesProbingProvider);
+  container.mirror('update', state.appUpdateServiceProvider.state);
+}
