@@ -43,16 +43,23 @@ export class ConnectionSwitchProbeState {}
 
 type ReachMap = ReadonlyMap<string, DeviceReachDetail> | Readonly<Record<string, DeviceReachDetail>>;
 
+/** A state holder as the link choice reads it. */
+export interface Watchable<T> {
+  readonly state: T;
+  listen(fn: (next: T, prev: T) => void): () => void;
+}
+
 /** The state holders of the app that the link choice reads. */
 export interface ConnectionSources {
-  readonly selectedDeviceId: StateHolder<string | null>;
-  readonly auth: StateHolder<{ readonly isLoggedIn: boolean }>;
-  readonly myDevices: StateHolder<readonly DeviceDto[]>;
-  readonly nearbyDevices: StateHolder<readonly DeviceDto[]>;
-  readonly deviceReachability: StateHolder<ReachMap>;
-  readonly s3Configured: StateHolder<boolean>;
-  readonly s3Online: StateHolder<boolean>;
-  readonly appLocale: StateHolder<LinkLocale>;
+  readonly selectedDeviceId: Watchable<string | null>;
+  readonly auth: Watchable<{ readonly isLoggedIn: boolean }>;
+  readonly myDevices: Watchable<readonly DeviceDto[]>;
+  readonly nearbyDevices: Watchable<readonly DeviceDto[]>;
+  readonly deviceReachability: Watchable<ReachMap>;
+  readonly s3Configured: Watchable<boolean>;
+  readonly s3Online: Watchable<boolean>;
+  /** The app locale: a language code, or a value with `languageCode`. */
+  readonly appLocale: Watchable<LinkLocale>;
 }
 
 function reachOf(map: ReachMap, id: string): DeviceReachDetail {
@@ -194,7 +201,7 @@ export class ConnectionOrchestrator {
         s.appLocale,
         this.connectionManualOverrideProvider,
         this.connectionManualModeProvider,
-      ],
+      ] as StateHolder<any>[],
       () => this.compute(),
     );
   }

@@ -15,7 +15,7 @@ import { resolveSendModeAutoPreferHttp, resolveSendModeWithMemory } from './send
 
 const { sameLan, pcHotspot, internetRelay } = SmartLinkKind;
 
-function ctx(over: Partial<SelectedConnectionContext> & { reach?: Partial<DeviceReachDetail> } = {}) {
+function ctx(over: Omit<Partial<SelectedConnectionContext>, 'reach'> & { reach?: Partial<DeviceReachDetail> } = {}) {
   return {
     localOs: 'linux',
     chain: [sameLan, pcHotspot, internetRelay],

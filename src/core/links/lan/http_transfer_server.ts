@@ -1,0 +1,380 @@
+// Owns the two LAN transfer workers: binds the listening socket in main and hands it to both,
+// carries messages both ways, keeps the callbacks of every open pull offer, and keeps one writer
+// per file id across the workers (a retry that lands on the other worker takes the file over).
+import { createServer, type Server as NetServer } from 'node:net';
+import { Level, Logger } from '../../app/logger.ts';
+import { buildLanHttpBaseUrl } from './lan_address.ts';
+import { maskOfferId } from './transfer_worker.ts';
+import type { WorkerLog } from './transfer_worker_process.ts';
+import { forkWorkerSpawner, type SpawnedWorker, type WorkerSpawner } from './worker_spawner.ts';
+import type { ToMain, ToWorker } from './worker_messages.ts';
+
+const log = Logger.named('tallowmere.transfer_worker');
+const WORKER_COUNT = 2;
+const WORKER_START_MS = 30_000;
+/** How long a newer push of a file id waits for the older writer to let go. */
+const HANDOVER_MS = 15_000;
+
+export type OnFileReceived = (
+  path: string,
+  fileName: string,
+  fromDeviceId: string | null,
+  extra: { messageId: string; senderLocalId: string | null; lastModifiedMs: number | null },
+) => void;
+export type OnReceiveProgress = (
+  fileName: string,
+  received: number,
+  total: number,
+  extra: { messageId: string; senderLocalId: string | null; fileId: string | null },
+) => void;
+export type OnReceiveError = (
+  fileName: string,
+  error: string,
+  extra: { messageId: string; senderLocalId: string | null; fileId: string | null },
+) => void;
+export type OnLanMessage = (text: string, fromDeviceId: string, fromDeviceName: string | null) => void;
+export type OnPeerRegistered = (deviceId: string, name: string, lanHttpUrl: string, platform: string | null) => void;
+
+export interface LanServerCallbacks {
+  onFileReceived?: OnFileReceived;
+  onProgress?: OnReceiveProgress;
+  onError?: OnReceiveError;
+  onMessage?: OnLanMessage;
+  onPeerRegistered?: OnPeerRegistered;
+}
+
+/** The settler of an offer's `done`; only the first call counts. */
+export interface Completer<T> {
+  complete(value: T): void;
+  readonly isCompleted: boolean;
+  readonly future: Promise<T>;
+}
+
+export function makeCompleter<T>(): Completer<T> {
+  let resolve!: (v: T) => void;
+  const future = new Promise<T>((r) => (resolve = r));
+  let done = false;
+  return {
+    complete(v) {
+      if (done) return;
+      done = true;
+      resolve(v);
+    },
+    get isCompleted() {
+      return done;
+    },
+    future,
+  };
+}
+
+interface PullCallbacks {
+  onStarted?: () => void;
+  onProgress?: (sent: number, total: number) => void;
+  onComplete?: () => void;
+  done: Completer<boolean>;
+  started: boolean;
+}
+
+export interface RegisterPullArgs {
+  offerId: string;
+  fileName: string;
+  size: number;
+  bytes?: Uint8Array | null;
+  path?: string | null;
+  mtimeMs?: number | null;
+  done: Completer<boolean>;
+  onComplete?: () => void;
+  onStarted?: () => void;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+interface Writer {
+  worker: number;
+  token: string;
+}
+
+export interface HttpTransferServerOptions {
+  spawner?: WorkerSpawner;
+  /** Sees every report with the number of the worker that sent it (diagnostics, tests). */
+  onWorkerMessage?: (workerIndex: number, msg: ToMain) => void;
+}
+
+export class HttpTransferServer {
+  private _workers: (SpawnedWorker | null)[] = [];
+  private _netServer: NetServer | null = null;
+  private readonly _pullCallbacks = new Map<string, PullCallbacks>();
+  private readonly _owners = new Map<string, Writer>();
+  private readonly _waiting = new Map<string, Writer & { timer: NodeJS.Timeout }>();
+  private _baseUrl: string | null = null;
+  private _workerPorts: number[] = [];
+  private readonly _spawner: WorkerSpawner;
+  private readonly _observer: HttpTransferServerOptions['onWorkerMessage'];
+  private _stopped = false;
+
+  constructor(
+    private readonly _cb: LanServerCallbacks,
+    opts: HttpTransferServerOptions = {},
+  ) {
+    this._spawner = opts.spawner ?? forkWorkerSpawner;
+    this._observer = opts.onWorkerMessage;
+  }
+
+  /** Ends one worker at once (diagnostics, tests); the other keeps serving the socket. */
+  killWorker(index: number): void {
+    this._workers[index]?.kill();
+  }
+
+  get baseUrl(): string | null {
+    return this._baseUrl;
+  }
+
+  /** The port each worker listens on (all the same with the shared socket). */
+  get workerPorts(): readonly number[] {
+    return this._workerPorts;
+  }
+
+  /** Starts both workers on (host, port). Fails when the port cannot be bound. */
+  async start(
+    host: string,
+    port: number,
+    receiveDir: string,
+    deviceId: string,
+    deviceName: string,
+    platform: string,
+  ): Promise<string> {
+    this._stopped = false;
+    // Bound here first, so a taken port fails before any worker is started.
+    const handle = this._spawner.sharedHandle ? await this._bind(host, port) : null;
+    for (let i = 0; i < WORKER_COUNT; i++) {
+      const w = this._spawner(i);
+      this._workers[i] = w;
+      const ready = new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`worker ${i} did not start`)), WORKER_START_MS);
+        w.onMessage((raw) => {
+          const m = raw as ToMain | WorkerLog;
+          if (m.kind === '_WorkerReady') {
+            clearTimeout(timer);
+            resolve(m.port);
+          } else if (m.kind === '_WorkerFailed') {
+            clearTimeout(timer);
+            reject(new Error(m.error));
+          } else {
+            this._handleWorkerMessage(i, m);
+          }
+        });
+        w.onExit((reason) => {
+          clearTimeout(timer);
+          reject(new Error(`worker ${i} ended: ${reason}`));
+          this._onWorkerExit(i, reason);
+        });
+      });
+      w.send(
+        {
+          kind: '_StartWorker',
+          args: { host, port, receiveDir, deviceId, deviceName, platform, index: i },
+          sharedHandle: w.sharedHandle,
+        },
+        w.sharedHandle && handle ? handle : undefined,
+      );
+      this._workerPorts[i] = await ready;
+    }
+    // Both workers hold the socket now; main's own copy must not take connections.
+    if (handle) {
+      handle.close();
+      this._netServer = null;
+    }
+    this._baseUrl = buildLanHttpBaseUrl(host, this._workerPorts[0]);
+    log.info(`HttpTransferServer started at ${this._baseUrl} (${WORKER_COUNT} workers)`);
+    return this._baseUrl;
+  }
+
+  private _bind(host: string, port: number): Promise<NetServer> {
+    return new Promise((resolve, reject) => {
+      const s = createServer();
+      s.once('error', reject);
+      s.listen({ host, port, exclusive: false }, () => {
+        s.off('error', reject);
+        this._netServer = s;
+        resolve(s);
+      });
+    });
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const w of this._workers) w?.kill();
+    this._netServer?.close();
+    this._netServer = null;
+    this._workers = [];
+    this._workerPorts = [];
+    for (const w of this._waiting.values()) clearTimeout(w.timer);
+    this._waiting.clear();
+    this._owners.clear();
+    this._baseUrl = null;
+    log.info('HttpTransferServer stopped');
+  }
+
+  private _toAll(m: ToWorker): void {
+    for (const w of this._workers) w?.send(m);
+  }
+
+  private _to(i: number, m: ToWorker): void {
+    this._workers[i]?.send(m);
+  }
+
+  registerPullFile(a: RegisterPullArgs): void {
+    this._pullCallbacks.set(a.offerId, {
+      onStarted: a.onStarted,
+      onProgress: a.onProgress,
+      onComplete: a.onComplete,
+      done: a.done,
+      started: false,
+    });
+    this._toAll({
+      kind: '_RegisterPull',
+      offerId: a.offerId,
+      fileName: a.fileName,
+      size: a.size,
+      path: a.path ?? null,
+      bytes: a.bytes ?? null,
+      mtimeMs: a.mtimeMs ?? null,
+    });
+  }
+
+  unregisterPullFile(offerId: string): void {
+    this._pullCallbacks.delete(offerId);
+    this._toAll({ kind: '_CancelPull', offerId });
+  }
+
+  cancelReceive(fileName: string, fileId?: string | null): void {
+    this._toAll({ kind: '_CancelReceive', fileName, fileId: fileId ?? null });
+  }
+
+  private _pullStarted(p: PullCallbacks): void {
+    if (p.started) return;
+    p.started = true;
+    try {
+      p.onStarted?.();
+    } catch (e) {
+      log.warning(`pull onStarted failed: ${String(e)}`);
+    }
+  }
+
+  private _safe(name: string, fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      log.warning(`${name} callback failed: ${String(e)}`);
+    }
+  }
+
+  private _handleWorkerMessage(i: number, m: ToMain | WorkerLog): void {
+    if (m.kind !== '_Log') this._observer?.(i, m);
+    switch (m.kind) {
+      case '_Log': {
+        const level = (Level as unknown as Record<string, Level>)[m.level] ?? Level.INFO;
+        Logger.named(m.logger).log(level, m.message, m.error);
+        return;
+      }
+      case '_FileReceived':
+        return this._safe('onFileReceived', () =>
+          this._cb.onFileReceived?.(m.path, m.fileName, m.fromDeviceId, {
+            messageId: m.messageId,
+            senderLocalId: m.senderLocalId,
+            lastModifiedMs: m.lastModifiedMs,
+          }),
+        );
+      case '_ReceiveProgress':
+        return this._safe('onProgress', () =>
+          this._cb.onProgress?.(m.fileName, m.received, m.total, {
+            messageId: m.messageId,
+            senderLocalId: m.senderLocalId,
+            fileId: m.fileId,
+          }),
+        );
+      case '_ReceiveError':
+        return this._safe('onError', () =>
+          this._cb.onError?.(m.fileName, m.error, {
+            messageId: m.messageId,
+            senderLocalId: m.senderLocalId,
+            fileId: m.fileId,
+          }),
+        );
+      case '_MessageReceived':
+        return this._safe('onMessage', () => this._cb.onMessage?.(m.text, m.fromDeviceId, m.fromDeviceName));
+      case '_PeerRegistered':
+        return this._safe('onPeerRegistered', () =>
+          this._cb.onPeerRegistered?.(m.deviceId, m.name, m.lanHttpUrl, m.platform),
+        );
+      case '_CancelHintFromPeer':
+        return this._toAll({ kind: '_CancelReceive', fileName: m.fileName ?? '', fileId: m.fileId });
+      case '_PullProgressReport': {
+        const p = this._pullCallbacks.get(m.offerId);
+        if (!p) return;
+        this._pullStarted(p);
+        this._safe('pull onProgress', () => p.onProgress?.(m.sent, m.total));
+        return;
+      }
+      case '_PullCompleted': {
+        const p = this._pullCallbacks.get(m.offerId);
+        if (!p) return;
+        this._pullStarted(p);
+        if (m.success) this._safe('pull onComplete', () => p.onComplete?.());
+        p.done.complete(m.success);
+        this._pullCallbacks.delete(m.offerId);
+        log.fine(`pull ${maskOfferId(m.offerId)} completed success=${m.success}`);
+        return;
+      }
+      case '_ClaimUpload':
+        return this._onClaim(i, m.fileId, m.token);
+      case '_UploadReleased':
+        return this._onRelease(m.fileId, m.token);
+      default:
+        return;
+    }
+  }
+
+  // One writer per file id: the newest request wins, after the older one has let go.
+  private _onClaim(worker: number, fileId: string, token: string): void {
+    const owner = this._owners.get(fileId);
+    if (!owner) {
+      this._owners.set(fileId, { worker, token });
+      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true });
+      return;
+    }
+    const previous = this._waiting.get(fileId);
+    if (previous) {
+      clearTimeout(previous.timer);
+      this._to(previous.worker, { kind: '_UploadClaimAnswer', fileId, token: previous.token, granted: false });
+    }
+    const timer = setTimeout(() => {
+      log.warning(`upload of fileId=${fileId} did not let go in time; handing it over`);
+      this._onRelease(fileId, owner.token);
+    }, HANDOVER_MS);
+    timer.unref();
+    this._waiting.set(fileId, { worker, token, timer });
+    this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token });
+  }
+
+  private _onRelease(fileId: string, token: string): void {
+    const owner = this._owners.get(fileId);
+    if (!owner || owner.token !== token) return;
+    this._owners.delete(fileId);
+    const next = this._waiting.get(fileId);
+    if (!next) return;
+    clearTimeout(next.timer);
+    this._waiting.delete(fileId);
+    this._owners.set(fileId, { worker: next.worker, token: next.token });
+    this._to(next.worker, { kind: '_UploadClaimAnswer', fileId, token: next.token, granted: true });
+  }
+
+  private _onWorkerExit(i: number, reason: string): void {
+    if (!this._stopped) log.severe(`http-worker-${i} ended unexpectedly: ${reason}`);
+    for (const [fileId, owner] of [...this._owners]) if (owner.worker === i) this._onRelease(fileId, owner.token);
+    for (const [fileId, w] of [...this._waiting]) {
+      if (w.worker !== i) continue;
+      clearTimeout(w.timer);
+      this._waiting.delete(fileId);
+    }
+  }
+}

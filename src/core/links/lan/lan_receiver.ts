@@ -1,0 +1,163 @@
+// What the chat session holds to be reachable on the local network: picks the LAN address and a
+// free port in 9080-9100, starts the transfer server there, hands its events on as callbacks,
+// offers files for reverse pull and stops incoming pushes.
+import { stat } from 'node:fs/promises';
+import { platformLabel } from '../../app/device_id.ts';
+import { logChat } from '../../app/logger.ts';
+import { AppDirs } from '../../platform/app_dirs.ts';
+import type { CancelToken } from '../cancel_token.ts';
+import {
+  HttpTransferServer,
+  makeCompleter,
+  type HttpTransferServerOptions,
+  type LanServerCallbacks,
+} from './http_transfer_server.ts';
+import { buildLanHttpBaseUrl, getLanIp } from './lan_address.ts';
+import { LAN_PORT_MAX, LAN_PORT_MIN, maskOfferId } from './transfer_worker.ts';
+
+/** An offer stays open this long, pulled or not. */
+export const OFFER_EXPIRY_MS = 300_000;
+
+export interface LanReceiverOptions extends LanServerCallbacks {
+  deviceId: string;
+  deviceName: string;
+  platform?: string;
+  /** Awaited once the server listens; its failures are its own. */
+  onServing?: (baseUrl: string) => void | Promise<void>;
+  /** The cache root, used when no receive folder is set. */
+  cacheRoot?: () => string | Promise<string>;
+  /** The LAN address (the default-route interface first). */
+  lanIp?: () => string | null;
+  portMin?: number;
+  portMax?: number;
+  server?: HttpTransferServerOptions;
+}
+
+export interface OfferForPull {
+  offerId: string;
+  fileName: string;
+  size: number;
+  bytes?: Uint8Array | null;
+  path?: string | null;
+  cancelToken: CancelToken;
+  onComplete?: () => void;
+  onStarted?: () => void;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+export class LanReceiver {
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly platform: string;
+  private _server: HttpTransferServer | null = null;
+  private _baseUrl: string | null = null;
+  private _starting: Promise<string | null> | null = null;
+  /** Folder of partial and received files; the cache root when not set. */
+  receiveDir: string | null = null;
+
+  constructor(private readonly _o: LanReceiverOptions) {
+    this.deviceId = _o.deviceId;
+    this.deviceName = _o.deviceName;
+    this.platform = _o.platform ?? platformLabel();
+  }
+
+  get baseUrl(): string | null {
+    return this._baseUrl;
+  }
+
+  get isServing(): boolean {
+    return this._server !== null;
+  }
+
+  /** Starts serving; while serving (or starting) answers the same base URL. */
+  start(): Promise<string | null> {
+    if (this._server) return Promise.resolve(this._baseUrl);
+    this._starting ??= this._start().finally(() => (this._starting = null));
+    return this._starting;
+  }
+
+  private async _start(): Promise<string | null> {
+    if (!this.receiveDir) this.receiveDir = await (this._o.cacheRoot ?? AppDirs.cacheDir)();
+    const ip = (this._o.lanIp ?? getLanIp)();
+    if (!ip) {
+      logChat.warning('LanReceiver no usable LAN IP');
+      return null;
+    }
+    const min = this._o.portMin ?? LAN_PORT_MIN;
+    const max = this._o.portMax ?? LAN_PORT_MAX;
+    for (let port = min; port <= max; port++) {
+      const server = new HttpTransferServer(this._o, this._o.server);
+      try {
+        await server.start(ip, port, this.receiveDir, this.deviceId, this.deviceName, this.platform);
+      } catch (e) {
+        server.stop();
+        logChat.fine(`LanReceiver bind port ${port} failed: ${String(e)}`);
+        continue;
+      }
+      const url = buildLanHttpBaseUrl(ip, port === 0 ? server.workerPorts[0] : port);
+      logChat.info(`LanReceiver serving at ${url}`);
+      this._server = server;
+      this._baseUrl = url;
+      try {
+        await this._o.onServing?.(url);
+      } catch (e) {
+        logChat.warning(`LanReceiver onServing failed: ${String(e)}`);
+      }
+      return url;
+    }
+    logChat.warning(`LanReceiver no free port in ${min}-${max}`);
+    return null;
+  }
+
+  /** The server of this receiver while it serves (tests and diagnostics). */
+  get server(): HttpTransferServer | null {
+    return this._server;
+  }
+
+  async stop(): Promise<void> {
+    await this._starting?.catch(() => null);
+    this._server?.stop();
+    this._server = null;
+    this._baseUrl = null;
+    this.receiveDir = null;
+    logChat.info('LanReceiver stopped');
+  }
+
+  /** Offers a file for reverse pull: (pull URL, done) or (null, null) when not serving. */
+  async offerFileForPull(o: OfferForPull): Promise<{ pullUrl: string | null; done: Promise<boolean> | null }> {
+    const server = this._server;
+    const baseUrl = this._baseUrl;
+    if (!server || !baseUrl) return { pullUrl: null, done: null };
+    const done = makeCompleter<boolean>();
+    let mtimeMs: number | null = null;
+    if (o.path) mtimeMs = await stat(o.path).then((s) => Math.trunc(s.mtimeMs), () => null);
+    server.registerPullFile({
+      offerId: o.offerId,
+      fileName: o.fileName,
+      size: o.size,
+      bytes: o.bytes ?? null,
+      path: o.path ?? null,
+      mtimeMs,
+      done,
+      onComplete: o.onComplete,
+      onStarted: o.onStarted,
+      onProgress: o.onProgress,
+    });
+    const withdraw = () => {
+      // the server of the offer, also after a restart of this receiver
+      server.unregisterPullFile(o.offerId);
+      done.complete(false);
+    };
+    const expiry = setTimeout(withdraw, OFFER_EXPIRY_MS);
+    expiry.unref();
+    void done.future.then(() => clearTimeout(expiry));
+    o.cancelToken.onCancel(withdraw);
+    const pullUrl = `${baseUrl}/download?offerId=${encodeURIComponent(o.offerId)}`;
+    logChat.info(`LanReceiver offerFileForPull offerId=${maskOfferId(o.offerId)} pullUrl=${baseUrl}/download`);
+    return { pullUrl, done: done.future };
+  }
+
+  cancelReceive(fileName: string, fileId?: string | null): void {
+    this._server?.cancelReceive(fileName, fileId);
+  }
+}

@@ -1,0 +1,456 @@
+// The client side of the LAN HTTP protocol: push with resume, resume status, cancel notice,
+// reverse pull with Range resume, probe, and the transfer id of a LAN file. Every request goes
+// straight to the peer (node:http never uses a proxy), on its own connection.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
+import { request, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import type { DeviceDto } from '../../../common/device_dto.ts';
+import { Logger, logChat } from '../../app/logger.ts';
+import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
+import { resolveInside } from '../../storage/safe_path.ts';
+import type { CancelToken } from '../cancel_token.ts';
+import { resolveUniquePathSync } from './unique_path.ts';
+
+const log = Logger.named('tallowmere.transfer_worker');
+const SLICE = 4 * 1024 * 1024;
+const READ_CHUNK = 1024 * 1024;
+
+/** A file to send: a path on disk, or its bytes when there is no path. */
+export interface LanFile {
+  readonly name: string;
+  readonly size: number;
+  readonly path?: string | null;
+  readonly bytes?: Uint8Array | null;
+}
+
+export interface PullFileResult {
+  readonly path: string;
+  readonly mtimeMs: number | null;
+}
+
+/** A reply other than the one expected. */
+export class LanHttpException extends Error {
+  constructor(readonly status: number) {
+    super(`Server returned ${status}`);
+    this.name = 'HttpException';
+  }
+}
+
+export class LanTimeoutException extends Error {
+  constructor(what: string) {
+    super(what);
+    this.name = 'TimeoutException';
+  }
+}
+
+/** The transfer id of a LAN file: 16 hex digits of SHA-1 of (local id|)name|size, "_", size. */
+export function makeFileId(fileName: string, fileSize: number, localId?: string | null): string {
+  const id = (localId ?? '').trim();
+  const key = id ? `${id}|${fileName}|${fileSize}` : `${fileName}|${fileSize}`;
+  return `${createHash('sha1').update(key, 'utf8').digest('hex').slice(0, 16)}_${fileSize}`;
+}
+
+interface Timeouts {
+  connectMs: number;
+  /** From the end of the request to the reply head. */
+  headMs?: number;
+}
+
+/** Opens a request with a connect time-out; `head` resolves with the reply. */
+function openRequest(
+  url: URL,
+  method: string,
+  headers: OutgoingHttpHeaders,
+  t: Timeouts,
+): { req: ClientRequest; connected: Promise<void>; head: Promise<IncomingMessage>; armHead: () => void } {
+  const req = request(url, { method, headers, agent: false });
+  let headTimer: NodeJS.Timeout | null = null;
+  const connected = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(
+      () => req.destroy(new LanTimeoutException(`connect to ${url.host} timed out after ${t.connectMs} ms`)),
+      t.connectMs,
+    );
+    req.once('socket', (s) => {
+      if (!s.connecting) {
+        clearTimeout(timer);
+        resolve();
+        return;
+      }
+      s.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    req.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+  });
+  connected.catch(() => undefined);
+  const head = new Promise<IncomingMessage>((resolve, reject) => {
+    req.once('response', (res) => {
+      if (headTimer) clearTimeout(headTimer);
+      resolve(res);
+    });
+    req.once('error', (e) => {
+      if (headTimer) clearTimeout(headTimer);
+      reject(e);
+    });
+  });
+  head.catch(() => undefined);
+  const armHead = () => {
+    if (t.headMs === undefined || headTimer) return;
+    headTimer = setTimeout(
+      () => req.destroy(new LanTimeoutException(`no reply from ${url.host} within ${t.headMs} ms`)),
+      t.headMs,
+    );
+  };
+  return { req, connected, head, armHead };
+}
+
+/** Reads a whole (small) reply body, within `ms` when given. */
+function readBody(res: IncomingMessage, ms?: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    const timer = ms === undefined ? null : setTimeout(() => res.destroy(new LanTimeoutException('reply body timed out')), ms);
+    res.on('data', (c: Buffer) => chunks.push(c));
+    res.once('end', () => {
+      if (timer) clearTimeout(timer);
+      resolve(Buffer.concat(chunks));
+    });
+    res.once('error', (e) => {
+      if (timer) clearTimeout(timer);
+      reject(e);
+    });
+    res.once('aborted', () => reject(new Error('reply aborted')));
+  });
+}
+
+function urlOf(baseUrl: string, pathAndQuery: string): URL {
+  return new URL(baseUrl.replace(/\/+$/, '') + pathAndQuery);
+}
+
+/** The bytes a peer already holds of `fileId`; 0 on any failure. */
+export async function queryTransferStatus(baseUrl: string, fileId: string): Promise<number> {
+  try {
+    const o = openRequest(urlOf(baseUrl, `/transfer-status?fileId=${encodeURIComponent(fileId)}`), 'GET', {}, {
+      connectMs: 5000,
+      headMs: 5000,
+    });
+    o.req.end();
+    o.armHead();
+    const res = await o.head;
+    const body = await readBody(res, 5000);
+    if (res.statusCode !== 200) return 0;
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(body).trim();
+    if (!/^\d+$/.test(text)) return 0;
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Tells a peer to drop a push; never fails. */
+export async function notifyCancelUpload(baseUrl: string, fileId: string, fileName: string): Promise<void> {
+  if (!fileId && !fileName) return;
+  const q: string[] = [];
+  if (fileId) q.push(`fileId=${encodeURIComponent(fileId)}`);
+  if (fileName) q.push(`fileName=${encodeURIComponent(fileName)}`);
+  try {
+    const o = openRequest(urlOf(baseUrl, `/cancel?${q.join('&')}`), 'POST', { 'Content-Length': '0' }, {
+      connectMs: 3000,
+      headMs: 3000,
+    });
+    o.req.end();
+    o.armHead();
+    await readBody(await o.head, 3000);
+  } catch (e) {
+    log.fine(`notifyCancelUpload(${baseUrl}) ignored: ${String(e)}`);
+  }
+}
+
+/** true only when GET /probe answers 200 within `timeoutMs`. */
+export async function probeHttp(baseUrl: string, timeoutMs: number): Promise<boolean> {
+  try {
+    const o = openRequest(urlOf(baseUrl, '/probe'), 'GET', {}, { connectMs: timeoutMs, headMs: timeoutMs });
+    o.req.end();
+    o.armHead();
+    const res = await o.head;
+    await readBody(res, timeoutMs);
+    return res.statusCode === 200;
+  } catch {
+    return false;
+  }
+}
+
+export interface SendFileArgs {
+  baseUrl: string;
+  fileName: string;
+  size: number;
+  path?: string | null;
+  bytes?: Uint8Array | null;
+  cancelToken: CancelToken;
+  fromDeviceId?: string | null;
+  toDeviceId?: string | null;
+  localId?: string | null;
+  onConnected?: () => void;
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** Pushes one file to one peer, resuming from what it holds. Fails with the error. */
+export async function sendFileHttpSingle(a: SendFileArgs): Promise<void> {
+  const token = a.cancelToken;
+  if (token.isCancelled) return;
+  const size = a.size;
+  const fileId = makeFileId(a.fileName, size, a.localId);
+  // A peer that holds the whole file still gets the (empty) rest, so that it finishes the file.
+  const offset = Math.min(await queryTransferStatus(a.baseUrl, fileId), size);
+  if (token.isCancelled) return;
+
+  let mtimeMs: number | null = null;
+  if (a.path) mtimeMs = await stat(a.path).then((s) => Math.trunc(s.mtimeMs), () => null);
+  const headers: OutgoingHttpHeaders = {
+    'X-File-Name': encodeURIComponent(a.fileName),
+    'X-File-Size': String(size),
+    'X-File-Id': fileId,
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': String(size - offset),
+  };
+  if (a.fromDeviceId) headers['X-Tallowmere-From-Device-Id'] = a.fromDeviceId;
+  if (a.toDeviceId) headers['X-Tallowmere-To-Device-Id'] = a.toDeviceId;
+  if (a.localId) headers['X-Tallowmere-Local-Id'] = a.localId;
+  if (mtimeMs !== null && mtimeMs > 0) headers['X-File-Mtime-Ms'] = String(mtimeMs);
+  if (offset > 0) headers['X-Resume-Offset'] = String(offset);
+
+  const o = openRequest(urlOf(a.baseUrl, '/transfer'), 'POST', headers, { connectMs: 10_000 });
+  const req = o.req;
+  // Idle time-out while writing the body and while waiting for the reply.
+  req.setTimeout(30_000, () => req.destroy(new LanTimeoutException('no progress for 30 s')));
+  let finished = false;
+  token.onCancel(() => {
+    if (finished) return;
+    void notifyCancelUpload(a.baseUrl, fileId, a.fileName);
+    req.destroy(new Error('cancelled'));
+  });
+  let early: IncomingMessage | null = null;
+  o.head.then((r) => (early = r)).catch(() => undefined);
+  try {
+    await o.connected;
+    a.onConnected?.();
+    let sent = offset;
+    a.onProgress?.(sent, size);
+    const write = (chunk: Uint8Array) =>
+      new Promise<void>((resolve, reject) => {
+        if (req.write(chunk)) return resolve();
+        const ok = () => {
+          req.off('error', bad);
+          resolve();
+        };
+        const bad = (e: Error) => {
+          req.off('drain', ok);
+          reject(e);
+        };
+        req.once('drain', ok);
+        req.once('error', bad);
+      });
+    try {
+      if (a.path) {
+        if (size - offset > 0) {
+          const stream = createReadStream(a.path, { start: offset, end: size - 1, highWaterMark: READ_CHUNK });
+          try {
+            for await (const chunk of stream as AsyncIterable<Buffer>) {
+              if (token.isCancelled) throw new Error('cancelled');
+              if (early) break;
+              await write(chunk);
+              sent += chunk.length;
+              a.onProgress?.(sent, size);
+            }
+          } finally {
+            stream.destroy();
+          }
+        }
+      } else if (a.bytes) {
+        for (let pos = offset; pos < size && !token.isCancelled && !early; pos += SLICE) {
+          const slice = a.bytes.subarray(pos, Math.min(pos + SLICE, size));
+          if (slice.length > 0) await write(slice);
+          sent += slice.length;
+          a.onProgress?.(sent, size);
+        }
+      }
+    } catch (e) {
+      // The peer may have answered (and closed) before the body was through.
+      if (!early) throw e;
+    }
+    if (token.isCancelled) throw new Error('cancelled');
+    if (!early && sent !== size) throw new Error(`file changed while sending: ${sent}/${size} bytes read`);
+    if (!early) req.end();
+    const res = await o.head;
+    await readBody(res).catch(() => Buffer.alloc(0));
+    if (res.statusCode !== 200) throw new LanHttpException(res.statusCode ?? 0);
+    a.onProgress?.(size, size);
+  } catch (e) {
+    if (token.isCancelled) throw new Error('cancelled');
+    throw e;
+  } finally {
+    finished = true;
+    req.destroy();
+  }
+}
+
+/** Pushes a file to every device in turn; ok when at least one got it. Never fails. */
+export async function trySendFileViaLan(
+  file: LanFile,
+  devices: readonly DeviceDto[],
+  cancelToken: CancelToken,
+  fromDeviceId: string,
+  localId: string | null,
+  onConnected?: () => void,
+  onProgress?: (sent: number, total: number) => void,
+): Promise<{ ok: boolean; failed: DeviceDto[] }> {
+  if (devices.length === 0) return { ok: false, failed: [] };
+  if (!file.path && !file.bytes) return { ok: false, failed: [...devices] };
+  const failed: DeviceDto[] = [];
+  for (const d of devices) {
+    if (cancelToken.isCancelled) return { ok: failed.length < devices.length, failed };
+    if (!d.lanHttpUrl) {
+      failed.push(d);
+      continue;
+    }
+    try {
+      await sendFileHttpSingle({
+        baseUrl: d.lanHttpUrl,
+        fileName: file.name,
+        size: file.size,
+        path: file.path,
+        bytes: file.bytes,
+        cancelToken,
+        fromDeviceId,
+        toDeviceId: d.deviceId,
+        localId,
+        onConnected,
+        onProgress: (s, t) => {
+          if (!cancelToken.isCancelled) onProgress?.(s, t);
+        },
+      });
+      logChat.info(`trySendFileViaLan ok to ${d.deviceId}`);
+    } catch (e) {
+      logChat.warning(`trySendFileViaLan failed to ${d.deviceId}: ${String(e)}`);
+      failed.push(d);
+    }
+  }
+  return { ok: failed.length < devices.length, failed };
+}
+
+export interface PullArgs {
+  pullUrl: string;
+  saveDir: string;
+  cancelToken: CancelToken;
+  partialPath?: string | null;
+  senderLocalId?: string | null;
+  onPathChosen?: (path: string) => void;
+  onProgress?: (fileName: string, received: number, total: number) => void;
+}
+
+/** Fetches a file a peer offered, resuming a partial with Range. */
+export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
+  const token = a.cancelToken;
+  if (token.isCancelled) throw new Error('已取消');
+  let offset = 0;
+  let partial: string | null = null;
+  if (a.partialPath) {
+    const len = await stat(a.partialPath).then((s) => (s.isFile() ? s.size : -1), () => -1);
+    if (len >= 0) {
+      partial = a.partialPath;
+      offset = len;
+    }
+  }
+  const headers: OutgoingHttpHeaders = offset > 0 ? { Range: `bytes=${offset}-` } : {};
+  const o = openRequest(new URL(a.pullUrl), 'GET', headers, { connectMs: 10_000, headMs: 15_000 });
+  const req = o.req;
+  let sinkClosed: Promise<void> | null = null;
+  token.onCancel(() => req.destroy(new Error('已取消')));
+  try {
+    req.end();
+    o.armHead();
+    const res = await o.head;
+    const status = res.statusCode ?? 0;
+    if (status !== 200 && status !== 206) {
+      res.resume();
+      throw new LanHttpException(status);
+    }
+    const rawName = res.headers['x-file-name'];
+    let fileName = 'received';
+    if (typeof rawName === 'string') {
+      try {
+        fileName = decodeURIComponent(rawName);
+      } catch {
+        fileName = rawName;
+      }
+    }
+    const safeName = sanitizeFileNameForLocalStorage(fileName);
+    const sizeText = String(res.headers['x-file-size'] ?? '');
+    const size = /^\d+$/.test(sizeText) ? Number(sizeText) : 0;
+    const mtimeText = String(res.headers['x-file-mtime-ms'] ?? '');
+    const mtime = /^\d+$/.test(mtimeText) && Number(mtimeText) > 0 ? Number(mtimeText) : null;
+
+    let target: string;
+    let append = false;
+    if (status === 206 && partial) {
+      target = partial;
+      append = true;
+    } else {
+      offset = 0;
+      if (partial) {
+        // A full reply rewrites the same file, so no half copy stays behind.
+        target = partial;
+      } else {
+        const sender = (a.senderLocalId ?? '').trim();
+        const folderName = sanitizeFileNameForLocalStorage(`lan_recv_pull_${sender || randomUUID()}`);
+        const folder = resolveInside(a.saveDir, folderName);
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        target = resolveUniquePathSync(folder, safeName);
+      }
+    }
+    try {
+      a.onPathChosen?.(target);
+    } catch {
+      // the caller's bookkeeping never stops the pull
+    }
+    const sink = createWriteStream(target, append ? { flags: 'a' } : { flags: 'w' });
+    sinkClosed = new Promise<void>((resolve) => sink.once('close', () => resolve()));
+    await new Promise<void>((resolve, reject) => {
+      let failed = false;
+      const fail = (e: Error) => {
+        if (failed) return;
+        failed = true;
+        reject(e);
+      };
+      res.on('data', (chunk: Buffer) => {
+        if (token.isCancelled) return fail(new Error('已取消'));
+        if (!sink.write(chunk)) {
+          res.pause();
+          sink.once('drain', () => res.resume());
+        }
+        offset += chunk.length;
+        if (size > 0) a.onProgress?.(fileName, offset, size);
+      });
+      res.once('end', () => (res.complete ? resolve() : fail(new Error('download cut off'))));
+      res.once('aborted', () => fail(new Error('download cut off')));
+      res.once('error', fail);
+      req.once('error', fail);
+      sink.once('error', fail);
+    }).finally(() => sink.end());
+    await sinkClosed;
+    if (token.isCancelled) throw new Error('已取消');
+    if (size > 0 && offset !== size) throw new Error(`incomplete download: received ${offset}/${size} bytes`);
+    return { path: target, mtimeMs: mtime };
+  } catch (e) {
+    await sinkClosed;
+    if (token.isCancelled) throw new Error('已取消');
+    throw e;
+  } finally {
+    req.destroy();
+  }
+}

@@ -1,0 +1,155 @@
+// Every message between the main process and a LAN transfer worker. Messages are plain objects
+// (structured-clone safe) told apart by `kind`.
+
+/** Start arguments of a worker. */
+export interface WorkerStartArgs {
+  readonly host: string;
+  readonly port: number;
+  readonly receiveDir: string;
+  readonly deviceId: string;
+  readonly deviceName: string;
+  readonly platform: string;
+  /** Worker number, for log lines. */
+  readonly index: number;
+}
+
+// ---- worker -> main ----
+
+export interface WorkerReady {
+  readonly kind: '_WorkerReady';
+  /** The port the worker listens on (the shared one, or its own in the in-process mode). */
+  readonly port: number;
+}
+export interface WorkerFailed {
+  readonly kind: '_WorkerFailed';
+  readonly error: string;
+}
+export interface FileReceived {
+  readonly kind: '_FileReceived';
+  readonly path: string;
+  readonly fileName: string;
+  readonly fromDeviceId: string | null;
+  readonly messageId: string;
+  readonly senderLocalId: string | null;
+  readonly lastModifiedMs: number | null;
+}
+export interface ReceiveProgress {
+  readonly kind: '_ReceiveProgress';
+  readonly fileName: string;
+  readonly received: number;
+  readonly total: number;
+  readonly messageId: string;
+  readonly senderLocalId: string | null;
+  readonly fileId: string | null;
+}
+export interface ReceiveError {
+  readonly kind: '_ReceiveError';
+  readonly fileName: string;
+  readonly error: string;
+  readonly messageId: string;
+  readonly senderLocalId: string | null;
+  readonly fileId: string | null;
+}
+export interface MessageReceived {
+  readonly kind: '_MessageReceived';
+  readonly text: string;
+  readonly fromDeviceId: string;
+  readonly fromDeviceName: string | null;
+}
+export interface PeerRegistered {
+  readonly kind: '_PeerRegistered';
+  readonly deviceId: string;
+  readonly name: string;
+  readonly lanHttpUrl: string;
+  readonly platform: string | null;
+}
+export interface CancelHintFromPeer {
+  readonly kind: '_CancelHintFromPeer';
+  readonly fileId: string | null;
+  readonly fileName: string | null;
+}
+export interface PullProgressReport {
+  readonly kind: '_PullProgressReport';
+  readonly offerId: string;
+  readonly sent: number;
+  readonly total: number;
+}
+export interface PullCompleted {
+  readonly kind: '_PullCompleted';
+  readonly offerId: string;
+  readonly success: boolean;
+}
+/** Asks for the right to write the partial file of `fileId` (safe id); `token` names the request. */
+export interface ClaimUpload {
+  readonly kind: '_ClaimUpload';
+  readonly fileId: string;
+  readonly token: string;
+}
+/** The request `token` stopped writing `fileId`. */
+export interface UploadReleased {
+  readonly kind: '_UploadReleased';
+  readonly fileId: string;
+  readonly token: string;
+}
+
+export type ToMain =
+  | WorkerReady
+  | WorkerFailed
+  | FileReceived
+  | ReceiveProgress
+  | ReceiveError
+  | MessageReceived
+  | PeerRegistered
+  | CancelHintFromPeer
+  | PullProgressReport
+  | PullCompleted
+  | ClaimUpload
+  | UploadReleased;
+
+// ---- main -> worker ----
+
+export interface StartWorker {
+  readonly kind: '_StartWorker';
+  readonly args: WorkerStartArgs;
+  /** true: listen on the handle sent with this message; false: bind (host, port) itself. */
+  readonly sharedHandle: boolean;
+}
+export interface RegisterPull {
+  readonly kind: '_RegisterPull';
+  readonly offerId: string;
+  readonly fileName: string;
+  readonly size: number;
+  readonly path: string | null;
+  readonly bytes: Uint8Array | null;
+  readonly mtimeMs: number | null;
+}
+export interface CancelPull {
+  readonly kind: '_CancelPull';
+  readonly offerId: string;
+}
+export interface CancelReceive {
+  readonly kind: '_CancelReceive';
+  readonly fileName: string;
+  readonly fileId: string | null;
+}
+/** Answer to a claim: `granted` false means a newer request of the same file id came first. */
+export interface UploadClaimAnswer {
+  readonly kind: '_UploadClaimAnswer';
+  readonly fileId: string;
+  readonly token: string;
+  readonly granted: boolean;
+}
+/** A newer request took over `fileId`: the request `token` stops at once and releases it. */
+export interface SupersedeUpload {
+  readonly kind: '_SupersedeUpload';
+  readonly fileId: string;
+  readonly token: string;
+}
+
+export type ToWorker = StartWorker | RegisterPull | CancelPull | CancelReceive | UploadClaimAnswer | SupersedeUpload;
+
+/** What a worker needs of its link to the main process. */
+export interface WorkerPort {
+  send(msg: ToMain): void;
+  onMessage(fn: (msg: ToWorker) => void): void;
+}

@@ -1,0 +1,368 @@
+// Makes this device visible on the local network and finds the other devices of the app there:
+// one DNS-SD service over multicast DNS with this device's id, name and platform, browsing for
+// the same type, every resolved peer turned into a DeviceDto, and a registration of this device
+// with every peer found (POST /register-peer), so that peers know it even when they miss it.
+import { createHash } from 'node:crypto';
+import { lookup } from 'node:dns/promises';
+import { request } from 'node:http';
+import { isIP } from 'node:net';
+import type { DeviceDto } from '../../../common/device_dto.ts';
+import { platformLabel } from '../../app/device_id.ts';
+import { logChat } from '../../app/logger.ts';
+import { BroadcastStream } from '../broadcast_stream.ts';
+import { buildLanHttpBaseUrl, getLanIp } from '../lan/lan_address.ts';
+import { bonjourMdnsPlatform } from './bonjour_mdns_platform.ts';
+import type { MdnsAdvertisement, MdnsBrowser, MdnsEventKind, MdnsPlatform, MdnsServiceInfo } from './mdns_platform.ts';
+
+export const SERVICE_TYPE = '_tallowmere._tcp';
+const REGISTER_TIMEOUT_MS = 3000;
+
+export interface LanDiscoveryOptions {
+  platform?: MdnsPlatform;
+  /** The address of the interface to browse on (the LAN address choice by default). */
+  interfaceAddress?: () => string | null;
+  /** Host-name lookup for ".local" names. */
+  lookupHost?: (host: string) => Promise<{ address: string; family: number }[]>;
+  /** POST /register-peer (tests replace it). */
+  postJson?: (url: string, body: string, timeoutMs: number) => Promise<void>;
+  now?: () => number;
+}
+
+/** The host read as a numeric address (an IPv6 zone cut off), or null for a name. */
+export function tryParseNumericHost(host: string): string | null {
+  let h = host.trim();
+  if (h === '') return null;
+  const pct = h.indexOf('%');
+  if (pct >= 0) h = h.slice(0, pct);
+  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
+  return isIP(h) ? h : null;
+}
+
+function isLoopbackOrLinkLocal(ip: string): boolean {
+  if (isIP(ip) === 4) return ip.startsWith('127.') || ip.startsWith('169.254.');
+  const l = ip.toLowerCase();
+  return l === '::1' || /^fe[89ab]/.test(l);
+}
+
+/** Name 1, loopback or link-local 0, IPv4 3, IPv6 2. */
+export function lanReachabilityScore(host: string): number {
+  const ip = tryParseNumericHost(host);
+  if (ip === null) return 1;
+  if (isLoopbackOrLinkLocal(ip)) return 0;
+  return isIP(ip) === 4 ? 3 : 2;
+}
+
+/** Registration goes to host names and to numeric hosts that are not link-local. */
+export function shouldRegisterPeer(host: string): boolean {
+  const ip = tryParseNumericHost(host);
+  if (ip === null) return true;
+  if (isIP(ip) === 4) return !ip.startsWith('169.254.');
+  return !/^fe[89ab]/i.test(ip);
+}
+
+function defaultPostJson(url: string, body: string, timeoutMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const data = Buffer.from(body, 'utf8');
+    const req = request(url, {
+      method: 'POST',
+      agent: false,
+      headers: { 'Content-Type': 'application/json', 'Content-Length': String(data.length) },
+    });
+    const timer = setTimeout(() => req.destroy(new Error(`timed out after ${timeoutMs} ms`)), timeoutMs);
+    req.once('response', (res) => {
+      res.resume();
+      res.once('end', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+    req.once('error', (e) => {
+      clearTimeout(timer);
+      reject(e);
+    });
+    req.end(data);
+  });
+}
+
+/** A host name of our own for the address record, unique per device. */
+function hostNameFor(deviceId: string): string {
+  return `quillferry-${createHash('sha1').update(deviceId, 'utf8').digest('hex').slice(0, 12)}.local`;
+}
+
+function portOf(url: string | null): number | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.port ? Number(u.port) : null;
+  } catch {
+    return null;
+  }
+}
+
+function hostOfUrl(url: string): string | null {
+  try {
+    const h = new URL(url).hostname;
+    return h.startsWith('[') ? h.slice(1, -1) : h;
+  } catch {
+    return null;
+  }
+}
+
+export class LanDiscoveryService {
+  private static _instance: LanDiscoveryService | null = null;
+
+  /** The process-wide service for this device id (the name is not updated). */
+  static ensureInstance(deviceId: string, name: string, opts?: LanDiscoveryOptions): LanDiscoveryService {
+    const cur = LanDiscoveryService._instance;
+    if (cur && cur.deviceId === deviceId) return cur;
+    const created = new LanDiscoveryService(deviceId, name, opts);
+    LanDiscoveryService._instance = created;
+    return created;
+  }
+
+  static get instance(): LanDiscoveryService | null {
+    return LanDiscoveryService._instance;
+  }
+
+  readonly platform = platformLabel();
+  /** This device's own LAN base URL; set when its server serves. */
+  lanHttpUrl: string | null = null;
+  readonly discoveredDevices = new BroadcastStream<readonly DeviceDto[]>();
+  readonly lostDiscoveredDeviceIds = new BroadcastStream<string>();
+
+  private _advertisement: MdnsAdvertisement | null = null;
+  private _browser: MdnsBrowser | null = null;
+  private readonly _discovered = new Map<string, DeviceDto>();
+  /** Ids whose address came from mDNS resolution; a self-registration never replaces it. */
+  private readonly _resolvedIds = new Set<string>();
+  private readonly _mdns: MdnsPlatform;
+  private readonly _o: LanDiscoveryOptions;
+  private _broadcastSeq = 0;
+
+  constructor(
+    readonly deviceId: string,
+    readonly name: string,
+    opts: LanDiscoveryOptions = {},
+  ) {
+    this._o = opts;
+    this._mdns = opts.platform ?? bonjourMdnsPlatform;
+  }
+
+  get currentDiscovered(): readonly DeviceDto[] {
+    return Object.freeze([...this._discovered.values()]);
+  }
+
+  private _emitList(): void {
+    this.discoveredDevices.emit(this.currentDiscovered);
+  }
+
+  // ---------------------------------------------------------------- advertising
+
+  async startBroadcast(url: string): Promise<void> {
+    await this.stopBroadcast();
+    const seq = ++this._broadcastSeq;
+    try {
+      const u = new URL(url);
+      const port = Number(u.port);
+      const address = hostOfUrl(url);
+      if (!address || !port) throw new Error(`no address and port in ${url}`);
+      const ad = await this._mdns.advertise({
+        address,
+        name: this.name,
+        type: SERVICE_TYPE,
+        port,
+        txt: { deviceId: this.deviceId, name: this.name, platform: this.platform },
+        hostName: hostNameFor(this.deviceId),
+      });
+      if (seq !== this._broadcastSeq) {
+        await ad.stop().catch(() => undefined);
+        return;
+      }
+      this._advertisement = ad;
+      logChat.info(`LanDiscovery broadcast started at ${url}`);
+    } catch (e) {
+      logChat.warning(`LanDiscovery startBroadcast failed: ${String(e)}`);
+    }
+  }
+
+  async stopBroadcast(): Promise<void> {
+    const ad = this._advertisement;
+    if (!ad) return;
+    this._advertisement = null;
+    await ad.stop().catch(() => undefined);
+    logChat.info('LanDiscovery broadcast stopped');
+  }
+
+  // ---------------------------------------------------------------- browsing
+
+  async startDiscovery(): Promise<void> {
+    if (this._browser) return;
+    let browser: MdnsBrowser | null = null;
+    const placeholder = {} as MdnsBrowser;
+    this._browser = placeholder;
+    try {
+      const address = (this._o.interfaceAddress ?? getLanIp)();
+      if (!address) throw new Error('no LAN address to browse on');
+      browser = await this._mdns.browse(SERVICE_TYPE, address);
+    } catch (e) {
+      logChat.warning(`LanDiscovery startDiscovery failed: ${String(e)}`);
+      if (this._browser === placeholder) this._browser = null;
+      return;
+    }
+    if (this._browser !== placeholder) {
+      await browser.stop().catch(() => undefined);
+      return;
+    }
+    this._browser = browser;
+    const current = browser;
+    browser.start((kind, service) => {
+      if (this._browser !== current) return;
+      this._onEvent(current, kind, service);
+    });
+    logChat.info('LanDiscovery discovery started');
+  }
+
+  async stopDiscovery(): Promise<void> {
+    const b = this._browser;
+    if (!b) return;
+    this._browser = null;
+    if (typeof b.stop === 'function') await b.stop().catch(() => undefined);
+    this._discovered.clear();
+    this._resolvedIds.clear();
+    this._emitList();
+    logChat.info('LanDiscovery discovery stopped');
+  }
+
+  async restartLanDiscovery(): Promise<void> {
+    logChat.info('LanDiscovery restartLanDiscovery');
+    if (this.lanHttpUrl) await this.startBroadcast(this.lanHttpUrl);
+    await this.stopDiscovery();
+    await this.startDiscovery();
+  }
+
+  /** A peer that registered itself. It never replaces an address that mDNS resolved. */
+  addManualDevice(device: DeviceDto): void {
+    const old = this._discovered.get(device.deviceId);
+    if (old && this._resolvedIds.has(device.deviceId) && old.lanHttpUrl) {
+      this._discovered.set(device.deviceId, Object.freeze({ ...device, lanHttpUrl: old.lanHttpUrl }));
+    } else {
+      this._discovered.set(device.deviceId, device);
+    }
+    this._emitList();
+  }
+
+  private _onEvent(browser: MdnsBrowser, kind: MdnsEventKind, s: MdnsServiceInfo): void {
+    switch (kind) {
+      case 'found':
+        if (!s.host) browser.resolve(s).catch((e) => logChat.fine(`resolve failed: ${String(e)}`));
+        return;
+      case 'resolved':
+      case 'updated':
+        void this._onServiceResolved(s);
+        return;
+      case 'lost':
+        this._onServiceLost(s);
+        return;
+    }
+  }
+
+  private async _onServiceResolved(s: MdnsServiceInfo): Promise<void> {
+    let host = s.host;
+    if (!host || host === '127.0.0.1') return;
+    const rawId = s.txt.deviceId;
+    if (!rawId || rawId.trim() === '') {
+      logChat.fine(`LanDiscovery skip resolve until TXT has deviceId (host=${host} port=${s.port})`);
+      return;
+    }
+    const deviceId = rawId.trim();
+    if (deviceId === this.deviceId) return;
+    const name = s.txt.name || s.name;
+    const platform = s.txt.platform ?? null;
+    if (host.endsWith('.')) host = host.slice(0, -1);
+    if (host.endsWith('.local') || host.includes('.local.')) {
+      try {
+        const found = await (this._o.lookupHost ?? ((h: string) => lookup(h, { all: true })))(host);
+        const pick = found.find((a) => a.family === 4) ?? found[0];
+        if (!pick) throw new Error('no address');
+        this._addDiscovered(pick.address, s.port, deviceId, name, platform);
+      } catch (e) {
+        logChat.warning(`LanDiscovery failed to resolve ${host}: ${String(e)}`);
+      }
+      return;
+    }
+    this._addDiscovered(host, s.port, deviceId, name, platform);
+  }
+
+  private _addDiscovered(host: string, port: number, deviceId: string, name: string, platform: string | null): void {
+    let useHost = host;
+    let usePort = port;
+    const old = this._discovered.get(deviceId);
+    if (old?.lanHttpUrl) {
+      const oldHost = hostOfUrl(old.lanHttpUrl);
+      if (oldHost !== null && lanReachabilityScore(host) < lanReachabilityScore(oldHost)) {
+        useHost = oldHost;
+        usePort = portOf(old.lanHttpUrl) ?? port;
+      }
+    }
+    const lanHttpUrl = buildLanHttpBaseUrl(useHost, usePort);
+    const dto: DeviceDto = Object.freeze({
+      deviceId,
+      name,
+      platform,
+      lanHttpUrl,
+      lastSeen: (this._o.now ?? Date.now)(),
+      displayCode: null,
+      presenceStatus: null,
+      presenceUpdatedAt: null,
+    });
+    if (deviceId !== 'unknown') this._discovered.delete('unknown');
+    this._discovered.set(deviceId, dto);
+    this._resolvedIds.add(deviceId);
+    this._emitList();
+    logChat.fine(`LanDiscovery found: ${deviceId} ${lanHttpUrl}`);
+    if (shouldRegisterPeer(useHost)) void this._registerWithPeer(lanHttpUrl);
+  }
+
+  private async _registerWithPeer(peerUrl: string): Promise<void> {
+    const own = this.lanHttpUrl;
+    if (!own) return;
+    const host = hostOfUrl(peerUrl);
+    if (host === null || !shouldRegisterPeer(host)) return;
+    const body = JSON.stringify({
+      deviceId: this.deviceId,
+      name: this.name,
+      lanHttpUrl: own,
+      platform: this.platform,
+    });
+    try {
+      const url = new URL('register-peer', peerUrl.endsWith('/') ? peerUrl : `${peerUrl}/`).toString();
+      await (this._o.postJson ?? defaultPostJson)(url, body, REGISTER_TIMEOUT_MS);
+    } catch (e) {
+      logChat.fine(`LanDiscovery registerWithPeer failed: ${String(e)}`);
+    }
+  }
+
+  private _onServiceLost(s: MdnsServiceInfo): void {
+    const id = (s.txt.deviceId ?? '').trim();
+    if (id) {
+      if (!this._discovered.delete(id)) return;
+      this._resolvedIds.delete(id);
+      this.lostDiscoveredDeviceIds.emit(id);
+      this._emitList();
+      logChat.fine(`LanDiscovery lost: ${id}`);
+      return;
+    }
+    const removed: string[] = [];
+    for (const [key, d] of [...this._discovered]) {
+      if (d.name !== s.name || !d.lanHttpUrl) continue;
+      if (portOf(d.lanHttpUrl) !== s.port) continue;
+      this._discovered.delete(key);
+      this._resolvedIds.delete(key);
+      removed.push(key);
+    }
+    if (removed.length === 0) return;
+    for (const id2 of removed) this.lostDiscoveredDeviceIds.emit(id2);
+    this._emitList();
+    logChat.fine(`LanDiscovery lost (no TXT): ${removed.join(', ')}`);
+  }
+}
