@@ -1,0 +1,126 @@
+// The route stack of the page. The core's navigate events, screens (through `useAppNavigator` or
+// `appNavigator`), the browser's back and Escape drive it. Routes beneath the top one stay mounted
+// but hidden, so they keep their state.
+
+import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import type { NavigateMode } from '../../common/bridge/view_events.ts';
+import { appBackStack } from './back_stack.ts';
+import { appRoutes, isReachableRoute, type AppRouteName } from './app_routes.tsx';
+
+interface RouteEntry {
+  key: number;
+  name: AppRouteName;
+}
+
+export interface AppNavigatorApi {
+  /** the route names from the bottom up */
+  readonly stack: readonly AppRouteName[];
+  readonly canPop: boolean;
+  /** false when the route cannot be opened (unknown, or its screen is not built yet) */
+  navigate(route: string, mode?: NavigateMode): boolean;
+  push(route: string): boolean;
+  pop(): void;
+  /** pops every route above the first one */
+  popToFirst(): void;
+}
+
+let nextKey = 1;
+
+const NavigatorContext = createContext<AppNavigatorApi | null>(null);
+
+/** The navigator of this page once it is mounted (the core's navigation goes through it). */
+export const appNavigator: { current: AppNavigatorApi | null } = { current: null };
+
+export function useAppNavigator(): AppNavigatorApi {
+  const n = useContext(NavigatorContext);
+  if (!n) throw new Error('useAppNavigator outside AppNavigator');
+  return n;
+}
+
+/** Applies a navigation to a stack (pure; exported for tests). */
+export function nextStack<T>(stack: readonly T[], entry: T, mode: NavigateMode): T[] {
+  switch (mode) {
+    case 'push':
+      return [...stack, entry];
+    case 'pushAboveFirst':
+      return stack.length ? [stack[0], entry] : [entry];
+    case 'replaceAll':
+      return [entry];
+  }
+}
+
+export function AppNavigator({ initialRoute = '/' as AppRouteName }: { initialRoute?: AppRouteName }) {
+  const [stack, setStack] = useState<RouteEntry[]>(() => [{ key: nextKey++, name: initialRoute }]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+
+  const api = useMemo<AppNavigatorApi>(() => {
+    const navigate = (route: string, mode: NavigateMode = 'push'): boolean => {
+      if (!isReachableRoute(route)) {
+        console.warn(`route ${route} is not available`);
+        return false;
+      }
+      setStack((s) => nextStack(s, { key: nextKey++, name: route }, mode));
+      return true;
+    };
+    return {
+      get stack() {
+        return stackRef.current.map((e) => e.name);
+      },
+      get canPop() {
+        return stackRef.current.length > 1;
+      },
+      navigate,
+      push: (route) => navigate(route, 'push'),
+      pop: () => setStack((s) => (s.length > 1 ? s.slice(0, -1) : s)),
+      popToFirst: () => setStack((s) => s.slice(0, 1)),
+    };
+  }, []);
+
+  useEffect(() => {
+    appNavigator.current = api;
+    return () => {
+      if (appNavigator.current === api) appNavigator.current = null;
+    };
+  }, [api]);
+
+  // Every route above the first can be closed by back / Escape; closers follow the stack entry by entry.
+  const closers = useRef(new Map<number, () => void>());
+  useEffect(() => {
+    const live = new Set(stack.slice(1).map((e) => e.key));
+    for (const [key, remove] of [...closers.current].reverse()) {
+      if (!live.has(key)) {
+        remove();
+        closers.current.delete(key);
+      }
+    }
+    for (const e of stack.slice(1)) {
+      if (closers.current.has(e.key)) continue;
+      closers.current.set(
+        e.key,
+        appBackStack.push(() => setStack((s) => s.filter((x, i) => i === 0 || x.key !== e.key))),
+      );
+    }
+  }, [stack]);
+  useEffect(() => {
+    const map = closers.current;
+    return () => {
+      for (const remove of [...map.values()].reverse()) remove();
+      map.clear();
+    };
+  }, []);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      {stack.map((e, i) => {
+        const Screen = appRoutes[e.name];
+        const top = i === stack.length - 1;
+        return (
+          <div key={e.key} data-route={e.name} hidden={!top} style={{ display: top ? 'contents' : 'none' }}>
+            {Screen ? <Screen /> : null}
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}

@@ -1,0 +1,40 @@
+// The named routes of the app. A route whose screen is not built yet has no builder and cannot be
+// opened; each screen fills in its entry when it arrives.
+
+import type { ComponentType } from 'react';
+import { AppShell } from './app_shell.tsx';
+
+export const appRouteNames = [
+  '/',
+  '/login',
+  '/files',
+  '/settings',
+  '/settings/s3',
+  '/settings/shortcuts',
+  '/settings/fonts',
+  '/settings/version-history',
+  '/settings/app-log',
+  '/devices',
+  '/account',
+] as const;
+
+export type AppRouteName = (typeof appRouteNames)[number];
+
+/** The screen of each route (null: not on this build yet). */
+export const appRoutes: Record<AppRouteName, ComponentType | null> = {
+  '/': AppShell,
+  '/login': null,
+  '/files': null,
+  '/settings': null,
+  '/settings/s3': null,
+  '/settings/shortcuts': null,
+  '/settings/fonts': null,
+  '/settings/version-history': null,
+  '/settings/app-log': null,
+  '/devices': null,
+  '/account': null,
+};
+
+export function isReachableRoute(route: string): route is AppRouteName {
+  return Object.hasOwn(appRoutes, route) && appRoutes[route as AppRouteName] !== null;
+}

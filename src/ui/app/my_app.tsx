@@ -1,0 +1,149 @@
+// The root of the page: theme, texts and text scale from the mirrored appearance and locale state,
+// the navigator, the toast host and the dialogs, and the answers to the core's events and questions.
+
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect, useMemo } from 'react';
+import { AppColorTheme, type AppBrightness } from '../../common/theme/app_color_theme.ts';
+import {
+  FontSizeLevel,
+  FontWeightLevel,
+  baseWghtOf,
+  isThemeMode,
+  parseFontSizeLevel,
+  parseFontWeightLevel,
+  textScaleOf,
+  type ThemeMode,
+} from '../../common/theme/appearance_levels.ts';
+import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
+import { brandProductName } from '../../common/l10n/brand.ts';
+import { serviceRegionForCountryCode } from '../../common/region.ts';
+import { useBridge, useBridgeStatus, useMirroredState } from '../bridge/bridge_context.tsx';
+import { AppConfirmDialog } from '../components/confirm_dialog.tsx';
+import { DialogHost } from '../components/dialog_host.tsx';
+import { AppToast, ToastHost } from '../components/app_toast.tsx';
+import { AppLocalizationsProvider } from '../l10n/app_localizations_context.tsx';
+import { buildAppTheme } from '../theme/build_app_theme.ts';
+import { AppNavigator, appNavigator } from './app_navigator.tsx';
+import { appBackStack } from './back_stack.ts';
+import { viewEventBus } from './view_event_bus.ts';
+
+/** The mirrored "localeRegion" state. */
+export interface LocaleRegionView {
+  localeTag: string;
+  localeGateCompleted: boolean;
+}
+
+export interface FontSizeView {
+  size: string;
+  weight: string;
+}
+
+const defaultLocaleRegion: LocaleRegionView = { localeTag: 'zh_CN', localeGateCompleted: false };
+const defaultFontSize: FontSizeView = { size: FontSizeLevel.standard, weight: FontWeightLevel.normal };
+
+/** The appearance the page shows for the mirrored values (missing or unknown values: the defaults). */
+export function resolveAppearance(
+  input: { theme: unknown; colorTheme: unknown; fontSize: unknown },
+  systemDark: boolean,
+) {
+  const mode: ThemeMode = isThemeMode(input.theme) ? input.theme : 'system';
+  const brightness: AppBrightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
+  const palette = AppColorTheme.fromId(typeof input.colorTheme === 'string' ? input.colorTheme : null);
+  const fs = (input.fontSize ?? {}) as Partial<FontSizeView>;
+  const size = parseFontSizeLevel(fs.size) ?? FontSizeLevel.standard;
+  const weight = parseFontWeightLevel(fs.weight) ?? FontWeightLevel.normal;
+  return { mode, brightness, palette, textScale: textScaleOf(size), baseWght: baseWghtOf(weight) };
+}
+
+export function MyApp() {
+  const client = useBridge();
+  const status = useBridgeStatus();
+  const localeRegion = useMirroredState<LocaleRegionView>('localeRegion', defaultLocaleRegion);
+  const theme = useMirroredState<unknown>('theme', 'system');
+  const colorTheme = useMirroredState<unknown>('colorTheme', 'emerald');
+  const fontSize = useMirroredState<unknown>('fontSize', defaultFontSize);
+  const systemDark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+
+  const look = resolveAppearance({ theme, colorTheme, fontSize }, systemDark);
+  const muiTheme = useMemo(
+    () => buildAppTheme(look.brightness, look.palette, look.baseWght),
+    [look.brightness, look.palette, look.baseWght],
+  );
+  const l10n = lookupAppLocalizations(typeof localeRegion?.localeTag === 'string' ? localeRegion.localeTag : 'zh_CN');
+
+  useEffect(() => {
+    document.title = brandProductName(l10n, serviceRegionForCountryCode('CN'));
+    document.documentElement.lang = l10n.localeName === 'zh' ? 'zh-CN' : 'en';
+  }, [l10n]);
+
+  useEffect(() => appBackStack.install(), []);
+
+  // The core's events and questions.
+  useEffect(() => {
+    client.setQuestionHandlers({
+      confirm: (req) => AppConfirmDialog.show(req),
+      // The file and folder browser comes with the directory listing; until then nothing is chosen.
+      chooseFiles: async () => [],
+    });
+    const off = client.onEvent((e) => {
+      switch (e.type) {
+        case 'toast':
+          AppToast.show(e.text, { durationMs: e.durationMs });
+          break;
+        case 'navigate':
+          appNavigator.current?.navigate(e.route, e.mode);
+          break;
+        default:
+          viewEventBus.dispatch(e);
+      }
+    });
+    return () => {
+      off();
+      client.setQuestionHandlers({});
+    };
+  }, [client]);
+
+  // This page is the one in use while the user works in it.
+  useEffect(() => {
+    let last = 0;
+    const mark = () => {
+      const now = Date.now();
+      if (now - last < 1000) return;
+      last = now;
+      client.markActive();
+    };
+    const onVisible = () => document.visibilityState === 'visible' && mark();
+    window.addEventListener('focus', mark);
+    window.addEventListener('pointerdown', mark, true);
+    window.addEventListener('keydown', mark, true);
+    document.addEventListener('visibilitychange', onVisible);
+    return () => {
+      window.removeEventListener('focus', mark);
+      window.removeEventListener('pointerdown', mark, true);
+      window.removeEventListener('keydown', mark, true);
+      document.removeEventListener('visibilitychange', onVisible);
+    };
+  }, [client]);
+
+  // First frame of each connection: the snapshot has been rendered.
+  useEffect(() => {
+    if (status === 'open') client.reportFrame(0);
+  }, [status, client]);
+
+  return (
+    <AppLocalizationsProvider value={l10n}>
+      <ThemeProvider theme={muiTheme}>
+        <CssBaseline />
+        <GlobalStyles styles={{ html: { fontSize: `${100 * look.textScale}%` } }} />
+        <div dir="ltr" data-testid="app-root" data-brightness={look.brightness} data-palette={look.palette.id}>
+          <AppNavigator initialRoute="/" />
+          <DialogHost />
+          <ToastHost />
+        </div>
+      </ThemeProvider>
+    </AppLocalizationsProvider>
+  );
+}
