@@ -1,0 +1,129 @@
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
+import { AppView } from '../../src/core/bridge/app_view.ts';
+import { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
+import { StateContainer, StateHolder } from '../../src/core/platform/state.ts';
+import { describeBrowser, ensurePageBuilt, launchBrowser, pageDir, type Browser } from './harness.ts';
+
+describeBrowser('app shell in chromium', () => {
+  let browser: Browser;
+  let server: BridgeServer;
+  let state: StateContainer;
+  let locale: StateHolder<{ localeTag: string; localeGateCompleted: boolean }>;
+  let theme: StateHolder<string>;
+  let page: Page;
+
+  beforeAll(async () => {
+    ensurePageBuilt();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  beforeEach(async () => {
+    state = new StateContainer();
+    locale = new StateHolder<{ localeTag: string; localeGateCompleted: boolean }>({
+      localeTag: 'en',
+      localeGateCompleted: true,
+    });
+    theme = new StateHolder<string>('light');
+    state.mirror('localeRegion', locale);
+    state.mirror('theme', theme);
+    server = new BridgeServer({ state, staticDir: pageDir });
+    await server.start();
+    page = await browser.newPage();
+    await page.goto(server.pageUrl);
+    await page.getByTestId('app-shell-ready').waitFor();
+  });
+  afterEach(async () => {
+    await page.close();
+    await server.close();
+  });
+
+  it('loads the app shell at "/" and reports its first frame', async () => {
+    await AppView.firstFrame;
+    expect(await page.getByTestId('app-shell').isVisible()).toBe(true);
+    expect(await page.title()).toBe('Quillferry');
+    expect(await page.getByTestId('app-shell-ready').textContent()).toBe('Quillferry is running');
+    // the mirrored state drives the page: Chinese texts and the dark theme
+    locale.state = { localeTag: 'zh_CN', localeGateCompleted: true };
+    theme.state = 'dark';
+    await page.waitForFunction(() => document.title === '羽渡');
+    await page.locator('[data-brightness="dark"]').waitFor();
+    // the theme change animates (200 ms) towards the dark background
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
+      .toBe('rgb(24, 24, 27)');
+  });
+
+  it('answers confirm questions: confirm yes; cancel, close, Escape and outside no', async () => {
+    const ask = (extra: object = {}) =>
+      AppView.confirm({ title: 'Delete file?', message: 'It cannot be undone.', confirmLabel: 'Delete', ...extra });
+    const dialog = page.getByTestId('confirm-dialog');
+
+    let answer = ask({ isDanger: true, icon: 'delete' });
+    await dialog.waitFor();
+    expect(await dialog.getByText('Delete file?').isVisible()).toBe(true);
+    expect(await dialog.getByText('It cannot be undone.').isVisible()).toBe(true);
+    // the default cancel label is "取消" also in English
+    expect(await page.getByTestId('confirm-cancel').textContent()).toBe('取消');
+    expect(await page.getByTestId('confirm-icon-tile').isVisible()).toBe(true);
+    const okBg = await page.getByTestId('confirm-ok').evaluate((b) => getComputedStyle(b).backgroundColor);
+    expect(okBg).toBe('rgb(220, 38, 38)'); // danger
+    await page.getByTestId('confirm-ok').click();
+    expect(await answer).toBe(true);
+    await dialog.waitFor({ state: 'detached' });
+
+    for (const close of [
+      () => page.getByTestId('confirm-cancel').click(),
+      () => page.getByTestId('confirm-close').click(),
+      () => page.keyboard.press('Escape'),
+      () => page.mouse.click(5, 5),
+    ]) {
+      answer = ask({ cancelLabel: 'Keep' });
+      await dialog.waitFor();
+      expect(await page.getByTestId('confirm-icon-tile').count()).toBe(0);
+      expect(await page.getByTestId('confirm-cancel').textContent()).toBe('Keep');
+      await close();
+      expect(await answer).toBe(false);
+      await dialog.waitFor({ state: 'detached' });
+    }
+
+    // not dismissible: a click outside does nothing, Escape still answers no
+    answer = ask({ barrierDismissible: false });
+    await dialog.waitFor();
+    await page.mouse.click(5, 5);
+    await page.getByTestId('confirm-ok').waitFor();
+    expect(await dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await answer).toBe(false);
+  });
+
+  it('answers no when the page goes away, and with no page', async () => {
+    const answer = AppView.confirm({ title: 'Sign out?', message: '', confirmLabel: 'OK' });
+    await page.getByTestId('confirm-dialog').waitFor();
+    await page.close();
+    expect(await answer).toBe(false);
+    await expect.poll(() => server.connectionCount).toBe(0);
+    expect(await AppView.confirm({ title: 't', message: 'm', confirmLabel: 'OK' })).toBe(false);
+    page = await browser.newPage(); // for afterEach
+  });
+
+  it('shows a toast between the top and the centre', async () => {
+    AppView.toast('Saved to Downloads: a.txt');
+    const toast = page.getByTestId('app-toast');
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe('Saved to Downloads: a.txt');
+    const box = (await toast.boundingBox())!;
+    const vp = page.viewportSize()!;
+    expect(Math.abs(box.x + box.width / 2 - vp.width / 2)).toBeLessThan(2);
+    // alignment -0.4: top = 0.3 * (height - toast height)
+    expect(Math.abs(box.y - 0.3 * (vp.height - box.height))).toBeLessThan(2);
+    const look = await toast.evaluate((e) => {
+      const s = getComputedStyle(e);
+      return [s.backgroundColor, s.borderRadius, s.padding];
+    });
+    expect(look).toEqual(['rgba(0, 0, 0, 0.87)', '12px', '12px 20px']);
+  });
+});
