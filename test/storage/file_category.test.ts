@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FileCategory, getFileCategory, looksLikeApkInstallerFileName } from './file_category.ts';
-import { formatFileSize, tryParseFormattedFileSize, tryParseTrailingParenFileSize } from './file_size_text.ts';
+import { FileCategory, getFileCategory, looksLikeApkInstallerFileName } from '../../src/common/file_category.ts';
+import {
+  formatFileSize,
+  tryParseFormattedFileSize,
+  tryParseTrailingParenFileSize,
+} from '../../src/common/file_size_text.ts';
 
 describe('file categories and sizes', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LinkTextParser } from './link_text_parser.ts';
+import { LinkTextParser } from '../../src/common/link_text_parser.ts';
 
 const link = (t: string) => ({ text: t, url: t });
 const plain = (t: string) => ({ text: t });

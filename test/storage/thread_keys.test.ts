@@ -7,7 +7,7 @@ import {
   threadKeyLegacyBroadcast,
   threadKeyOneToOne,
   threadKeyS3Cloud,
-} from './thread_keys.ts';
+} from '../../src/common/thread_keys.ts';
 
 describe('thread keys', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SpeedTracker } from './speed_tracker.ts';
+import { SpeedTracker } from '../../src/common/speed_tracker.ts';
 
 describe('SpeedTracker', () => {
   beforeEach(() => {
