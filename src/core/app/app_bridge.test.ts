@@ -1,0 +1,81 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { invokeCoreCall } from '../bridge/core_calls.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { StateContainer } from '../platform/state.ts';
+import { type AppStores, mirrorAppState, registerAppCalls } from './app_bridge.ts';
+import { ColorThemeStore } from './color_theme_store.ts';
+import { FontSizeStore } from './font_size_store.ts';
+import { LocaleRegionStore } from './locale_region_store.ts';
+import { ThemeStore } from './theme_store.ts';
+
+let n = 0;
+let stores: AppStores;
+let container: StateContainer;
+let changes: [string, unknown][];
+
+beforeEach(async () => {
+  const dir = join(process.env.QUILLFERRY_TEST_ROOT!, `bridge-${++n}`);
+  mkdirSync(dir, { recursive: true });
+  process.env.XDG_CONFIG_HOME = dir;
+  Preferences.resetInstanceForTests();
+  stores = {
+    themeStore: new ThemeStore(),
+    colorThemeStore: new ColorThemeStore(),
+    fontSizeStore: new FontSizeStore(),
+    localeRegionStore: new LocaleRegionStore(),
+  };
+  await Promise.all([stores.themeStore.loaded, stores.colorThemeStore.loaded, stores.fontSizeStore.load()]);
+  await stores.localeRegionStore.loadSync();
+  container = new StateContainer();
+  mirrorAppState(container, stores);
+  registerAppCalls(stores);
+  const mine: [string, unknown][] = [];
+  changes = mine;
+  container.onMirroredChange((k, v) => mine.push([k, v]));
+});
+
+describe('app state mirrored to pages', () => {
+  it('shows the preferences under their keys', () => {
+    expect(container.snapshot()).toEqual({
+      theme: 'system',
+      colorTheme: 'emerald',
+      fontSize: { size: 'standard', weight: 'normal' },
+      localeRegion: { localeTag: 'zh_CN', localeGateCompleted: false },
+      sendShortcutMode: expect.stringMatching(/^(enter|modifier_enter)$/),
+    });
+  });
+
+  it('the calls change the stores and every change reaches the mirror', async () => {
+    await invokeCoreCall('appearance.setTheme', ['dark']);
+    await invokeCoreCall('appearance.setColorTheme', ['lavender']);
+    await invokeCoreCall('appearance.setFontSizeLevel', [4]);
+    await invokeCoreCall('appearance.setFontWeightLevel', [-3]);
+    await invokeCoreCall('locale.setLocale', ['en']);
+    await invokeCoreCall('locale.setLocaleGateCompleted', []);
+    await invokeCoreCall('prefs.setSendShortcutMode', ['enter']);
+    expect(changes).toEqual([
+      ['theme', 'dark'],
+      ['colorTheme', 'lavender'],
+      ['fontSize', { size: 'larger', weight: 'normal' }],
+      ['fontSize', { size: 'larger', weight: 'lighter' }],
+      ['localeRegion', { localeTag: 'en', localeGateCompleted: false }],
+      ['localeRegion', { localeTag: 'en', localeGateCompleted: true }],
+      ['sendShortcutMode', 'enter'],
+    ]);
+    const prefs = await Preferences.getInstance();
+    expect(prefs.getString('tallowmere_font_weight')).toBe('lighter');
+  });
+
+  it.each([
+    ['appearance.setTheme', ['purple'], 'Unknown theme mode'],
+    ['appearance.setFontSizeLevel', ['big'], 'Not a level index'],
+    ['locale.setLocale', [''], 'Not a locale tag'],
+    ['locale.setLocale', ['de_DE'], 'Unsupported locale: de_DE'],
+    ['prefs.setSendShortcutMode', ['ctrl'], 'Unknown send shortcut'],
+  ])('%s(%j) fails clearly and changes nothing', async (name, args, message) => {
+    await expect(invokeCoreCall(name, args)).rejects.toThrow(message);
+    expect(changes).toEqual([]);
+  });
+});

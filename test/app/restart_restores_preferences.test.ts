@@ -1,0 +1,88 @@
+// Every preference of the app core survives a restart: written through the public setters, read
+// back by fresh stores from the preference file alone.
+import { describe, expect, it } from 'vitest';
+import { makeLocale } from '../../src/common/locale_tag.ts';
+import { SendShortcutMode } from '../../src/common/send_shortcut_mode.ts';
+import { AppColorTheme } from '../../src/common/theme/app_color_theme.ts';
+import { FontSizeLevel, FontWeightLevel } from '../../src/common/theme/appearance_levels.ts';
+import { ColorThemeStore } from '../../src/core/app/color_theme_store.ts';
+import * as fileSave from '../../src/core/app/file_save_preferences.ts';
+import { FontSizeStore } from '../../src/core/app/font_size_store.ts';
+import { LocaleRegionStore } from '../../src/core/app/locale_region_store.ts';
+import {
+  loadSendShortcutMode,
+  sendShortcutModeNotifier,
+  setSendShortcutMode,
+} from '../../src/core/app/shortcut_preferences.ts';
+import { ThemeStore } from '../../src/core/app/theme_store.ts';
+import { Preferences } from '../../src/core/platform/preferences.ts';
+
+async function loadAll() {
+  const theme = new ThemeStore();
+  const color = new ColorThemeStore();
+  const font = new FontSizeStore();
+  const locale = new LocaleRegionStore();
+  await Promise.all([theme.loaded, color.loaded, font.load(), locale.loadSync(), loadSendShortcutMode()]);
+  return {
+    theme: theme.state,
+    color: color.state.id,
+    size: font.level.state,
+    weight: font.weightLevel.state,
+    locale: locale.state.toView(),
+    shortcut: sendShortcutModeNotifier.state,
+    gallery: await fileSave.getSaveToGallery(),
+    deleteCache: await fileSave.getDeleteCacheAfterSave(),
+    saveDir: await fileSave.getCustomSaveDir(),
+    fallback: await fileSave.getReceiveDirFallback(),
+  };
+}
+
+describe('a restart', () => {
+  it('restores every preference', async () => {
+    const before = await loadAll();
+    expect(before).toEqual({
+      theme: 'system',
+      color: 'emerald',
+      size: 'standard',
+      weight: 'normal',
+      locale: { localeTag: 'zh_CN', localeGateCompleted: false },
+      shortcut: SendShortcutMode.modifierEnter,
+      gallery: false,
+      deleteCache: false,
+      saveDir: null,
+      fallback: null,
+    });
+
+    const theme = new ThemeStore();
+    const color = new ColorThemeStore();
+    const font = new FontSizeStore();
+    const locale = new LocaleRegionStore();
+    await Promise.all([theme.loaded, color.loaded, font.load(), locale.loadSync()]);
+    await theme.setTheme('dark');
+    await color.setTheme(AppColorTheme.rose);
+    await font.setLevel(FontSizeLevel.smaller);
+    await font.setWeightLevel(FontWeightLevel.light);
+    await locale.setLocale(makeLocale('en', 'GB'));
+    await locale.setLocaleGateCompleted();
+    await setSendShortcutMode(SendShortcutMode.enter);
+    await fileSave.setSaveToGallery(true);
+    await fileSave.setDeleteCacheAfterSave(true);
+    await fileSave.setCustomSaveDir('/srv/quillferry-inbox');
+    await fileSave.setReceiveDirFallback('/srv/quillferry-inbox', 'not writable', '/home/x/Downloads', 1);
+
+    Preferences.resetInstanceForTests();
+    sendShortcutModeNotifier.state = SendShortcutMode.modifierEnter;
+    expect(await loadAll()).toEqual({
+      theme: 'dark',
+      color: 'rose',
+      size: 'smaller',
+      weight: 'light',
+      locale: { localeTag: 'en_GB', localeGateCompleted: true },
+      shortcut: SendShortcutMode.enter,
+      gallery: true,
+      deleteCache: true,
+      saveDir: '/srv/quillferry-inbox',
+      fallback: { intended: '/srv/quillferry-inbox', reason: 'not writable' },
+    });
+  });
+});

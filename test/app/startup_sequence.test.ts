@@ -1,0 +1,161 @@
+// Start-up in-process: the steps in their order, the session hooks, and the teardown order.
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ViewEvent } from '../../src/common/bridge/view_events.ts';
+import { makeLocale } from '../../src/common/locale_tag.ts';
+import { _runOnSessionInvalidated } from '../../src/core/api/api_client.ts';
+import { AppLogFile } from '../../src/core/app/app_log_file.ts';
+import { setConsoleSink } from '../../src/core/app/logger.ts';
+import { runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
+import { AppView, type ViewSink } from '../../src/core/bridge/app_view.ts';
+import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { Preferences } from '../../src/core/platform/preferences.ts';
+import { AppState } from '../../src/core/state/app_state.ts';
+import { signedIn } from '../../src/core/state/auth_state.ts';
+import { AppDatabase } from '../../src/core/storage/app_database.ts';
+
+const ORDER = [
+  'noProxy',
+  'bindUi',
+  'visualLayer',
+  'openLogFile',
+  'initLogging',
+  'loadLocaleRegion',
+  'loadSendShortcut',
+  'initAnalytics',
+  'openDatabase',
+  'restoreFolderTreePermissions',
+  'createStateContainer',
+  'loadAuth',
+  'loadOfflineWithoutLogin',
+  'applyLocaleDefaults',
+  'bindAppLocale',
+  'navigatorKey',
+  'installSessionRefresh',
+  'refreshStoredSession',
+  'installSessionInvalidated',
+  'logAuthLoaded',
+  'scheduleEnvSnapshot',
+  'createThemeStores',
+  'runApp',
+];
+
+const steps: string[] = [];
+const printed: string[] = [];
+const opened: string[] = [];
+let ctx: StartupContext;
+
+function fakePage(): { sink: ViewSink; events: ViewEvent[] } {
+  const events: ViewEvent[] = [];
+  return {
+    events,
+    sink: {
+      emit: (e) => void events.push(e),
+      confirm: async () => false,
+      chooseFiles: async () => [],
+      requestFrame: async () => undefined,
+    },
+  };
+}
+
+async function waitFor(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 10));
+}
+
+beforeAll(async () => {
+  process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:9'; // nothing to reach in these tests
+  setConsoleSink(() => undefined);
+  ctx = new StartupContext({ open: true, printLine: (l) => printed.push(l), openUrl: (u) => opened.push(u) });
+  await runStartup(ctx, startupSteps, (name) => steps.push(name));
+});
+
+afterAll(async () => {
+  if (ctx.bridge) await teardown(ctx);
+});
+
+describe('start-up', () => {
+  it('runs its steps in order, prints the address on one line and opens it', () => {
+    expect(startupSteps.map((s) => s.name)).toEqual(ORDER);
+    expect(steps).toEqual(ORDER);
+    expect(printed).toEqual([`Quillferry: ${ctx.pageUrl}`]);
+    expect(ctx.pageUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43}$/);
+    expect(opened).toEqual([ctx.pageUrl]);
+    expect(AppDatabase.instance.isOpen).toBe(true);
+    expect(AppLogFile.instance.ready).toBe(true);
+  });
+
+  it('mirrors the preferences and the core state to pages', () => {
+    const snap = ctx.container.snapshot();
+    for (const key of ['theme', 'colorTheme', 'fontSize', 'localeRegion', 'sendShortcutMode', 'auth']) {
+      expect(snap).toHaveProperty(key);
+    }
+  });
+
+  it('writes the environment table once the first page has rendered', async () => {
+    const log = () => readFileSync(AppLogFile.instance.logPath!, 'utf8');
+    expect(log()).toContain('main auth loaded, isLoggedIn=false');
+    expect(log()).not.toContain('[Boot] Env snapshot');
+    const page = fakePage();
+    const detach = AppView.attach(page.sink);
+    AppView.markFramed(page.sink);
+    await waitFor(() => log().includes('[Boot] Env snapshot'));
+    detach();
+    expect(log()).toContain('[Boot] Env snapshot / 启动环境参数');
+    expect(log()).toMatch(/\[羽渡\.boot\] INFO: serviceRegion {7}: mainlandChina/);
+  });
+
+  it('a session rejected later clears the login, opens "/login" above the first route and shows the toast', async () => {
+    const auth = AppState.instance.authProvider;
+    auth.state = signedIn('u1', 'access');
+    const page = fakePage();
+    const detach = AppView.attach(page.sink);
+    await _runOnSessionInvalidated();
+    await waitFor(() => page.events.length >= 2);
+    expect(auth.state.isLoggedIn).toBe(false);
+    expect(page.events).toEqual([
+      { type: 'navigate', route: '/login', mode: 'pushAboveFirst' },
+      { type: 'toast', text: '登录已失效，请重新登录', durationMs: 2000 },
+    ]);
+
+    await ctx.locale.setLocale(makeLocale('en'));
+    page.events.length = 0;
+    auth.state = signedIn('u1', 'access');
+    await _runOnSessionInvalidated();
+    await waitFor(() => page.events.length >= 2);
+    expect(page.events.at(-1)).toEqual({
+      type: 'toast',
+      text: 'Session expired, please sign in again',
+      durationMs: 2000,
+    });
+    detach();
+  });
+
+  it('with no page attached only the login is cleared', async () => {
+    const auth = AppState.instance.authProvider;
+    auth.state = signedIn('u2', 'access');
+    await _runOnSessionInvalidated();
+    expect(auth.state.isLoggedIn).toBe(false);
+  });
+
+  it('keeps its folders and files private', async () => {
+    await (await Preferences.getInstance()).flush();
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect(mode(AppDirs.configDir())).toBe(0o700);
+    expect(mode(AppDirs.dataDir())).toBe(0o700);
+    expect(mode(Preferences.defaultPath())).toBe(0o600);
+    expect(mode(AppLogFile.instance.logPath!)).toBe(0o600);
+    const secrets = join(AppDirs.dataDir(), 'secrets.json');
+    expect(existsSync(secrets)).toBe(true); // written by clearing the login above
+    expect(mode(secrets)).toBe(0o600);
+  });
+
+  it('tears down in order: bridge closed, then database closed', async () => {
+    const url = ctx.pageUrl!;
+    const order: string[] = [];
+    await teardown(ctx, (s) => order.push(s));
+    expect(order).toEqual(['closeBridge', 'closeDatabase']);
+    expect(AppDatabase.instance.isOpen).toBe(false);
+    await expect(fetch(url)).rejects.toThrow();
+  });
+});
