@@ -31,6 +31,8 @@ const UNSAFE_ID_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 
 let resolution: ReceiveDirResolution | null = null;
 const receiveDirListeners: ReceiveDirChangedListener[] = [];
+/** Bumped on every add or remove, so a change during a notification is noticed. */
+let listenerGeneration = 0;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
@@ -313,19 +315,23 @@ export class FileStore {
 
   static addReceiveDirChangedListener(cb: ReceiveDirChangedListener): void {
     receiveDirListeners.push(cb);
+    listenerGeneration++;
   }
 
   static removeReceiveDirChangedListener(cb: ReceiveDirChangedListener): void {
     const i = receiveDirListeners.indexOf(cb);
-    if (i >= 0) receiveDirListeners.splice(i, 1);
+    if (i >= 0) {
+      receiveDirListeners.splice(i, 1);
+      listenerGeneration++;
+    }
   }
 
   /** Calls every listener in order; an error of a listener ends the notification and reaches the caller. */
   static notifyReceiveDirChanged(): void {
-    const snapshot = receiveDirListeners.length;
+    const generation = listenerGeneration;
     for (let i = 0; i < receiveDirListeners.length; i++) {
       receiveDirListeners[i]();
-      if (receiveDirListeners.length !== snapshot) {
+      if (listenerGeneration !== generation) {
         throw new Error('Receive-dir listeners changed during notification');
       }
     }
