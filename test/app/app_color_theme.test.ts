@@ -1,5 +1,12 @@
+// Unit tests of src/common, kept here because the layer rule keeps test imports out of src/common.
 import { describe, expect, it } from 'vitest';
-import { AppColorTheme, alphaBlend, parseHexColor, relativeLuminance, withOpacity } from './app_color_theme.ts';
+import {
+  AppColorTheme,
+  alphaBlend,
+  parseHexColor,
+  relativeLuminance,
+  withOpacity,
+} from '../../src/common/theme/app_color_theme.ts';
 
 describe('AppColorTheme palettes', () => {
   it('has the six palettes in order with their fields', () => {

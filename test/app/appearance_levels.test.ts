@@ -1,3 +1,4 @@
+// Unit tests of src/common, kept here because the layer rule keeps test imports out of src/common.
 import { describe, expect, it } from 'vitest';
 import {
   baseWghtOf,
@@ -7,7 +8,7 @@ import {
   fontWeightLevelFromIndex,
   fontWeightLevels,
   textScaleOf,
-} from './appearance_levels.ts';
+} from '../../src/common/theme/appearance_levels.ts';
 
 describe('appearance levels', () => {
   it('clamps slider indices to 0…4', () => {

@@ -1,5 +1,6 @@
+// Unit tests of src/common, kept here because the layer rule keeps test imports out of src/common.
 import { describe, expect, it } from 'vitest';
-import { localeTag, makeLocale, parseLocaleTag, supportedLanguageOf } from './locale_tag.ts';
+import { localeTag, makeLocale, parseLocaleTag, supportedLanguageOf } from '../../src/common/locale_tag.ts';
 
 describe('locale tags', () => {
   it.each([

@@ -1,7 +1,8 @@
+// Unit tests of src/common, kept here because the layer rule keeps test imports out of src/common.
 import { describe, expect, it } from 'vitest';
-import { brandProductName, legalDocumentUri } from './brand.ts';
-import { makeLocale } from './locale_tag.ts';
-import { ServiceRegion } from './region.ts';
+import { brandProductName, legalDocumentUri } from '../../src/common/brand.ts';
+import { makeLocale } from '../../src/common/locale_tag.ts';
+import { ServiceRegion } from '../../src/common/region.ts';
 
 describe('brandProductName', () => {
   it.each([
