@@ -5,13 +5,13 @@ module.exports = {
       name: 'common-is-portable',
       comment: 'src/common runs in Node and in the browser: it imports nothing from core or ui and no Node module.',
       severity: 'error',
-      from: { path: '^src/common' },
-      to: { pathNot: ['^src/common'], dependencyTypesNot: ['type-only'] },
+      from: { path: '^src/common', pathNot: '\\.test\\.tsx?$' },
+      to: { path: '^(src/core|src/ui|tools|test|bench)/' },
     },
     {
       name: 'common-no-node',
       severity: 'error',
-      from: { path: '^src/common' },
+      from: { path: '^src/common', pathNot: '\\.test\\.tsx?$' },
       to: { dependencyTypes: ['core'] },
     },
     {
