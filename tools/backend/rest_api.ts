@@ -24,6 +24,15 @@ export interface IssuedCode {
   at: number;
 }
 
+/** One request as the stand-in received it (kept in memory for tests). */
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: unknown;
+}
+
 export interface RestApiOptions {
   accessTtlMs: number;
   refreshTtlMs: number;
@@ -96,6 +105,7 @@ export function personalChannel(userId: string): string {
 
 export class RestApi {
   readonly issuedCodes: IssuedCode[] = [];
+  readonly requests: RecordedRequest[] = [];
 
   constructor(
     private readonly _db: BackendDb,
@@ -112,6 +122,13 @@ export class RestApi {
     try {
       const url = new URL(req.url ?? '/', 'http://stand-in');
       const body = await this._readBody(req);
+      this.requests.push({
+        method: req.method ?? 'GET',
+        path: url.pathname,
+        query: Object.fromEntries(url.searchParams),
+        headers: { ...req.headers },
+        body,
+      });
       const out = await this._route({ req, url, body });
       if (out === undefined) status = 204;
       else payload = out;
@@ -343,7 +360,8 @@ export class RestApi {
 
   // Auth.
 
-  private _sendCode(ctx: Ctx): undefined {
+  /** 200 with an empty object: the app takes only 200 as a sent code. */
+  private _sendCode(ctx: Ctx): JsonObject {
     const email = this._email(ctx.body);
     const type = (str(ctx.body, 'type') ?? 'LOGIN').toUpperCase();
     if (type !== 'LOGIN' && type !== 'REGISTER') throw new HttpError(400, '验证码类型无效');
@@ -351,7 +369,7 @@ export class RestApi {
     if (type === 'REGISTER' && user) throw new HttpError(409, '该邮箱已注册');
     if (type === 'LOGIN' && !user) throw new HttpError(404, '该邮箱尚未注册');
     this._issueCode(email, type);
-    return undefined;
+    return {};
   }
 
   private _login(ctx: Ctx): JsonObject {

@@ -1,13 +1,14 @@
 // The stand-in backend: one HTTP server carrying the REST API and the realtime WebSocket, its own
 // SQLite file, and a local S3-compatible server for the hosted storage.
 import { mkdirSync } from 'node:fs';
+import type { JsonObject } from '../../src/common/json.ts';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { BackendDb, type VersionRow } from './backend_db.ts';
 import { HostedStorage } from './hosted_storage.ts';
 import { RealtimeServer, REALTIME_PATH } from './realtime_server.ts';
-import { RestApi, RT_CONNECTION, RT_SUBSCRIPTION, ACCESS, type IssuedCode } from './rest_api.ts';
+import { RestApi, RT_CONNECTION, RT_SUBSCRIPTION, ACCESS, type IssuedCode, type RecordedRequest } from './rest_api.ts';
 
 export interface StandInOptions {
   /** 0 picks a free port. */
@@ -47,8 +48,10 @@ export interface StandInBackend {
   }): void;
   /** Makes every access token (of one user, or all) invalid, as if they had expired. */
   expireAccessTokens(userId?: string): void;
-  /** Counts of requests per "METHOD path", for tests. */
-  requestCounts: Map<string, number>;
+  /** Every request received, in order (tests read what the app sent). */
+  requests: RecordedRequest[];
+  /** Pushes a publication to every device of an account, as the relay does. */
+  publishToUser(userId: string, data: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -77,13 +80,7 @@ export async function startStandInBackend(opts: StandInOptions): Promise<StandIn
     log,
   });
   realtime.onClientGone = (info) => api.clientGone(info.userId, info.data);
-  const requestCounts = new Map<string, number>();
-
-  const server: Server = createServer((req, res) => {
-    const k = `${req.method} ${(req.url ?? '').split('?')[0]}`;
-    requestCounts.set(k, (requestCounts.get(k) ?? 0) + 1);
-    void api.handle(req, res);
-  });
+  const server: Server = createServer((req, res) => void api.handle(req, res));
   server.on('upgrade', (req, socket, head) => {
     if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -99,7 +96,8 @@ export async function startStandInBackend(opts: StandInOptions): Promise<StandIn
     realtimeUrl: `ws://${host}:${port}${REALTIME_PATH}`,
     s3Url: storage.url,
     db,
-    requestCounts,
+    requests: api.requests,
+    publishToUser: (userId, data) => api.publish(userId, data as JsonObject),
     codes: {
       all: () => api.issuedCodes,
       latest: (email, purpose) => {

@@ -1,0 +1,131 @@
+// 401 handling end to end: the auth state, the refresh handler and the REST frame against the
+// stand-in. One refresh, one retry, then the session is invalidated; concurrent 401s refresh once;
+// a refresh that cannot reach the backend keeps the login.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { listDevices } from '../../src/core/api/device_api.ts';
+import { getAccessToken, setOnSessionInvalidated, setSessionRefreshHandler } from '../../src/core/api/api_client.ts';
+import { AuthException } from '../../src/core/api/auth_exception.ts';
+import { secureStore } from '../../src/core/platform/secure_store.ts';
+import { StateHolder } from '../../src/core/platform/state.ts';
+import { AuthNotifier } from '../../src/core/state/auth_notifier.ts';
+import { SIGNED_OUT, type AuthState } from '../../src/core/state/auth_state.ts';
+import { tryRefreshStoredSession } from '../../src/core/state/session_refresh.ts';
+import type { StandInBackend } from '../../tools/backend/stand_in_backend.ts';
+import { resetAppSide, signUp, startBackendForTest } from './backend_fixture.ts';
+
+let backend: StandInBackend;
+let notifier: AuthNotifier;
+const invalidated = vi.fn();
+
+const refreshCount = () => backend.requests.filter((r) => r.path === '/api/auth/refresh').length;
+
+beforeAll(async () => {
+  backend = await startBackendForTest();
+});
+afterAll(async () => {
+  await backend.close();
+});
+
+beforeEach(async () => {
+  await resetAppSide();
+  notifier = new AuthNotifier(new StateHolder<AuthState>(SIGNED_OUT));
+  notifier.setAnalytics({ identifyLoggedInUser() {}, onLogout() {}, track() {} });
+  invalidated.mockReset();
+  setSessionRefreshHandler(() => tryRefreshStoredSession(notifier));
+  setOnSessionInvalidated(async () => {
+    invalidated();
+    await notifier.clearAuth();
+  });
+  const { auth } = await signUp(backend, 'dev-r');
+  await notifier.login(auth);
+  backend.requests.length = 0;
+});
+
+describe('401 handling', () => {
+  it('an expired access token is refreshed once and the call retried', async () => {
+    const before = getAccessToken();
+    backend.expireAccessTokens();
+    expect(await listDevices()).toEqual([]);
+    expect(refreshCount()).toBe(1);
+    expect(getAccessToken()).not.toBe(before);
+    expect(notifier.state.isLoggedIn).toBe(true);
+    expect(await (await secureStore()).read('accessToken')).toBe(getAccessToken());
+    expect(invalidated).not.toHaveBeenCalled();
+  });
+
+  it('concurrent 401s refresh once', async () => {
+    backend.expireAccessTokens();
+    const lists = await Promise.all([listDevices(), listDevices(), listDevices(), listDevices()]);
+    expect(lists).toEqual([[], [], [], []]);
+    expect(refreshCount()).toBe(1);
+    expect(backend.requests.filter((r) => r.path === '/api/devices').length).toBe(8);
+  });
+
+  it('a refused refresh invalidates the session once and signs out', async () => {
+    backend.expireAccessTokens();
+    backend.db.revokeKind('refresh');
+    const err = await listDevices().catch((e) => e);
+    expect(err).toBeInstanceOf(AuthException);
+    expect(err.message).toBe('登录已过期，请重新登录');
+    expect(invalidated).toHaveBeenCalledTimes(1);
+    expect(notifier.state).toBe(SIGNED_OUT);
+    const store = await secureStore();
+    expect([await store.read('accessToken'), await store.read('refreshToken'), getAccessToken()]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('still 401 after a good refresh: invalidated after the second run', async () => {
+    backend.expireAccessTokens();
+    const real = () => tryRefreshStoredSession(notifier);
+    setSessionRefreshHandler(async () => {
+      const ok = await real();
+      backend.expireAccessTokens();
+      return ok;
+    });
+    await expect(listDevices()).rejects.toBeInstanceOf(AuthException);
+    expect(backend.requests.filter((r) => r.path === '/api/devices').length).toBe(2);
+    expect(refreshCount()).toBe(1);
+    expect(invalidated).toHaveBeenCalledTimes(1);
+    expect(notifier.state.isLoggedIn).toBe(false);
+  });
+
+  it('a refresh that cannot reach the backend keeps the login', async () => {
+    backend.expireAccessTokens();
+    const apiUrl = process.env.QUILLFERRY_API_URL;
+    // The call reaches the backend; the refresh finds it gone.
+    setSessionRefreshHandler(async () => {
+      process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:1';
+      try {
+        return await tryRefreshStoredSession(notifier);
+      } finally {
+        process.env.QUILLFERRY_API_URL = apiUrl;
+      }
+    });
+    await expect(listDevices()).rejects.toThrow('fetch failed');
+    expect(invalidated).not.toHaveBeenCalled();
+    expect(notifier.state.isLoggedIn).toBe(true);
+    expect(await (await secureStore()).read('refreshToken')).not.toBeNull();
+  });
+
+  it('a refresh that finishes after sign-out does not sign the device in again', async () => {
+    const refreshing = tryRefreshStoredSession(notifier);
+    await notifier.clearAuth();
+    await expect(refreshing).resolves.toBe(false);
+    expect(notifier.state).toBe(SIGNED_OUT);
+    expect(await (await secureStore()).read('accessToken')).toBeNull();
+    expect(getAccessToken()).toBeNull();
+  });
+
+  it('start-up with a stored login restores it without a request', async () => {
+    const restored = new AuthNotifier(new StateHolder<AuthState>(SIGNED_OUT));
+    const token = getAccessToken();
+    await resetAppSide();
+    await restored.loadFromStorage();
+    expect(restored.state).toMatchObject({ isLoggedIn: true, accessToken: token });
+    expect(getAccessToken()).toBe(token);
+    expect(backend.requests).toHaveLength(0);
+  });
+});
