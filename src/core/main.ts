@@ -2,28 +2,14 @@
 // Prints the page address on one line ("Quillferry: http://127.0.0.1:PORT/?token=...") and, unless
 // --no-open is given, opens it in the browser. SIGINT and SIGTERM shut down in order and exit 0.
 import { Logger } from './app/logger.ts';
-import { runStartup, StartupContext, teardown } from './app/startup.ts';
+import { parseMainArgs, runStartup, StartupContext, teardown } from './app/startup.ts';
 
 const log = Logger.named('羽渡.main');
-
-export function parseArgs(argv: readonly string[]): { open: boolean; port: number } {
-  let open = true;
-  let port = 0;
-  for (const a of argv) {
-    if (a === '--no-open') open = false;
-    else if (a.startsWith('--port=')) {
-      const n = Number(a.slice('--port='.length));
-      if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`invalid port: ${a}`);
-      port = n;
-    }
-  }
-  return { open, port };
-}
 
 async function main(): Promise<void> {
   let args: { open: boolean; port: number };
   try {
-    args = parseArgs(process.argv.slice(2));
+    args = parseMainArgs(process.argv.slice(2));
   } catch (e) {
     process.stderr.write(`quillferry: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(2);

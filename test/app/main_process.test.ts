@@ -2,7 +2,7 @@
 // table to the log, files and folders are private, SIGTERM exits 0, and a restart restores every
 // preference a page can change.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -43,8 +43,11 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function startApp(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/core/main.ts'), '--no-open'], {
+async function startApp(
+  env: NodeJS.ProcessEnv,
+  args: string[] = ['--no-open'],
+): Promise<{ child: ChildProcess; url: string; stdout: () => string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/core/main.ts'), ...args], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -87,8 +90,9 @@ describe('the app process', () => {
   it('starts, logs the environment once a page attaches, keeps its files private, stops on SIGTERM and restores preferences', async () => {
     const env = freshHome();
     env.QUILLFERRY_API_URL = `http://127.0.0.1:${await closedPort()}`;
+    const opener = fakeOpener(env);
     const first = await startApp(env);
-    expect(first.stdout().match(/^Quillferry: /gm)).toHaveLength(1);
+    expect(first.stdout()).toBe(`Quillferry: ${first.url}\n`);
 
     const logFile = join(env.XDG_DATA_HOME!, 'quillferry', 'logs', 'tallowmere.log');
     await waitFor(
@@ -154,5 +158,41 @@ describe('the app process', () => {
     await again.close();
     second.child.kill('SIGINT');
     expect(await exitOf(second.child)).toBe(0);
+    expect(existsSync(opener)).toBe(false); // --no-open: the browser was never asked
+  });
+
+  it('without --no-open hands the address to xdg-open as its one argument', async () => {
+    const env = freshHome();
+    env.QUILLFERRY_API_URL = `http://127.0.0.1:${await closedPort()}`;
+    const opener = fakeOpener(env);
+    const app = await startApp(env, []);
+    await waitFor(() => existsSync(opener) && readFileSync(opener, 'utf8').endsWith('\n'), 'the opener');
+    expect(readFileSync(opener, 'utf8')).toBe(`1 ${app.url}\n`);
+    app.child.kill('SIGTERM');
+    expect(await exitOf(app.child)).toBe(0);
+  });
+
+  it('refuses an unknown argument with a clear message', async () => {
+    const env = freshHome();
+    const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'src/core/main.ts'), '--bogus'], {
+      cwd: ROOT,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    children.push(child);
+    let err = '';
+    child.stderr!.on('data', (d) => (err += d));
+    expect(await exitOf(child)).toBe(2);
+    expect(err).toContain('unknown argument: --bogus');
   });
 });
+
+/** Puts an xdg-open first on PATH that records its arguments; answers the record's path. */
+function fakeOpener(env: NodeJS.ProcessEnv): string {
+  const bin = join(env.HOME!, 'bin');
+  mkdirSync(bin, { recursive: true });
+  const record = join(env.HOME!, 'opened.txt');
+  writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s %s\\n' "$#" "$1" > '${record}'\n`, { mode: 0o755 });
+  env.PATH = `${bin}:${env.PATH}`;
+  return record;
+}

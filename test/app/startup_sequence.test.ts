@@ -7,7 +7,7 @@ import { makeLocale } from '../../src/common/locale_tag.ts';
 import { _runOnSessionInvalidated } from '../../src/core/api/api_client.ts';
 import { AppLogFile } from '../../src/core/app/app_log_file.ts';
 import { setConsoleSink } from '../../src/core/app/logger.ts';
-import { runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
+import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
 import { AppView, type ViewSink } from '../../src/core/bridge/app_view.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { Preferences } from '../../src/core/platform/preferences.ts';
@@ -157,5 +157,19 @@ describe('start-up', () => {
     expect(order).toEqual(['closeBridge', 'closeDatabase']);
     expect(AppDatabase.instance.isOpen).toBe(false);
     await expect(fetch(url)).rejects.toThrow();
+  });
+});
+
+describe('parseMainArgs', () => {
+  it.each([
+    [[], { open: true, port: 0 }],
+    [['--no-open'], { open: false, port: 0 }],
+    [['--port=8123', '--no-open'], { open: false, port: 8123 }],
+  ])('%j', (argv, out) => {
+    expect(parseMainArgs(argv)).toEqual(out);
+  });
+
+  it.each([['--port=-1'], ['--port=70000'], ['--port='], ['--open']])('refuses %s', (arg) => {
+    expect(() => parseMainArgs([arg])).toThrow();
   });
 });

@@ -43,6 +43,22 @@ export interface StartupOptions {
   openUrl?: (url: string) => void;
 }
 
+/** The command line of the app: `--no-open`, and `--port=N` for a fixed bridge port. */
+export function parseMainArgs(argv: readonly string[]): { open: boolean; port: number } {
+  let open = true;
+  let port = 0;
+  for (const a of argv) {
+    if (a === '--no-open') open = false;
+    else if (a.startsWith('--port=')) {
+      const v = a.slice('--port='.length);
+      const n = Number(v);
+      if (!/^\d+$/.test(v) || n > 65535) throw new Error(`invalid port: ${v}`);
+      port = n;
+    } else throw new Error(`unknown argument: ${a}`);
+  }
+  return { open, port };
+}
+
 /** What start-up makes, filled in step by step. */
 export class StartupContext {
   readonly options: StartupOptions;
