@@ -51,7 +51,7 @@ export interface Kit {
     pred?: (m: Extract<ToMain, { kind: K }>) => boolean,
   ) => Promise<Extract<ToMain, { kind: K }>>;
   of: <K extends ToMain['kind']>(kind: K) => Extract<ToMain, { kind: K }>[];
-  stop: () => void;
+  stop: () => Promise<void>;
 }
 
 export async function startKit(

@@ -200,8 +200,22 @@ export class HttpTransferServer {
     });
   }
 
-  stop(): void {
+  /** Kills both workers at once; resolves when they are gone (and the port is free). */
+  stop(): Promise<void> {
     this._stopped = true;
+    const gone = Promise.all(
+      this._workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (!w) return resolve();
+            const t = setTimeout(resolve, 3000);
+            w.onExit(() => {
+              clearTimeout(t);
+              resolve();
+            });
+          }),
+      ),
+    ).then(() => undefined);
     for (const w of this._workers) w?.kill();
     this._netServer?.close();
     this._netServer = null;
@@ -212,6 +226,7 @@ export class HttpTransferServer {
     this._owners.clear();
     this._baseUrl = null;
     log.info('HttpTransferServer stopped');
+    return gone;
   }
 
   private _toAll(m: ToWorker): void {

@@ -90,7 +90,7 @@ export class LanReceiver {
       try {
         await server.start(ip, port, this.receiveDir, this.deviceId, this.deviceName, this.platform);
       } catch (e) {
-        server.stop();
+        await server.stop();
         logChat.fine(`LanReceiver bind port ${port} failed: ${String(e)}`);
         continue;
       }
@@ -116,7 +116,7 @@ export class LanReceiver {
 
   async stop(): Promise<void> {
     await this._starting?.catch(() => null);
-    this._server?.stop();
+    await this._server?.stop();
     this._server = null;
     this._baseUrl = null;
     this.receiveDir = null;

@@ -66,7 +66,8 @@ export const forkWorkerSpawner: WorkerSpawner = Object.assign((index: number): S
       child.on('message', (m) => fn(m as ToMain));
     },
     onExit(fn) {
-      exitListeners.push(fn);
+      if (gone) fn('gone');
+      else exitListeners.push(fn);
     },
     kill() {
       child.kill('SIGKILL');
@@ -114,7 +115,8 @@ export function inProcessWorkerSpawner(opts: TransferWorkerOptions = {}): Worker
         toMain = fn;
       },
       onExit(fn) {
-        exitListeners.push(fn);
+        if (gone) fn('gone');
+        else exitListeners.push(fn);
       },
       kill() {
         if (gone) return;
