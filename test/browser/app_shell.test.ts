@@ -57,7 +57,7 @@ describeBrowser('app shell in chromium', () => {
       .toBe('rgb(24, 24, 27)');
   });
 
-  it('answers confirm questions: confirm yes; cancel, close, Escape and outside no', async () => {
+  it('answers confirm questions: confirm yes; cancel, close, Escape, outside and back no', async () => {
     const ask = (extra: object = {}) =>
       AppView.confirm({ title: 'Delete file?', message: 'It cannot be undone.', confirmLabel: 'Delete', ...extra });
     const dialog = page.getByTestId('confirm-dialog');
@@ -80,6 +80,7 @@ describeBrowser('app shell in chromium', () => {
       () => page.getByTestId('confirm-close').click(),
       () => page.keyboard.press('Escape'),
       () => page.mouse.click(5, 5),
+      () => page.goBack(),
     ]) {
       answer = ask({ cancelLabel: 'Keep' });
       await dialog.waitFor();
@@ -125,5 +126,40 @@ describeBrowser('app shell in chromium', () => {
       return [s.backgroundColor, s.borderRadius, s.padding];
     });
     expect(look).toEqual(['rgba(0, 0, 0, 0.87)', '12px', '12px 20px']);
+  });
+
+  it('drives the route stack by the core, the browser back and Escape', async () => {
+    const routes = () => page.locator('[data-route]').count();
+    AppView.navigate('/', 'push');
+    AppView.navigate('/', 'push');
+    await expect.poll(routes).toBe(3);
+    expect(await page.locator('[data-route]:not([hidden])').count()).toBe(1);
+    await page.goBack();
+    await expect.poll(routes).toBe(2);
+    await page.keyboard.press('Escape');
+    await expect.poll(routes).toBe(1);
+    await page.keyboard.press('Escape'); // the first route stays
+    // a route whose screen is not on this build is not opened
+    AppView.navigate('/login', 'pushAboveFirst');
+    AppView.navigate('/', 'push');
+    await expect.poll(routes).toBe(2);
+    AppView.navigate('/', 'push');
+    AppView.navigate('/', 'pushAboveFirst');
+    await expect.poll(routes).toBe(2);
+    AppView.navigate('/', 'replaceAll');
+    await expect.poll(routes).toBe(1);
+    // the page address (with its token) never changes
+    expect(page.url()).toBe(server.pageUrl);
+  });
+
+  it('scales and weights the text by the mirrored font settings', async () => {
+    const fontSize = new StateHolder({ size: 'larger', weight: 'semibold' });
+    state.mirror('fontSize', fontSize);
+    const text = page.getByTestId('app-shell-ready');
+    const look = () => text.evaluate((e) => [getComputedStyle(e).fontSize, getComputedStyle(e).fontWeight]);
+    // bodyMedium is 0.875 rem; 1.14 × 16 px × 0.875 = 15.96 px; base weight 550 gives w500
+    await expect.poll(look).toEqual(['15.96px', '500']);
+    fontSize.state = { size: 'smaller', weight: 'lighter' };
+    await expect.poll(look).toEqual(['12.32px', '300']);
   });
 });

@@ -5,7 +5,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { serviceRegionForCountryCode } from '../../common/region.ts';
-import { brandProductName } from '../../common/l10n/brand.ts';
+import { brandProductName } from '../../common/brand.ts';
 import { useBridgeStatus } from '../bridge/bridge_context.tsx';
 import { useAppLocalizations } from '../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../theme/app_theme_context.ts';

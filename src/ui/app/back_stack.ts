@@ -9,6 +9,7 @@ export class BackStack {
   private _guarded = false;
   private _ignorePops = 0;
   private _installed = false;
+  private _syncQueued = false;
 
   constructor(private readonly _win: Window = window) {}
 
@@ -48,7 +49,19 @@ export class BackStack {
     return this._handlers.length;
   }
 
+  /** Brings the history guard in line with the handlers once the current task's changes settled. */
   private _sync(): void {
+    if (this._syncQueued) return;
+    this._syncQueued = true;
+    queueMicrotask(() => {
+      this._syncQueued = false;
+      this._apply();
+    });
+  }
+
+  private _apply(): void {
+    // While our own back() is under way, wait for its popstate before touching the history again.
+    if (this._ignorePops > 0) return;
     const want = this._handlers.length > 0;
     if (want && !this._guarded) {
       this._win.history.pushState({ qfGuard: true }, '', this._win.location.href);
@@ -63,6 +76,7 @@ export class BackStack {
   private _onPopState(): void {
     if (this._ignorePops > 0) {
       this._ignorePops--;
+      this._apply();
       return;
     }
     this._guarded = false;

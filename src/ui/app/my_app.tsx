@@ -18,7 +18,7 @@ import {
   type ThemeMode,
 } from '../../common/theme/appearance_levels.ts';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
-import { brandProductName } from '../../common/l10n/brand.ts';
+import { brandProductName } from '../../common/brand.ts';
 import { serviceRegionForCountryCode } from '../../common/region.ts';
 import { useBridge, useBridgeStatus, useMirroredState } from '../bridge/bridge_context.tsx';
 import { AppConfirmDialog } from '../components/confirm_dialog.tsx';

@@ -204,7 +204,7 @@ export class BridgeClient {
     };
     const rpc = createBirpc<CoreBridgeFunctions, ViewBridgeFunctions>(functions, {
       post: (data: string) => {
-        if (ws.readyState === WebSocket.OPEN) ws.send(data);
+        if (ws.readyState === ws.OPEN) ws.send(data);
       },
       on: (fn) => void handlers.add(fn),
       off: (fn) => void handlers.delete(fn),
