@@ -17,6 +17,22 @@ export interface LocaleRegionView {
   localeGateCompleted: boolean;
 }
 
+/** What the core mirrors under "legalUris": the documents for the current language and region. */
+export interface LegalUrisView {
+  termsUri: string;
+  privacyUri: string;
+}
+
+/** What the core mirrors under "packageInfo". */
+export interface PackageInfoView {
+  version: string;
+  buildNumber: string;
+  packageName: string;
+}
+
+/** The loggers a page may write to, by their short names. */
+export type PageLoggerName = 'chat' | 'auth' | 'devices' | 'settings';
+
 declare module './core_calls.ts' {
   interface CoreCalls {
     /** Publishes the mode at once, then stores it. */
@@ -31,6 +47,10 @@ declare module './core_calls.ts' {
     'locale.setLocale'(localeTag: string): Promise<void>;
     'locale.setLocaleGateCompleted'(): Promise<void>;
     'prefs.setSendShortcutMode'(mode: SendShortcutStored): Promise<void>;
+    /** One usage event; null and empty-text properties are dropped; never fails for the page. */
+    'analytics.track'(name: string, properties?: { [key: string]: string | number | boolean | null }): Promise<void>;
+    /** A record on one of the app's loggers ("羽渡.chat", …), at INFO or WARNING. */
+    'app.log'(logger: PageLoggerName, level: 'INFO' | 'WARNING', message: string): Promise<void>;
   }
 }
 export {};

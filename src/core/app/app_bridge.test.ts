@@ -4,7 +4,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { invokeCoreCall } from '../bridge/core_calls.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { StateContainer } from '../platform/state.ts';
-import { type AppStores, mirrorAppState, registerAppCalls } from './app_bridge.ts';
+import { type AppStores, mirrorAppState, PAGE_LOG_MAX_CHARS, registerAppCalls } from './app_bridge.ts';
+import { addRecordListener } from './logger.ts';
 import { ColorThemeStore } from './color_theme_store.ts';
 import { FontSizeStore } from './font_size_store.ts';
 import { LocaleRegionStore } from './locale_region_store.ts';
@@ -44,6 +45,11 @@ describe('app state mirrored to pages', () => {
       fontSize: { size: 'standard', weight: 'normal' },
       localeRegion: { localeTag: 'zh_CN', localeGateCompleted: false },
       sendShortcutMode: expect.stringMatching(/^(enter|modifier_enter)$/),
+      legalUris: {
+        termsUri: expect.stringMatching(/\/zh\/docs\/terms$/),
+        privacyUri: expect.stringMatching(/\/zh\/docs\/privacy$/),
+      },
+      packageInfo: { version: expect.any(String), buildNumber: expect.any(String), packageName: 'quillferry' },
     });
   });
 
@@ -61,7 +67,9 @@ describe('app state mirrored to pages', () => {
       ['fontSize', { size: 'larger', weight: 'normal' }],
       ['fontSize', { size: 'larger', weight: 'lighter' }],
       ['localeRegion', { localeTag: 'en', localeGateCompleted: false }],
+      ['legalUris', { termsUri: expect.stringMatching(/\/en\/docs\/terms$/), privacyUri: expect.any(String) }],
       ['localeRegion', { localeTag: 'en', localeGateCompleted: true }],
+      ['legalUris', expect.anything()],
       ['sendShortcutMode', 'enter'],
     ]);
     const prefs = await Preferences.getInstance();
@@ -74,8 +82,23 @@ describe('app state mirrored to pages', () => {
     ['locale.setLocale', [''], 'Not a locale tag'],
     ['locale.setLocale', ['de_DE'], 'Unsupported locale: de_DE'],
     ['prefs.setSendShortcutMode', ['ctrl'], 'Unknown send shortcut'],
+    ['analytics.track', ['', {}], 'Not an event name'],
+    ['analytics.track', ['x', { nested: { a: 1 } }], 'must be a text, number, bool or null'],
+    ['app.log', ['constructor', 'INFO', 'x'], 'Unknown logger'],
+    ['app.log', ['chat', 'SEVERE', 'x'], 'Unknown level'],
   ])('%s(%j) fails clearly and changes nothing', async (name, args, message) => {
     await expect(invokeCoreCall(name, args)).rejects.toThrow(message);
     expect(changes).toEqual([]);
+  });
+});
+
+describe('page logging', () => {
+  it('writes on the named logger, masked and cut to length', async () => {
+    const got: string[] = [];
+    const off = addRecordListener((r) => got.push(`${r.loggerName} ${r.level.name} ${r.message.length}`));
+    await invokeCoreCall('app.log', ['devices', 'WARNING', 'x'.repeat(PAGE_LOG_MAX_CHARS + 10)]);
+    await invokeCoreCall('analytics.track', ['opened', { a: 1, b: null }]);
+    off();
+    expect(got).toEqual([`羽渡.devices WARNING ${PAGE_LOG_MAX_CHARS}`]);
   });
 });

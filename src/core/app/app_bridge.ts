@@ -1,12 +1,18 @@
 // What pages see of the app core's preferences (mirrored state) and the calls they make to change them.
-import type { FontSizeView } from '../../common/bridge/calls_app.ts';
+import type { FontSizeView, LegalUrisView, PackageInfoView, PageLoggerName } from '../../common/bridge/calls_app.ts';
+import { isJsonObject } from '../../common/json.ts';
 import { parseLocaleTag } from '../../common/locale_tag.ts';
 import { sendShortcutModeFromStored, sendShortcutStoredForm } from '../../common/send_shortcut_mode.ts';
 import { AppColorTheme } from '../../common/theme/app_color_theme.ts';
 import { fontSizeLevelFromIndex, fontWeightLevelFromIndex, isThemeMode } from '../../common/theme/appearance_levels.ts';
 import { registerCoreCalls } from '../bridge/core_calls.ts';
-import { DerivedHolder, type StateContainer } from '../platform/state.ts';
+import { DerivedHolder, type StateContainer, StateHolder } from '../platform/state.ts';
+import { Analytics, type AnalyticsProps } from './analytics.ts';
 import type { ColorThemeStore } from './color_theme_store.ts';
+import { Env } from './env.ts';
+import { legalPrivacyUri, legalTermsUri } from './legal_uris.ts';
+import { logAuth, logChat, logDevices, type Logger, logSettings } from './logger.ts';
+import { readPackageInfo } from './package_info.ts';
 import type { FontSizeStore } from './font_size_store.ts';
 import type { LocaleRegionStore } from './locale_region_store.ts';
 import { sendShortcutModeNotifier, setSendShortcutMode } from './shortcut_preferences.ts';
@@ -22,7 +28,8 @@ export interface AppStores {
 /**
  * Mirrors the stores to pages: "theme" → "system" | "light" | "dark", "colorTheme" → palette id,
  * "fontSize" → { size, weight }, "localeRegion" → { localeTag, localeGateCompleted },
- * "sendShortcutMode" → "enter" | "modifier_enter".
+ * "sendShortcutMode" → "enter" | "modifier_enter", "legalUris" → { termsUri, privacyUri } for the
+ * current language and region, "packageInfo" → { version, buildNumber, packageName }.
  */
 export function mirrorAppState(container: StateContainer, stores: AppStores): void {
   container.mirror('theme', stores.themeStore);
@@ -35,6 +42,50 @@ export function mirrorAppState(container: StateContainer, stores: AppStores): vo
   container.mirror('fontSize', fontView);
   container.mirror('localeRegion', stores.localeRegionStore, (s) => s.toView());
   container.mirror('sendShortcutMode', sendShortcutModeNotifier, sendShortcutStoredForm);
+  const locale = stores.localeRegionStore;
+  const legal = new DerivedHolder<LegalUrisView>([locale], () => ({
+    termsUri: legalTermsUri(Env.serviceRegion, locale.state.locale),
+    privacyUri: legalPrivacyUri(Env.serviceRegion, locale.state.locale),
+  }));
+  container.mirror('legalUris', legal);
+  const pkg = readPackageInfo();
+  container.mirror(
+    'packageInfo',
+    new StateHolder<PackageInfoView>({
+      version: pkg?.version ?? '',
+      buildNumber: pkg?.buildNumber ?? '',
+      packageName: pkg?.packageName ?? '',
+    }),
+  );
+}
+
+const PAGE_LOGGERS: Record<PageLoggerName, Logger> = {
+  chat: logChat,
+  auth: logAuth,
+  devices: logDevices,
+  settings: logSettings,
+};
+
+/** Longest page log message kept; the rest is cut so a page cannot flood the log. */
+export const PAGE_LOG_MAX_CHARS = 4000;
+
+function pageProps(v: unknown): AnalyticsProps {
+  if (v === undefined || v === null) return {};
+  if (!isJsonObject(v)) throw new Error('Analytics properties must be an object');
+  const out: AnalyticsProps = {};
+  for (const [k, x] of Object.entries(v)) {
+    if (
+      x === null ||
+      typeof x === 'string' ||
+      typeof x === 'boolean' ||
+      (typeof x === 'number' && Number.isFinite(x))
+    ) {
+      out[k] = x;
+    } else {
+      throw new Error(`Analytics property "${k}" must be a text, number, bool or null`);
+    }
+  }
+  return out;
 }
 
 function requireIndex(v: unknown): number {
@@ -70,6 +121,19 @@ export function registerAppCalls(stores: AppStores): void {
     'prefs.setSendShortcutMode': async (mode) => {
       if (mode !== 'enter' && mode !== 'modifier_enter') throw new Error(`Unknown send shortcut: ${String(mode)}`);
       await setSendShortcutMode(sendShortcutModeFromStored(mode));
+    },
+    'analytics.track': (name, properties) => {
+      if (typeof name !== 'string' || name === '') throw new Error('Not an event name');
+      Analytics.track(name, pageProps(properties));
+    },
+    'app.log': (logger, level, message) => {
+      const target =
+        typeof logger === 'string' && Object.hasOwn(PAGE_LOGGERS, logger) ? PAGE_LOGGERS[logger] : undefined;
+      if (!target) throw new Error(`Unknown logger: ${String(logger)}`);
+      if (level !== 'INFO' && level !== 'WARNING') throw new Error(`Unknown level: ${String(level)}`);
+      const text = String(message).slice(0, PAGE_LOG_MAX_CHARS);
+      if (level === 'INFO') target.info(text);
+      else target.warning(text);
     },
   });
 }
