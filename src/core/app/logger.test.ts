@@ -81,6 +81,21 @@ describe('log lines', () => {
     );
   });
 
+  it('an error with its own text form keeps it; other values show as text', () => {
+    class AuthLike extends Error {
+      override toString(): string {
+        return this.message;
+      }
+    }
+    expect(formatConsoleLine(rec({ error: new AuthLike('登录已过期') }))).toBe(
+      '[羽渡][羽渡.chat] INFO: hello\n登录已过期',
+    );
+    expect(formatConsoleLine(rec({ error: new TypeError('bad') }))).toBe(
+      '[羽渡][羽渡.chat] INFO: hello\nTypeError: bad',
+    );
+    expect(formatConsoleLine(rec({ error: 'plain' }))).toBe('[羽渡][羽渡.chat] INFO: hello\nplain');
+  });
+
   it('named loggers are made once', () => {
     expect(Logger.named('羽渡.boot')).toBe(logBoot);
   });

@@ -126,6 +126,8 @@ export function redactSecrets(text: string): string {
 }
 
 function errorText(e: unknown): string {
+  // an error class with its own text form (AuthException answers its message) keeps it
+  if (e instanceof Error && e.toString !== Error.prototype.toString) return e.toString();
   if (e instanceof Error) return e.message ? `${e.name === 'Error' ? 'Exception' : e.name}: ${e.message}` : e.name;
   return String(e);
 }
