@@ -1,6 +1,7 @@
 // The registry of calls that views make on the core ("area.verb" names, typed by `CoreCalls`).
 
 import type { CoreCallHandler, CoreCallHandlers, CoreCallName } from '../../common/bridge/core_calls.ts';
+import type {} from '../../common/bridge/calls_view.ts';
 
 const handlers = new Map<string, (...args: any[]) => unknown>();
 
@@ -29,4 +30,8 @@ export async function invokeCoreCall(name: string, args: unknown[]): Promise<unk
 
 export type { CoreCallHandler, CoreCallHandlers, CoreCallName };
 
-registerCoreCalls({ 'bridge.ping': () => 'pong' as const });
+registerCoreCalls({
+  'bridge.ping': () => 'pong' as const,
+  // Replaced by the analytics route observer when analytics is set up.
+  'view.routeChanged': () => {},
+});

@@ -4,6 +4,7 @@
 
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { NavigateMode } from '../../common/bridge/view_events.ts';
+import { useBridge } from '../bridge/bridge_context.tsx';
 import { appBackStack } from './back_stack.ts';
 import { appRoutes, isReachableRoute, type AppRouteName } from './app_routes.tsx';
 
@@ -83,6 +84,15 @@ export function AppNavigator({ initialRoute = '/' as AppRouteName }: { initialRo
       if (appNavigator.current === api) appNavigator.current = null;
     };
   }, [api]);
+
+  // The core hears of every change of the top route (the analytics route observer).
+  const client = useBridge();
+  const top = stack.at(-1)!;
+  const previousTop = useRef<AppRouteName | null>(null);
+  useEffect(() => {
+    client.call('view.routeChanged', top.name, previousTop.current).catch(() => {});
+    previousTop.current = top.name;
+  }, [client, top.key, top.name]);
 
   // Every route above the first can be closed by back / Escape; closers follow the stack entry by entry.
   const closers = useRef(new Map<number, () => void>());
