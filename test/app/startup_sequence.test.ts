@@ -150,11 +150,11 @@ describe('start-up', () => {
     expect(mode(secrets)).toBe(0o600);
   });
 
-  it('tears down in order: bridge closed, then database closed', async () => {
+  it('tears down in order: bridge closed, then database closed, then preference writes finished', async () => {
     const url = ctx.pageUrl!;
     const order: string[] = [];
     await teardown(ctx, (s) => order.push(s));
-    expect(order).toEqual(['closeBridge', 'closeDatabase']);
+    expect(order).toEqual(['closeBridge', 'closeDatabase', 'flushPreferences']);
     expect(AppDatabase.instance.isOpen).toBe(false);
     await expect(fetch(url)).rejects.toThrow();
   });

@@ -6,6 +6,7 @@ import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { setOnSessionInvalidated, setSessionRefreshHandler } from '../api/api_client.ts';
 import { AppView } from '../bridge/app_view.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
+import { Preferences } from '../platform/preferences.ts';
 import { StateContainer } from '../platform/state.ts';
 import { AppState, mirrorAppState as mirrorCoreState } from '../state/app_state.ts';
 import { loadOfflineWithoutLogin } from '../state/auth_state.ts';
@@ -237,6 +238,7 @@ export const startupSteps: readonly StartupStep[] = [
       ctx.pageUrl = bridge.pageUrl;
       const print = ctx.options.printLine ?? ((line: string) => process.stdout.write(line + '\n'));
       print(`Quillferry: ${bridge.pageUrl}`);
+      log.info(`main page served on 127.0.0.1:${bridge.port}`);
       scheduleStartupUpdateCheck(AppView.firstFrame);
       if (ctx.options.open) (ctx.options.openUrl ?? openInBrowser)(bridge.pageUrl);
     },
@@ -256,7 +258,10 @@ export async function runStartup(
   return ctx;
 }
 
-/** Orderly teardown: the bridge closed, then the database closed. Never throws. */
+/**
+ * Orderly teardown: the bridge closed, then the database closed, then the preference writes
+ * still under way finished. Never throws.
+ */
 export async function teardown(ctx: StartupContext, onStep?: (name: string) => void): Promise<void> {
   ctx.unbind();
   onStep?.('closeBridge');
@@ -271,5 +276,11 @@ export async function teardown(ctx: StartupContext, onStep?: (name: string) => v
     AppDatabase.instance.close();
   } catch (e) {
     log.warning('closing the database failed', e);
+  }
+  onStep?.('flushPreferences');
+  try {
+    await (await Preferences.getInstance()).flush();
+  } catch (e) {
+    log.warning('finishing the preference writes failed', e);
   }
 }
