@@ -705,7 +705,7 @@ export class RestApi {
     const signer = row.mode === 'CUSTOM' ? this._customSigner(row) : this._storage.signer;
     let status: number;
     try {
-      status = (await signer.send('GET', null, { 'list-type': '2', 'max-keys': '1' })).status;
+      status = (await signer.send('GET', null, { 'max-keys': '1' })).status;
     } catch (e) {
       throw new HttpError(400, `S3 连接失败: ${e instanceof Error ? e.message : String(e)}`);
     }

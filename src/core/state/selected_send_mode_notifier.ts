@@ -27,6 +27,7 @@ export class SelectedSendModeNotifier {
   private _activeDeviceId: string | null = null;
   private _modeByDevice = new Map<string, SendMode>();
   private _loaded = false;
+  private _writeAfterLoad = false;
 
   constructor() {
     this.loaded = (async () => {
@@ -41,6 +42,7 @@ export class SelectedSendModeNotifier {
         // an unreadable store leaves the map as it is
       }
       this._loaded = true;
+      if (this._writeAfterLoad) this._persist();
       this._applyActive();
     })();
   }
@@ -74,11 +76,20 @@ export class SelectedSendModeNotifier {
     const id = this._activeDeviceId;
     if ((opts.persist ?? true) && id !== null && id !== S3_CLOUD_DEVICE_ID) {
       this._modeByDevice.set(id, mode);
-      const json = JSON.stringify(Object.fromEntries(this._modeByDevice));
-      void Preferences.getInstance()
-        .then((p) => p.setString(PREF_SEND_MODE_BY_DEVICE, json))
-        .catch(() => {});
+      this._persist();
     }
+  }
+
+  /** Writes the whole map; before the stored map has been read, the write waits for it. */
+  private _persist(): void {
+    if (!this._loaded) {
+      this._writeAfterLoad = true;
+      return;
+    }
+    const json = JSON.stringify(Object.fromEntries(this._modeByDevice));
+    void Preferences.getInstance()
+      .then((p) => p.setString(PREF_SEND_MODE_BY_DEVICE, json))
+      .catch(() => {});
   }
 
   resetForLogout(): void {
