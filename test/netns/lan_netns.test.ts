@@ -1,0 +1,190 @@
+// Two app devices in two network namespaces joined by a bridge: they find each other by mDNS,
+// register with each other, push a 1 GiB file, resume a push cut off by killing the receiver,
+// and resume a reverse pull with Range.
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, openSync, closeSync, writeSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tempDir } from '../lan/lan_test_kit.ts';
+import { canUseNetns, NetnsLab, type LabHost } from './netns_lab.ts';
+
+const GiB = 1024 * 1024 * 1024;
+const APP = 'test/netns/lan_app_node.ts';
+
+type Ev = { ev: string; [k: string]: any };
+
+class App {
+  events: Ev[] = [];
+  private _waiters: (() => void)[] = [];
+  private _seq = 0;
+  child!: ChildProcess;
+  url = '';
+
+  constructor(
+    private readonly _lab: NetnsLab,
+    readonly host: LabHost,
+    readonly deviceId: string,
+    readonly home: string,
+  ) {}
+
+  async start(): Promise<void> {
+    this.events = [];
+    const h = this.home;
+    this.child = this._lab.forkNode(this.host.ns, APP, [], {
+      env: {
+        ...process.env,
+        HOME: h,
+        XDG_CONFIG_HOME: join(h, '.config'),
+        XDG_DATA_HOME: join(h, '.local/share'),
+        XDG_CACHE_HOME: join(h, '.cache'),
+        XDG_RUNTIME_DIR: join(h, 'run'),
+        QF_DEVICE_ID: this.deviceId,
+        QF_DEVICE_NAME: `Device ${this.deviceId}`,
+      },
+    });
+    this.child.on('message', (m: Ev) => {
+      this.events.push(m);
+      for (const w of [...this._waiters]) w();
+    });
+    const serving = await this.waitFor((e) => e.ev === 'serving', 30_000, 'serving');
+    this.url = serving.url;
+  }
+
+  waitFor(pred: (e: Ev) => boolean, ms: number, what: string): Promise<Ev> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const hit = this.events.find(pred);
+        if (!hit) return;
+        clearTimeout(timer);
+        this._waiters.splice(this._waiters.indexOf(check), 1);
+        resolve(hit);
+      };
+      const timer = setTimeout(() => {
+        this._waiters.splice(this._waiters.indexOf(check), 1);
+        reject(new Error(`${this.deviceId}: no ${what} within ${ms} ms`));
+      }, ms);
+      this._waiters.push(check);
+      check();
+    });
+  }
+
+  call(cmd: Record<string, unknown>, ms = 120_000): Promise<Ev> {
+    const id = ++this._seq;
+    this.child.send({ ...cmd, id });
+    return this.waitFor((e) => e.ev === 'result' && e.id === id, ms, `answer to ${String(cmd.cmd)}`);
+  }
+
+  kill(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.kill('SIGKILL');
+    });
+  }
+}
+
+/** A file of `size` bytes whose every MiB differs (a random block, stamped with its index). */
+function makeFile(path: string, size: number): void {
+  const block = randomBytes(16 * 1024 * 1024);
+  const fd = openSync(path, 'w');
+  try {
+    const MiB = 1024 * 1024;
+    for (let i = 0; i * MiB < size; i++) {
+      const chunk = Buffer.from(block.subarray((i % 16) * MiB, (i % 16) * MiB + Math.min(MiB, size - i * MiB)));
+      chunk.writeUInt32BE(i, 0);
+      writeSync(fd, chunk);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+const root = canUseNetns();
+if (!root) console.warn('LAN namespace tests skipped: they need root to create network namespaces (CI runs as root)');
+
+describe.skipIf(!root)('LAN link across network namespaces', () => {
+  let lab: NetnsLab;
+  let a: App;
+  let b: App;
+  let work: string;
+  let big: string;
+  let bigHash: string;
+
+  beforeAll(async () => {
+    lab = await NetnsLab.create();
+    const ha = await lab.addHost('a', '10.77.0.1/24');
+    const hb = await lab.addHost('b', '10.77.0.2/24');
+    work = tempDir('qf-netns-');
+    a = new App(lab, ha, 'dev-a', join(work, 'home-a'));
+    b = new App(lab, hb, 'dev-b', join(work, 'home-b'));
+    for (const x of [a, b]) mkdirSync(join(x.home, 'run'), { recursive: true });
+    await Promise.all([a.start(), b.start()]);
+    big = join(work, 'big.bin');
+    makeFile(big, GiB);
+    bigHash = (await a.call({ cmd: 'hash', path: big })).hash;
+  }, 120_000);
+
+  afterAll(async () => {
+    await lab?.cleanup();
+  }, 30_000);
+
+  it('serves on the bridge address, not on loopback', () => {
+    expect(a.url).toBe('http://10.77.0.1:9080');
+    expect(b.url).toBe('http://10.77.0.2:9080');
+  });
+
+  it('finds the other device by mDNS and registers with it', async () => {
+    const seen = (app: App, other: App) =>
+      app.waitFor((e) => e.ev === 'discovered' && e.devices.some((d: any) => d.deviceId === other.deviceId && d.lanHttpUrl === other.url), 30_000, `discovery of ${other.deviceId}`);
+    const [da] = await Promise.all([seen(a, b), seen(b, a)]);
+    const peer = da.devices.find((d: any) => d.deviceId === 'dev-b');
+    expect(peer).toMatchObject({ name: 'Device dev-b', platform: 'linux', lanHttpUrl: 'http://10.77.0.2:9080' });
+    await Promise.all([
+      a.waitFor((e) => e.ev === 'peerRegistered' && e.deviceId === 'dev-b' && e.lanHttpUrl === b.url, 30_000, 'registration of dev-b'),
+      b.waitFor((e) => e.ev === 'peerRegistered' && e.deviceId === 'dev-a' && e.lanHttpUrl === a.url, 30_000, 'registration of dev-a'),
+    ]);
+  }, 60_000);
+
+  it('pushes 1 GiB byte-identical', async () => {
+    const r = await a.call({ cmd: 'push', baseUrl: b.url, path: big, name: 'big.bin', size: GiB, localId: 'push-whole', to: 'dev-b' });
+    expect(r).toMatchObject({ ok: true, firstProgress: 0 });
+    const got = await b.waitFor((e) => e.ev === 'fileReceived' && e.senderLocalId === 'push-whole', 30_000, 'file');
+    expect(got.fromDeviceId).toBe('dev-a');
+    expect((await b.call({ cmd: 'hash', path: got.path })).hash).toBe(bigHash);
+  }, 180_000);
+
+  it('resumes a push cut halfway by killing the receiver, and ends byte-identical', async () => {
+    const push = a.call({ cmd: 'push', baseUrl: b.url, path: big, name: 'resume.bin', size: GiB, localId: 'push-cut', to: 'dev-b' });
+    await b.waitFor((e) => e.ev === 'progress' && e.senderLocalId === 'push-cut' && e.received >= GiB * 0.4, 60_000, 'progress');
+    await b.kill();
+    const failed = await push;
+    expect(failed.ok).toBe(false);
+    await b.start();
+    const r = await a.call({ cmd: 'push', baseUrl: b.url, path: big, name: 'resume.bin', size: GiB, localId: 'push-cut', to: 'dev-b' });
+    expect(r.ok).toBe(true);
+    expect(r.firstProgress).toBeGreaterThanOrEqual(GiB * 0.4);
+    expect(r.firstProgress).toBeLessThan(GiB);
+    const got = await b.waitFor((e) => e.ev === 'fileReceived' && e.senderLocalId === 'push-cut', 30_000, 'file');
+    expect(statSync(got.path).size).toBe(GiB);
+    expect((await b.call({ cmd: 'hash', path: got.path })).hash).toBe(bigHash);
+  }, 180_000);
+
+  it('resumes a reverse pull with Range and ends byte-identical', async () => {
+    const saveDir = join(work, 'pulls');
+    const offer = await a.call({ cmd: 'offer', offerId: 'offer-big-1', path: big, name: 'pulled.bin', size: GiB });
+    expect(offer.pullUrl).toBe(`${a.url}/download?offerId=offer-big-1`);
+    const cut = await b.call({ cmd: 'pull', pullUrl: offer.pullUrl, saveDir, senderLocalId: 'pull-1', cancelAt: GiB / 2 });
+    expect(cut).toMatchObject({ ok: false, error: 'Error: 已取消' });
+    const partial = cut.path as string;
+    const held = statSync(partial).size;
+    expect(held).toBeGreaterThanOrEqual(GiB / 2);
+    expect(held).toBeLessThan(GiB);
+    // the failed download withdrew the offer on that worker; the sender offers it again
+    await a.call({ cmd: 'offer', offerId: 'offer-big-1', path: big, name: 'pulled.bin', size: GiB });
+    const r = await b.call({ cmd: 'pull', pullUrl: offer.pullUrl, saveDir, senderLocalId: 'pull-1', partialPath: partial });
+    expect(r.ok).toBe(true);
+    expect(r.path).toBe(partial);
+    expect(r.firstProgress).toBeGreaterThan(held);
+    expect((await b.call({ cmd: 'hash', path: partial })).hash).toBe(bigHash);
+  }, 180_000);
+});
