@@ -3,6 +3,7 @@
 // preference a page can change.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer } from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -170,6 +171,49 @@ describe('the app process', () => {
     expect(readFileSync(opener, 'utf8')).toBe(`1 ${app.url}\n`);
     app.child.kill('SIGTERM');
     expect(await exitOf(app.child)).toBe(0);
+  });
+
+  it('with analytics configured: route changes and page events reach the event API; the secret stays in the core', async () => {
+    const bodies: unknown[] = [];
+    const secrets: string[] = [];
+    const api = createHttpServer((req, res) => {
+      let data = '';
+      req.on('data', (c) => (data += c));
+      req.on('end', () => {
+        secrets.push(String(req.headers['openpanel-client-secret']));
+        bodies.push(JSON.parse(data));
+        res.writeHead(200).end('{}');
+      });
+    });
+    await new Promise<void>((ok) => api.listen(0, '127.0.0.1', ok));
+    try {
+      const env = freshHome();
+      env.QUILLFERRY_API_URL = `http://127.0.0.1:${await closedPort()}`;
+      env.QUILLFERRY_ANALYTICS_API = `http://127.0.0.1:${(api.address() as { port: number }).port}`;
+      env.QUILLFERRY_ANALYTICS_CLIENT_ID = 'cid';
+      env.QUILLFERRY_ANALYTICS_CLIENT_SECRET = 'top-secret-value';
+      const app = await startApp(env);
+      const page = await attachTestPage(app.url);
+      await page.welcomed;
+      page.framed();
+      await page.call('view.routeChanged', '/settings', '/');
+      await page.call('analytics.track', 'opened_settings', { from: 'menu', empty: '' });
+      await waitFor(() => bodies.length >= 2, 'two events');
+      expect(bodies).toEqual([
+        { type: 'track', payload: { name: 'screen_view', properties: { __path: '/settings' } } },
+        { type: 'track', payload: { name: 'opened_settings', properties: { from: 'menu' } } },
+      ]);
+      expect(secrets).toEqual(['top-secret-value', 'top-secret-value']);
+      expect(JSON.stringify(page.state)).not.toContain('top-secret-value');
+      const logFile = join(env.XDG_DATA_HOME!, 'quillferry', 'logs', 'tallowmere.log');
+      await waitFor(() => readFileSync(logFile, 'utf8').includes('openpanel           : enabled base='), 'table');
+      expect(readFileSync(logFile, 'utf8')).not.toContain('top-secret-value');
+      await page.close();
+      app.child.kill('SIGTERM');
+      expect(await exitOf(app.child)).toBe(0);
+    } finally {
+      await new Promise<void>((ok) => api.close(() => ok()));
+    }
   });
 
   it('refuses an unknown argument with a clear message', async () => {

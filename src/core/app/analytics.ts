@@ -15,7 +15,16 @@ export function _cleanProps(props: AnalyticsProps | null | undefined): JsonObjec
   return out;
 }
 
+/** The event a page's route change becomes (the analytics route observer). */
+export const SCREEN_VIEW_EVENT = 'screen_view';
+
 export const Analytics = {
+  /** A page showed `route` on top. */
+  screenView(route: string): void {
+    if (typeof route !== 'string' || route === '') return;
+    Analytics.track(SCREEN_VIEW_EVENT, { __path: route });
+  },
+
   track(name: string, props?: AnalyticsProps | null): void {
     try {
       const client = OpenpanelBootstrap.client;

@@ -123,6 +123,17 @@ describe('OpenpanelBootstrap', () => {
     expect(JSON.stringify(OpenpanelBootstrap.client)).not.toContain('sec/ret+1/');
   });
 
+  it('a route change becomes a screen view', async () => {
+    configureMainland(base);
+    await OpenpanelBootstrap.initIfEligible();
+    Analytics.screenView('/settings');
+    Analytics.screenView('');
+    await OpenpanelBootstrap.client!.flush();
+    expect(hits.map((h) => h.body)).toEqual([
+      { type: 'track', payload: { name: 'screen_view', properties: { __path: '/settings' } } },
+    ]);
+  });
+
   it('swallows every failure of the transport', async () => {
     const dead = createServer();
     await new Promise<void>((ok) => dead.listen(0, '127.0.0.1', ok));

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { setOnSessionInvalidated, setSessionRefreshHandler } from '../api/api_client.ts';
 import { AppView } from '../bridge/app_view.ts';
+import { registerCoreCalls } from '../bridge/core_calls.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { StateContainer } from '../platform/state.ts';
@@ -12,6 +13,7 @@ import { AppState, mirrorAppState as mirrorCoreState } from '../state/app_state.
 import { loadOfflineWithoutLogin } from '../state/auth_state.ts';
 import { STARTUP_REFRESH_TIMEOUT_MS, tryRefreshStoredSession } from '../state/session_refresh.ts';
 import { AppDatabase } from '../storage/app_database.ts';
+import { Analytics } from './analytics.ts';
 import { bindAppLocaleToStore } from './app_locale_provider.ts';
 import { AppLogFile } from './app_log_file.ts';
 import { type AppStores, mirrorAppState, registerAppCalls } from './app_bridge.ts';
@@ -239,6 +241,10 @@ export const startupSteps: readonly StartupStep[] = [
       const print = ctx.options.printLine ?? ((line: string) => process.stdout.write(line + '\n'));
       print(`Quillferry: ${bridge.pageUrl}`);
       log.info(`main page served on 127.0.0.1:${bridge.port}`);
+      // The analytics route observer, only when analytics was set up by now.
+      if (OpenpanelBootstrap.initialized) {
+        registerCoreCalls({ 'view.routeChanged': (route) => Analytics.screenView(route) });
+      }
       scheduleStartupUpdateCheck(AppView.firstFrame);
       if (ctx.options.open) (ctx.options.openUrl ?? openInBrowser)(bridge.pageUrl);
     },
