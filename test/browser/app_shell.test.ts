@@ -162,4 +162,13 @@ describeBrowser('app shell in chromium', () => {
     fontSize.state = { size: 'smaller', weight: 'lighter' };
     await expect.poll(look).toEqual(['12.32px', '300']);
   });
+
+  it('reconnects after the connection drops and picks up what changed meanwhile', async () => {
+    const conns = (server as unknown as { _connections: Set<{ ws: { terminate(): void } }> })._connections;
+    for (const c of conns) c.ws.terminate();
+    theme.state = 'dark';
+    await page.locator('[data-brightness="dark"]').waitFor();
+    await expect.poll(() => server.connectionCount).toBe(1);
+    expect(await page.getByTestId('reconnect-banner').count()).toBe(0);
+  });
 });

@@ -10,7 +10,7 @@ import { withAppFont } from '../../src/common/theme/app_font.ts';
 import { appThemeColors } from '../../src/common/theme/app_theme_colors.ts';
 import { platformColor } from '../../src/common/theme/platform_color.ts';
 import { buildAppTheme, schemeFromSeed } from '../../src/ui/theme/build_app_theme.ts';
-import { resolveAppearance } from '../../src/ui/app/my_app.tsx';
+import { resolveAppearance } from '../../src/ui/app/appearance.ts';
 
 describe('withAppFont', () => {
   it('maps the five base weights onto w300, w300, w400, w400, w500 and keeps w600 and more', () => {

@@ -6,8 +6,6 @@ export interface ShellTexts {
   readonly sessionExpired: string;
   /** shown while the page has no connection to the app */
   readonly bridgeConnecting: string;
-  /** shown when the app closed the connection for good (for example it quit) */
-  readonly bridgeDisconnected: string;
   /** placeholder body of the entry route until its screens exist */
   readonly shellStarting: string;
   /** a route that has no screen on this build */
@@ -18,7 +16,6 @@ export interface ShellTexts {
 export const shellTextsEn: ShellTexts = {
   sessionExpired: 'Session expired, please sign in again',
   bridgeConnecting: 'Connecting to Quillferry…',
-  bridgeDisconnected: 'Quillferry is not running. Start it again and reload this page.',
   shellStarting: 'Quillferry is running',
   routeNotAvailable: 'This page is not available yet',
   back: 'Back',
@@ -27,7 +24,6 @@ export const shellTextsEn: ShellTexts = {
 export const shellTextsZh: ShellTexts = {
   sessionExpired: '登录已失效，请重新登录',
   bridgeConnecting: '正在连接羽渡…',
-  bridgeDisconnected: '羽渡未在运行。请重新启动后刷新此页面。',
   shellStarting: '羽渡正在运行',
   routeNotAvailable: '此页面暂不可用',
   back: '返回',

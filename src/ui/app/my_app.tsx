@@ -6,17 +6,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo } from 'react';
-import { AppColorTheme, type AppBrightness } from '../../common/theme/app_color_theme.ts';
-import {
-  FontSizeLevel,
-  FontWeightLevel,
-  baseWghtOf,
-  isThemeMode,
-  parseFontSizeLevel,
-  parseFontWeightLevel,
-  textScaleOf,
-  type ThemeMode,
-} from '../../common/theme/appearance_levels.ts';
+import { defaultFontSize, defaultLocaleRegion, resolveAppearance, type LocaleRegionView } from './appearance.ts';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { brandProductName } from '../../common/brand.ts';
 import { serviceRegionForCountryCode } from '../../common/region.ts';
@@ -25,38 +15,11 @@ import { AppConfirmDialog } from '../components/confirm_dialog.tsx';
 import { DialogHost } from '../components/dialog_host.tsx';
 import { AppToast, ToastHost } from '../components/app_toast.tsx';
 import { AppLocalizationsProvider } from '../l10n/app_localizations_context.tsx';
+import { ReconnectBanner } from './reconnect_banner.tsx';
 import { buildAppTheme } from '../theme/build_app_theme.ts';
 import { AppNavigator, appNavigator } from './app_navigator.tsx';
 import { appBackStack } from './back_stack.ts';
 import { viewEventBus } from './view_event_bus.ts';
-
-/** The mirrored "localeRegion" state. */
-export interface LocaleRegionView {
-  localeTag: string;
-  localeGateCompleted: boolean;
-}
-
-export interface FontSizeView {
-  size: string;
-  weight: string;
-}
-
-const defaultLocaleRegion: LocaleRegionView = { localeTag: 'zh_CN', localeGateCompleted: false };
-const defaultFontSize: FontSizeView = { size: FontSizeLevel.standard, weight: FontWeightLevel.normal };
-
-/** The appearance the page shows for the mirrored values (missing or unknown values: the defaults). */
-export function resolveAppearance(
-  input: { theme: unknown; colorTheme: unknown; fontSize: unknown },
-  systemDark: boolean,
-) {
-  const mode: ThemeMode = isThemeMode(input.theme) ? input.theme : 'system';
-  const brightness: AppBrightness = mode === 'system' ? (systemDark ? 'dark' : 'light') : mode;
-  const palette = AppColorTheme.fromId(typeof input.colorTheme === 'string' ? input.colorTheme : null);
-  const fs = (input.fontSize ?? {}) as Partial<FontSizeView>;
-  const size = parseFontSizeLevel(fs.size) ?? FontSizeLevel.standard;
-  const weight = parseFontWeightLevel(fs.weight) ?? FontWeightLevel.normal;
-  return { mode, brightness, palette, textScale: textScaleOf(size), baseWght: baseWghtOf(weight) };
-}
 
 export function MyApp() {
   const client = useBridge();
@@ -140,6 +103,7 @@ export function MyApp() {
         <GlobalStyles styles={{ html: { fontSize: `${100 * look.textScale}%` } }} />
         <div dir="ltr" data-testid="app-root" data-brightness={look.brightness} data-palette={look.palette.id}>
           <AppNavigator initialRoute="/" />
+          <ReconnectBanner />
           <DialogHost />
           <ToastHost />
         </div>
