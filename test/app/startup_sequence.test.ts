@@ -87,6 +87,7 @@ describe('start-up', () => {
 
   it('mirrors the preferences and the core state to pages', () => {
     const snap = ctx.container.snapshot();
+    expect(snap.offlineWithoutLogin).toBe(false);
     for (const key of ['theme', 'colorTheme', 'fontSize', 'localeRegion', 'sendShortcutMode', 'auth']) {
       expect(snap).toHaveProperty(key);
     }

@@ -8,7 +8,7 @@ import { AppView } from '../bridge/app_view.ts';
 import { registerCoreCalls } from '../bridge/core_calls.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { Preferences } from '../platform/preferences.ts';
-import { StateContainer } from '../platform/state.ts';
+import { StateContainer, StateHolder } from '../platform/state.ts';
 import { AppState, mirrorAppState as mirrorCoreState } from '../state/app_state.ts';
 import { loadOfflineWithoutLogin } from '../state/auth_state.ts';
 import { STARTUP_REFRESH_TIMEOUT_MS, tryRefreshStoredSession } from '../state/session_refresh.ts';
@@ -177,6 +177,8 @@ export const startupSteps: readonly StartupStep[] = [
     name: 'loadOfflineWithoutLogin',
     run: async (ctx) => {
       ctx.offlineWithoutLogin = await loadOfflineWithoutLogin();
+      // the entry route is given the value read at start-up
+      ctx.container.mirror('offlineWithoutLogin', new StateHolder<boolean>(ctx.offlineWithoutLogin));
     },
   },
   {
