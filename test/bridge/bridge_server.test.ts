@@ -156,6 +156,18 @@ describe('BridgeServer security', () => {
     expect((await get(server.port, `/nothing.js?token=${t}`)).status).toBe(404);
   });
 
+  it('says so when the page is not built', async () => {
+    const bare = new BridgeServer({ state, staticDir: join(staticDir, 'missing'), view, lists });
+    await bare.start();
+    try {
+      const r = await get(bare.port, `/?token=${bare.token}`);
+      expect(r.status).toBe(503);
+      expect(r.body.toString()).toContain('npm run build');
+    } finally {
+      await bare.close();
+    }
+  });
+
   it('refuses WebSocket handshakes without the token, with a wrong one, a foreign Origin or Host', async () => {
     const p = server.port;
     const base = `ws://127.0.0.1:${p}/bridge`;

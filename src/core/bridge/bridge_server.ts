@@ -336,6 +336,7 @@ export class BridgeServer {
       if (!st.isFile()) return this._plain(res, 404, 'Not found');
       size = st.size;
     } catch {
+      if (rel === '/index.html') return this._plain(res, 503, 'The page is not built yet: run "npm run build".');
       return this._plain(res, 404, 'Not found');
     }
     const ext = extname(real).toLowerCase();
