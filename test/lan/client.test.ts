@@ -32,7 +32,9 @@ interface Seen {
 }
 
 /** A fake peer: `handle` answers each request after its body was read. */
-async function fakePeer(handle: (s: Seen, res: ServerResponse) => void): Promise<{ url: string; seen: Seen[]; close: () => void }> {
+async function fakePeer(
+  handle: (s: Seen, res: ServerResponse) => void,
+): Promise<{ url: string; seen: Seen[]; close: () => void }> {
   const seen: Seen[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -49,7 +51,16 @@ async function fakePeer(handle: (s: Seen, res: ServerResponse) => void): Promise
 }
 
 function device(id: string, lanHttpUrl: string | null): DeviceDto {
-  return { deviceId: id, name: id, platform: 'linux', lanHttpUrl, displayCode: null, presenceStatus: null, presenceUpdatedAt: null, lastSeen: null };
+  return {
+    deviceId: id,
+    name: id,
+    platform: 'linux',
+    lanHttpUrl,
+    displayCode: null,
+    presenceStatus: null,
+    presenceUpdatedAt: null,
+    lastSeen: null,
+  };
 }
 
 describe('makeFileId', () => {
@@ -93,13 +104,26 @@ describe('push', () => {
   it('pushes a 0-byte file from memory as an empty body', async () => {
     const peer = await fakePeer((_s, res) => res.end());
     try {
-      await sendFileHttpSingle({ baseUrl: peer.url, fileName: 'empty', size: 0, bytes: new Uint8Array(0), cancelToken: new CancelToken() });
+      await sendFileHttpSingle({
+        baseUrl: peer.url,
+        fileName: 'empty',
+        size: 0,
+        bytes: new Uint8Array(0),
+        cancelToken: new CancelToken(),
+      });
       const post = peer.seen.find((s) => s.method === 'POST')!;
       expect([post.headers['content-length'], post.headers['x-file-size'], post.body.length]).toEqual(['0', '0', 0]);
     } finally {
       peer.close();
     }
-    await sendFileHttpSingle({ baseUrl: kit.urls[0], fileName: 'empty.txt', size: 0, bytes: new Uint8Array(0), cancelToken: new CancelToken(), localId: 'empty-1' });
+    await sendFileHttpSingle({
+      baseUrl: kit.urls[0],
+      fileName: 'empty.txt',
+      size: 0,
+      bytes: new Uint8Array(0),
+      cancelToken: new CancelToken(),
+      localId: 'empty-1',
+    });
     const got = await kit.waitFor('_FileReceived', (m) => m.senderLocalId === 'empty-1');
     expect(readFileSync(got.path).length).toBe(0);
   });
@@ -166,7 +190,12 @@ describe('push', () => {
     const held = await queryTransferStatus(kit.urls[1], makeFileId('cut.bin', data.length, 'cut-1'));
     expect(held).toBeGreaterThan(0);
     const progress: number[] = [];
-    await sendFileHttpSingle({ ...common, baseUrl: kit.urls[1], cancelToken: new CancelToken(), onProgress: (s) => progress.push(s) });
+    await sendFileHttpSingle({
+      ...common,
+      baseUrl: kit.urls[1],
+      cancelToken: new CancelToken(),
+      onProgress: (s) => progress.push(s),
+    });
     expect(progress[0]).toBe(held);
     const got = await kit.waitFor('_FileReceived', (m) => m.senderLocalId === 'cut-1');
     expect(readFileSync(got.path).equals(data)).toBe(true);
@@ -179,12 +208,20 @@ describe('push', () => {
     });
     try {
       const devices = [device('no-url', null), device('bad', bad.url), device('recv-dev', kit.urls[0])];
-      const r = await trySendFileViaLan({ name: 'multi.txt', size: 3, bytes: Buffer.from('abc') }, devices, new CancelToken(), 'me', 'multi-1');
+      const r = await trySendFileViaLan(
+        { name: 'multi.txt', size: 3, bytes: Buffer.from('abc') },
+        devices,
+        new CancelToken(),
+        'me',
+        'multi-1',
+      );
       expect(r.ok).toBe(true);
       expect(r.failed.map((d) => d.deviceId)).toEqual(['no-url', 'bad']);
       const none = await trySendFileViaLan({ name: 'x', size: 0 }, devices, new CancelToken(), 'me', null);
       expect(none).toEqual({ ok: false, failed: devices });
-      expect(await trySendFileViaLan({ name: 'x', size: 0, bytes: new Uint8Array(0) }, [], new CancelToken(), 'me', null)).toEqual({ ok: false, failed: [] });
+      expect(
+        await trySendFileViaLan({ name: 'x', size: 0, bytes: new Uint8Array(0) }, [], new CancelToken(), 'me', null),
+      ).toEqual({ ok: false, failed: [] });
     } finally {
       bad.close();
     }
@@ -264,7 +301,14 @@ describe('reverse pull', () => {
       const partial = join(saveDir, 'lan_recv_pull_p1', 'pulled file.bin');
       writeFileSync(partial, data.subarray(0, 300));
       const progress: number[] = [];
-      const r = await pullFileHttp({ pullUrl: `${peer.url}/download?offerId=o1`, saveDir, partialPath: partial, senderLocalId: 'p1', cancelToken: new CancelToken(), onProgress: (_n, got) => progress.push(got) });
+      const r = await pullFileHttp({
+        pullUrl: `${peer.url}/download?offerId=o1`,
+        saveDir,
+        partialPath: partial,
+        senderLocalId: 'p1',
+        cancelToken: new CancelToken(),
+        onProgress: (_n, got) => progress.push(got),
+      });
       expect(peer.seen[0].headers.range).toBe('bytes=300-');
       expect(r).toEqual({ path: partial, mtimeMs: 1680000000000 });
       expect(readFileSync(partial).equals(data)).toBe(true);
@@ -281,7 +325,12 @@ describe('reverse pull', () => {
       mkdirSync(saveDir, { recursive: true });
       const partial = join(saveDir, 'part.bin');
       writeFileSync(partial, Buffer.alloc(300, 0xee));
-      const r = await pullFileHttp({ pullUrl: `${peer.url}/download?offerId=o2`, saveDir, partialPath: partial, cancelToken: new CancelToken() });
+      const r = await pullFileHttp({
+        pullUrl: `${peer.url}/download?offerId=o2`,
+        saveDir,
+        partialPath: partial,
+        cancelToken: new CancelToken(),
+      });
       expect(r.path).toBe(partial);
       expect(readFileSync(partial).equals(data)).toBe(true);
     } finally {
@@ -295,7 +344,14 @@ describe('reverse pull', () => {
       const saveDir = join(work, 'pull-c');
       let chosen = '';
       const progress: number[] = [];
-      const r = await pullFileHttp({ pullUrl: `${peer.url}/download?offerId=o3`, saveDir, senderLocalId: 'c1', cancelToken: new CancelToken(), onPathChosen: (p) => (chosen = p), onProgress: (_n, g) => progress.push(g) });
+      const r = await pullFileHttp({
+        pullUrl: `${peer.url}/download?offerId=o3`,
+        saveDir,
+        senderLocalId: 'c1',
+        cancelToken: new CancelToken(),
+        onPathChosen: (p) => (chosen = p),
+        onProgress: (_n, g) => progress.push(g),
+      });
       expect(r.path).toBe(join(saveDir, 'lan_recv_pull_c1', 'pulled file.bin'));
       expect(chosen).toBe(r.path);
       expect(progress).toEqual([]);
@@ -313,13 +369,17 @@ describe('reverse pull', () => {
     });
     try {
       const saveDir = join(work, 'pull-d');
-      await expect(pullFileHttp({ pullUrl: `${short.url}/download?offerId=x`, saveDir, cancelToken: new CancelToken() })).rejects.toThrow(
-        /incomplete download: received 500\/1000 bytes|download cut off/,
-      );
-      await expect(pullFileHttp({ pullUrl: `${gone.url}/download?offerId=x`, saveDir, cancelToken: new CancelToken() })).rejects.toThrow('Server returned 410');
+      await expect(
+        pullFileHttp({ pullUrl: `${short.url}/download?offerId=x`, saveDir, cancelToken: new CancelToken() }),
+      ).rejects.toThrow(/incomplete download: received 500\/1000 bytes|download cut off/);
+      await expect(
+        pullFileHttp({ pullUrl: `${gone.url}/download?offerId=x`, saveDir, cancelToken: new CancelToken() }),
+      ).rejects.toThrow('Server returned 410');
       const t = new CancelToken();
       t.cancel();
-      await expect(pullFileHttp({ pullUrl: `${gone.url}/download?offerId=x`, saveDir, cancelToken: t })).rejects.toThrow('已取消');
+      await expect(
+        pullFileHttp({ pullUrl: `${gone.url}/download?offerId=x`, saveDir, cancelToken: t }),
+      ).rejects.toThrow('已取消');
     } finally {
       short.close();
       gone.close();

@@ -100,7 +100,12 @@ describe('hostile pull replies', () => {
       const saveDir = join(base, 'save');
       mkdirSync(saveDir);
       const port = (peer.address() as { port: number }).port;
-      const r = await pullFileHttp({ pullUrl: `http://127.0.0.1:${port}/download?offerId=x`, saveDir, senderLocalId: value, cancelToken: new CancelToken() });
+      const r = await pullFileHttp({
+        pullUrl: `http://127.0.0.1:${port}/download?offerId=x`,
+        saveDir,
+        senderLocalId: value,
+        cancelToken: new CancelToken(),
+      });
       expect(isInside(saveDir, r.path)).toBe(true);
       expect(statSync(r.path).size).toBe(3);
       for (const f of walk(base)) expect(isInside(saveDir, f)).toBe(true);

@@ -71,7 +71,10 @@ export async function startKit(
   const [p0, p1] = server.workerPorts;
   const of = <K extends ToMain['kind']>(kind: K) =>
     reports.map((r) => r.msg).filter((m): m is Extract<ToMain, { kind: K }> => m.kind === kind);
-  const waitFor = <K extends ToMain['kind']>(kind: K, pred: (m: Extract<ToMain, { kind: K }>) => boolean = () => true) =>
+  const waitFor = <K extends ToMain['kind']>(
+    kind: K,
+    pred: (m: Extract<ToMain, { kind: K }>) => boolean = () => true,
+  ) =>
     new Promise<Extract<ToMain, { kind: K }>>((resolve) => {
       const check = () => {
         const hit = of(kind).find(pred);
@@ -103,7 +106,11 @@ export function openPush(
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const socket = connect({ host: u.hostname, port: Number(u.port) }, () => {
-      const lines = [`POST /transfer HTTP/1.1`, `Host: ${u.host}`, ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`)];
+      const lines = [
+        `POST /transfer HTTP/1.1`,
+        `Host: ${u.host}`,
+        ...Object.entries(headers).map(([k, v]) => `${k}: ${v}`),
+      ];
       socket.write(lines.join('\r\n') + '\r\n\r\n');
       socket.write(first);
       let got = '';

@@ -51,7 +51,14 @@ describe('LanReceiver with forked workers', () => {
     const data = Buffer.alloc(2 * 1024 * 1024 + 3, 5);
     writeFileSync(src, data);
     const push = (localId: string) =>
-      sendFileHttpSingle({ baseUrl: url!, fileName: 'f.bin', size: data.length, path: src, cancelToken: new CancelToken(), localId });
+      sendFileHttpSingle({
+        baseUrl: url!,
+        fileName: 'f.bin',
+        size: data.length,
+        path: src,
+        cancelToken: new CancelToken(),
+        localId,
+      });
     await push('one');
     await vi.waitFor(() => expect(received.length).toBe(1));
     expect(readFileSync(received[0]).equals(data)).toBe(true);
@@ -91,7 +98,14 @@ describe('LanReceiver with forked workers', () => {
     const base = await findFreePortRange(1);
     const s = await hold(base);
     cleanup.push(() => s.close());
-    const r = new LanReceiver({ deviceId: 'x', deviceName: 'x', lanIp: () => '127.0.0.1', portMin: base, portMax: base, cacheRoot: () => tempDir() });
+    const r = new LanReceiver({
+      deviceId: 'x',
+      deviceName: 'x',
+      lanIp: () => '127.0.0.1',
+      portMin: base,
+      portMax: base,
+      cacheRoot: () => tempDir(),
+    });
     expect(await r.start()).toBeNull();
   });
 });
@@ -115,13 +129,22 @@ describe('pull offers', () => {
 
   it('is answered (null, null) while not serving', async () => {
     const r = new LanReceiver({ deviceId: 'x', deviceName: 'x' });
-    expect(await r.offerFileForPull({ offerId: 'o', fileName: 'f', size: 1, cancelToken: new CancelToken() })).toEqual({ pullUrl: null, done: null });
+    expect(await r.offerFileForPull({ offerId: 'o', fileName: 'f', size: 1, cancelToken: new CancelToken() })).toEqual({
+      pullUrl: null,
+      done: null,
+    });
   });
 
   it('an offer nobody pulls completes false after 300 s and then answers 410', async () => {
     const r = await receiver();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const { pullUrl, done } = await r.offerFileForPull({ offerId: 'off/1 x', fileName: 'a.txt', size: 3, bytes: Buffer.from('abc'), cancelToken: new CancelToken() });
+    const { pullUrl, done } = await r.offerFileForPull({
+      offerId: 'off/1 x',
+      fileName: 'a.txt',
+      size: 3,
+      bytes: Buffer.from('abc'),
+      cancelToken: new CancelToken(),
+    });
     expect(pullUrl).toBe(`${r.baseUrl}/download?offerId=off%2F1%20x`);
     let settled: boolean | null = null;
     void done!.then((v) => (settled = v));
@@ -157,7 +180,13 @@ describe('pull offers', () => {
   it('cancelling the token completes false at once and withdraws the offer', async () => {
     const r = await receiver();
     const token = new CancelToken();
-    const { pullUrl, done } = await r.offerFileForPull({ offerId: 'cx-offer', fileName: 'c.txt', size: 1, bytes: Buffer.from('c'), cancelToken: token });
+    const { pullUrl, done } = await r.offerFileForPull({
+      offerId: 'cx-offer',
+      fileName: 'c.txt',
+      size: 1,
+      bytes: Buffer.from('c'),
+      cancelToken: token,
+    });
     token.cancel();
     expect(await done).toBe(false);
     await new Promise((res) => setTimeout(res, 20));

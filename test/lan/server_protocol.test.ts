@@ -153,13 +153,26 @@ describe('POST /transfer', () => {
     expect(readFileSync(got.path).equals(data)).toBe(true);
     expect(existsSync(join(kit.receiveDir, '.lan_partial_f1_300000'))).toBe(false);
     const progress = kit.of('_ReceiveProgress').filter((m) => m.messageId === 'lan_recv_loc-1');
-    expect(progress.at(-1)).toMatchObject({ received: 300_000, total: 300_000, fileId: 'f1_300000', senderLocalId: 'loc-1' });
+    expect(progress.at(-1)).toMatchObject({
+      received: 300_000,
+      total: 300_000,
+      fileId: 'f1_300000',
+      senderLocalId: 'loc-1',
+    });
     expect(progress.length).toBeLessThanOrEqual(51);
   });
 
   it('a push without size, id or name is "received" in a folder of its own; a second one gets (1)', async () => {
-    const r1 = await rawRequest(url + '/transfer', { method: 'POST', body: 'abc', headers: { 'X-Tallowmere-Local-Id': 'same' } });
-    const r2 = await rawRequest(url + '/transfer', { method: 'POST', body: 'de', headers: { 'X-Tallowmere-Local-Id': 'same' } });
+    const r1 = await rawRequest(url + '/transfer', {
+      method: 'POST',
+      body: 'abc',
+      headers: { 'X-Tallowmere-Local-Id': 'same' },
+    });
+    const r2 = await rawRequest(url + '/transfer', {
+      method: 'POST',
+      body: 'de',
+      headers: { 'X-Tallowmere-Local-Id': 'same' },
+    });
     expect([r1.status, r2.status]).toEqual([200, 200]);
     const folder = join(kit.receiveDir, 'lan_recv_same');
     expect(readdirSync(folder).sort()).toEqual(['received', 'received (1)']);
@@ -182,10 +195,19 @@ describe('POST /transfer', () => {
 
   it('a resumed push cuts a longer partial to the offset and appends', async () => {
     const data = Buffer.from(Array.from({ length: 2000 }, (_, i) => i % 251));
-    writeFileSync(join(kit.receiveDir, '.lan_partial_res_2000'), Buffer.concat([data.subarray(0, 1000), Buffer.alloc(500, 0xff)]));
+    writeFileSync(
+      join(kit.receiveDir, '.lan_partial_res_2000'),
+      Buffer.concat([data.subarray(0, 1000), Buffer.alloc(500, 0xff)]),
+    );
     const r = await rawRequest(url + '/transfer', {
       method: 'POST',
-      headers: pushHeaders({ 'X-File-Name': 'res.bin', 'X-File-Size': 2000, 'X-File-Id': 'res_2000', 'X-Resume-Offset': 1000, 'X-Tallowmere-Local-Id': 'res' }),
+      headers: pushHeaders({
+        'X-File-Name': 'res.bin',
+        'X-File-Size': 2000,
+        'X-File-Id': 'res_2000',
+        'X-Resume-Offset': 1000,
+        'X-Tallowmere-Local-Id': 'res',
+      }),
       body: data.subarray(1000),
     });
     expect(r.status).toBe(200);
@@ -196,7 +218,12 @@ describe('POST /transfer', () => {
     writeFileSync(join(kit.receiveDir, '.lan_partial_short_2000'), Buffer.alloc(100));
     const r = await rawRequest(url + '/transfer', {
       method: 'POST',
-      headers: pushHeaders({ 'X-File-Name': 's.bin', 'X-File-Size': 2000, 'X-File-Id': 'short_2000', 'X-Resume-Offset': 1000 }),
+      headers: pushHeaders({
+        'X-File-Name': 's.bin',
+        'X-File-Size': 2000,
+        'X-File-Id': 'short_2000',
+        'X-Resume-Offset': 1000,
+      }),
       body: Buffer.alloc(1000),
     });
     expect([r.status, r.text]).toEqual([500, 'Exception: resume offset 1000 is beyond the partial file (100 bytes)']);
@@ -207,7 +234,13 @@ describe('POST /transfer', () => {
     writeFileSync(join(kit.receiveDir, '.lan_partial_whole_4'), 'abcd');
     const r = await rawRequest(url + '/transfer', {
       method: 'POST',
-      headers: pushHeaders({ 'X-File-Name': 'w.txt', 'X-File-Size': 4, 'X-File-Id': 'whole_4', 'X-Resume-Offset': 4, 'X-Tallowmere-Local-Id': 'whole' }),
+      headers: pushHeaders({
+        'X-File-Name': 'w.txt',
+        'X-File-Size': 4,
+        'X-File-Id': 'whole_4',
+        'X-Resume-Offset': 4,
+        'X-Tallowmere-Local-Id': 'whole',
+      }),
       body: '',
     });
     expect(r.status).toBe(200);
@@ -219,7 +252,11 @@ describe('POST /transfer', () => {
     ['without a size', {}, 'Exception: sender disconnected: received 200/0 bytes'],
   ])('a body that stalls %s fails and keeps the partial for resume', async (_n, extra, text) => {
     const id = `stall${Object.keys(extra).length}_1000`;
-    const p = await openPush(url, { 'X-File-Name': 'stall.bin', 'X-File-Id': id, 'Content-Length': '1000', ...extra }, Buffer.alloc(200, 1));
+    const p = await openPush(
+      url,
+      { 'X-File-Name': 'stall.bin', 'X-File-Id': id, 'Content-Length': '1000', ...extra },
+      Buffer.alloc(200, 1),
+    );
     const err = await kit.waitFor('_ReceiveError', (m) => m.fileId === id);
     expect(err.error).toBe(text);
     p.socket.destroy();
@@ -243,7 +280,13 @@ describe('POST /transfer', () => {
   });
 
   it('a newer push of the same file id on the other worker supersedes the older one', async () => {
-    const headers = { 'X-File-Name': 'sup.bin', 'X-File-Size': '1000', 'X-File-Id': 'sup_1000', 'Content-Length': '1000', 'X-Tallowmere-Local-Id': 'sup' };
+    const headers = {
+      'X-File-Name': 'sup.bin',
+      'X-File-Size': '1000',
+      'X-File-Id': 'sup_1000',
+      'Content-Length': '1000',
+      'X-Tallowmere-Local-Id': 'sup',
+    };
     const old = await openPush(kit.urls[0], headers, Buffer.alloc(400, 1));
     await kit.waitFor('_ReceiveProgress', (m) => m.fileId === 'sup_1000');
     const data = Buffer.alloc(600, 2);
@@ -254,23 +297,45 @@ describe('POST /transfer', () => {
     });
     expect(r.status).toBe(200);
     expect((await old.reply).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
-    expect(readFileSync(join(kit.receiveDir, 'lan_recv_sup', 'sup.bin')).equals(Buffer.concat([Buffer.alloc(400, 1), data]))).toBe(true);
+    expect(
+      readFileSync(join(kit.receiveDir, 'lan_recv_sup', 'sup.bin')).equals(Buffer.concat([Buffer.alloc(400, 1), data])),
+    ).toBe(true);
     expect(kit.of('_ReceiveError').filter((m) => m.fileId === 'sup_1000')).toEqual([]);
   });
 
   it('/cancel by decoded name on one worker stops a push without id running on the other', async () => {
-    const p = await openPush(kit.urls[1], { 'X-File-Name': encodeURIComponent('50% off.txt'), 'X-File-Size': '1000', 'Content-Length': '1000' }, Buffer.alloc(100));
+    const p = await openPush(
+      kit.urls[1],
+      { 'X-File-Name': encodeURIComponent('50% off.txt'), 'X-File-Size': '1000', 'Content-Length': '1000' },
+      Buffer.alloc(100),
+    );
     await kit.waitFor('_ReceiveProgress', (m) => m.fileName === '50% off.txt');
     const c = await rawRequest(kit.urls[0] + '/cancel?fileName=50%25%20off.txt');
     expect(c.status).toBe(200);
-    expect(await kit.waitFor('_ReceiveError', (m) => m.fileName === '50% off.txt')).toMatchObject({ error: 'cancelled' });
+    expect(await kit.waitFor('_ReceiveError', (m) => m.fileName === '50% off.txt')).toMatchObject({
+      error: 'cancelled',
+    });
     // not answered 200: the connection is closed without a reply
     expect(await p.reply).toBe('');
   });
 
   it('/cancel with an id stops only that push, not another of the same name', async () => {
-    const a = await openPush(kit.urls[0], { 'X-File-Name': 'same.txt', 'X-File-Size': '1000', 'X-File-Id': 'ca_1000', 'Content-Length': '1000' }, Buffer.alloc(100));
-    const b = await openPush(kit.urls[0], { 'X-File-Name': 'same.txt', 'X-File-Size': '1000', 'X-File-Id': 'cb_1000', 'Content-Length': '1000', 'X-Tallowmere-Local-Id': 'cb' }, Buffer.alloc(100));
+    const a = await openPush(
+      kit.urls[0],
+      { 'X-File-Name': 'same.txt', 'X-File-Size': '1000', 'X-File-Id': 'ca_1000', 'Content-Length': '1000' },
+      Buffer.alloc(100),
+    );
+    const b = await openPush(
+      kit.urls[0],
+      {
+        'X-File-Name': 'same.txt',
+        'X-File-Size': '1000',
+        'X-File-Id': 'cb_1000',
+        'Content-Length': '1000',
+        'X-Tallowmere-Local-Id': 'cb',
+      },
+      Buffer.alloc(100),
+    );
     await kit.waitFor('_ReceiveProgress', (m) => m.fileId === 'cb_1000');
     await rawRequest(kit.urls[1] + '/cancel?fileId=ca_1000&fileName=same.txt');
     expect(await kit.waitFor('_ReceiveError', (m) => m.fileId === 'ca_1000')).toMatchObject({ error: 'cancelled' });
@@ -285,7 +350,14 @@ describe('GET /download', () => {
   function offer(id: string, fields: { path?: string; bytes?: Uint8Array; size: number }) {
     const done = makeCompleter<boolean>();
     const progress: number[] = [];
-    kit.server.registerPullFile({ offerId: id, fileName: 'pull me.bin', mtimeMs: 1690000000000, done, onProgress: (s) => progress.push(s), ...fields });
+    kit.server.registerPullFile({
+      offerId: id,
+      fileName: 'pull me.bin',
+      mtimeMs: 1690000000000,
+      done,
+      onProgress: (s) => progress.push(s),
+      ...fields,
+    });
     return { done, progress };
   }
   const data = Buffer.from(Array.from({ length: 2000 }, (_, i) => (i * 7) % 256));
@@ -320,7 +392,9 @@ describe('GET /download', () => {
     const id = `mem-${Math.random()}`;
     offer(id, { bytes: data, size: 2000 });
     await new Promise((r) => setTimeout(r, 20));
-    const r = await rawRequest(kit.urls[1] + `/download?offerId=${encodeURIComponent(id)}`, { headers: range ? { Range: range } : {} });
+    const r = await rawRequest(kit.urls[1] + `/download?offerId=${encodeURIComponent(id)}`, {
+      headers: range ? { Range: range } : {},
+    });
     expect(r.status).toBe(status);
     expect(r.body.equals(body)).toBe(true);
     expect(r.headers['content-range']).toBe(contentRange);

@@ -12,7 +12,15 @@ import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_ser
 type Cmd =
   | { cmd: 'push'; id: number; baseUrl: string; path: string; name: string; size: number; localId: string; to: string }
   | { cmd: 'offer'; id: number; offerId: string; path: string; name: string; size: number }
-  | { cmd: 'pull'; id: number; pullUrl: string; saveDir: string; partialPath?: string; senderLocalId: string; cancelAt?: number }
+  | {
+      cmd: 'pull';
+      id: number;
+      pullUrl: string;
+      saveDir: string;
+      partialPath?: string;
+      senderLocalId: string;
+      cancelAt?: number;
+    }
   | { cmd: 'hash'; id: number; path: string }
   | { cmd: 'stop'; id: number };
 
@@ -33,11 +41,21 @@ const receiver = new LanReceiver({
     discovery.lanHttpUrl = url;
     await discovery.startBroadcast(url);
   },
-  onFileReceived: (path, fileName, fromDeviceId, extra) => send({ ev: 'fileReceived', path, fileName, fromDeviceId, ...extra }),
+  onFileReceived: (path, fileName, fromDeviceId, extra) =>
+    send({ ev: 'fileReceived', path, fileName, fromDeviceId, ...extra }),
   onProgress: (fileName, received, total, extra) => send({ ev: 'progress', fileName, received, total, ...extra }),
   onError: (fileName, error, extra) => send({ ev: 'receiveError', fileName, error, ...extra }),
   onPeerRegistered: (id, name, lanHttpUrl, platform) => {
-    discovery.addManualDevice({ deviceId: id, name, platform, lanHttpUrl, lastSeen: Date.now(), displayCode: null, presenceStatus: null, presenceUpdatedAt: null });
+    discovery.addManualDevice({
+      deviceId: id,
+      name,
+      platform,
+      lanHttpUrl,
+      lastSeen: Date.now(),
+      displayCode: null,
+      presenceStatus: null,
+      presenceUpdatedAt: null,
+    });
     send({ ev: 'peerRegistered', deviceId: id, lanHttpUrl });
   },
 });
@@ -73,7 +91,13 @@ process.on('message', async (m: Cmd) => {
         break;
       }
       case 'offer': {
-        const r = await receiver.offerFileForPull({ offerId: m.offerId, fileName: m.name, size: m.size, path: m.path, cancelToken: new CancelToken() });
+        const r = await receiver.offerFileForPull({
+          offerId: m.offerId,
+          fileName: m.name,
+          size: m.size,
+          path: m.path,
+          cancelToken: new CancelToken(),
+        });
         send({ ev: 'result', id: m.id, ok: true, pullUrl: r.pullUrl });
         break;
       }

@@ -135,18 +135,40 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
 
   it('finds the other device by mDNS and registers with it', async () => {
     const seen = (app: App, other: App) =>
-      app.waitFor((e) => e.ev === 'discovered' && e.devices.some((d: any) => d.deviceId === other.deviceId && d.lanHttpUrl === other.url), 30_000, `discovery of ${other.deviceId}`);
+      app.waitFor(
+        (e) =>
+          e.ev === 'discovered' &&
+          e.devices.some((d: any) => d.deviceId === other.deviceId && d.lanHttpUrl === other.url),
+        30_000,
+        `discovery of ${other.deviceId}`,
+      );
     const [da] = await Promise.all([seen(a, b), seen(b, a)]);
     const peer = da.devices.find((d: any) => d.deviceId === 'dev-b');
     expect(peer).toMatchObject({ name: 'Device dev-b', platform: 'linux', lanHttpUrl: 'http://10.77.0.2:9080' });
     await Promise.all([
-      a.waitFor((e) => e.ev === 'peerRegistered' && e.deviceId === 'dev-b' && e.lanHttpUrl === b.url, 30_000, 'registration of dev-b'),
-      b.waitFor((e) => e.ev === 'peerRegistered' && e.deviceId === 'dev-a' && e.lanHttpUrl === a.url, 30_000, 'registration of dev-a'),
+      a.waitFor(
+        (e) => e.ev === 'peerRegistered' && e.deviceId === 'dev-b' && e.lanHttpUrl === b.url,
+        30_000,
+        'registration of dev-b',
+      ),
+      b.waitFor(
+        (e) => e.ev === 'peerRegistered' && e.deviceId === 'dev-a' && e.lanHttpUrl === a.url,
+        30_000,
+        'registration of dev-a',
+      ),
     ]);
   }, 60_000);
 
   it('pushes 1 GiB byte-identical', async () => {
-    const r = await a.call({ cmd: 'push', baseUrl: b.url, path: big, name: 'big.bin', size: GiB, localId: 'push-whole', to: 'dev-b' });
+    const r = await a.call({
+      cmd: 'push',
+      baseUrl: b.url,
+      path: big,
+      name: 'big.bin',
+      size: GiB,
+      localId: 'push-whole',
+      to: 'dev-b',
+    });
     expect(r).toMatchObject({ ok: true, firstProgress: 0 });
     const got = await b.waitFor((e) => e.ev === 'fileReceived' && e.senderLocalId === 'push-whole', 30_000, 'file');
     expect(got.fromDeviceId).toBe('dev-a');
@@ -154,13 +176,33 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
   }, 180_000);
 
   it('resumes a push cut halfway by killing the receiver, and ends byte-identical', async () => {
-    const push = a.call({ cmd: 'push', baseUrl: b.url, path: big, name: 'resume.bin', size: GiB, localId: 'push-cut', to: 'dev-b' });
-    await b.waitFor((e) => e.ev === 'progress' && e.senderLocalId === 'push-cut' && e.received >= GiB * 0.4, 60_000, 'progress');
+    const push = a.call({
+      cmd: 'push',
+      baseUrl: b.url,
+      path: big,
+      name: 'resume.bin',
+      size: GiB,
+      localId: 'push-cut',
+      to: 'dev-b',
+    });
+    await b.waitFor(
+      (e) => e.ev === 'progress' && e.senderLocalId === 'push-cut' && e.received >= GiB * 0.4,
+      60_000,
+      'progress',
+    );
     await b.kill();
     const failed = await push;
     expect(failed.ok).toBe(false);
     await b.start();
-    const r = await a.call({ cmd: 'push', baseUrl: b.url, path: big, name: 'resume.bin', size: GiB, localId: 'push-cut', to: 'dev-b' });
+    const r = await a.call({
+      cmd: 'push',
+      baseUrl: b.url,
+      path: big,
+      name: 'resume.bin',
+      size: GiB,
+      localId: 'push-cut',
+      to: 'dev-b',
+    });
     expect(r.ok).toBe(true);
     expect(r.firstProgress).toBeGreaterThanOrEqual(GiB * 0.4);
     expect(r.firstProgress).toBeLessThan(GiB);
@@ -173,7 +215,13 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
     const saveDir = join(work, 'pulls');
     const offer = await a.call({ cmd: 'offer', offerId: 'offer-big-1', path: big, name: 'pulled.bin', size: GiB });
     expect(offer.pullUrl).toBe(`${a.url}/download?offerId=offer-big-1`);
-    const cut = await b.call({ cmd: 'pull', pullUrl: offer.pullUrl, saveDir, senderLocalId: 'pull-1', cancelAt: GiB / 2 });
+    const cut = await b.call({
+      cmd: 'pull',
+      pullUrl: offer.pullUrl,
+      saveDir,
+      senderLocalId: 'pull-1',
+      cancelAt: GiB / 2,
+    });
     expect(cut).toMatchObject({ ok: false, error: 'Error: 已取消' });
     const partial = cut.path as string;
     const held = statSync(partial).size;
@@ -181,7 +229,13 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
     expect(held).toBeLessThan(GiB);
     // the failed download withdrew the offer on that worker; the sender offers it again
     await a.call({ cmd: 'offer', offerId: 'offer-big-1', path: big, name: 'pulled.bin', size: GiB });
-    const r = await b.call({ cmd: 'pull', pullUrl: offer.pullUrl, saveDir, senderLocalId: 'pull-1', partialPath: partial });
+    const r = await b.call({
+      cmd: 'pull',
+      pullUrl: offer.pullUrl,
+      saveDir,
+      senderLocalId: 'pull-1',
+      partialPath: partial,
+    });
     expect(r.ok).toBe(true);
     expect(r.path).toBe(partial);
     expect(r.firstProgress).toBeGreaterThan(held);

@@ -79,7 +79,21 @@ export class NetnsLab {
     const hubEnd = `${this.prefix}b${n}`;
     await this._addNamespace(ns);
     // Both ends are made right inside their namespaces; nothing appears in the caller's.
-    await run('ip', ['link', 'add', 'name', hostEnd, 'netns', ns, 'type', 'veth', 'peer', 'name', hubEnd, 'netns', this.hub]);
+    await run('ip', [
+      'link',
+      'add',
+      'name',
+      hostEnd,
+      'netns',
+      ns,
+      'type',
+      'veth',
+      'peer',
+      'name',
+      hubEnd,
+      'netns',
+      this.hub,
+    ]);
     await this.execIn(this.hub, 'ip', ['link', 'set', hubEnd, 'master', this.bridge]);
     await this.execIn(this.hub, 'ip', ['link', 'set', hubEnd, 'up']);
     await this.execIn(ns, 'ip', ['link', 'set', hostEnd, 'name', 'eth0']);

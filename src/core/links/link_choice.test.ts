@@ -57,9 +57,21 @@ describe('strategy chain and candidates', () => {
   it.each([
     ['signed out', { loggedIn: false, reach: { directHttp: true } }, [true, false, false, false]],
     ['account, lan signalling only', { reach: { lanSignaling: true } }, [true, true, true, false]],
-    ['other peer, signalling only', { isAccountDevice: false, reach: { lanSignaling: true } }, [true, false, false, false]],
-    ['webrtc failed, s3 configured offline', { reach: { webrtc: false }, s3Configured: true }, [false, false, false, false]],
-    ['webrtc ok, s3 online', { reach: { webrtc: true }, s3Configured: true, s3Online: true }, [false, false, true, true]],
+    [
+      'other peer, signalling only',
+      { isAccountDevice: false, reach: { lanSignaling: true } },
+      [true, false, false, false],
+    ],
+    [
+      'webrtc failed, s3 configured offline',
+      { reach: { webrtc: false }, s3Configured: true },
+      [false, false, false, false],
+    ],
+    [
+      'webrtc ok, s3 online',
+      { reach: { webrtc: true }, s3Configured: true, s3Online: true },
+      [false, false, true, true],
+    ],
   ])('availability: %s', (_n, over, expected) => {
     const list = buildConnectionCandidates(ctx(over as never));
     const [lan, webrtc, nearby, s3] = list.map((c) => c.available);
@@ -68,7 +80,12 @@ describe('strategy chain and candidates', () => {
 
   it('gives the Chinese reasons', () => {
     const reasons = buildConnectionCandidates(ctx({ isAccountDevice: false })).map((c) => c.reason);
-    expect(reasons).toEqual(['HTTP 直连不可达', '仅支持账号下已注册设备', '未发现可用局域网设备', '仅支持账号下已注册设备']);
+    expect(reasons).toEqual([
+      'HTTP 直连不可达',
+      '仅支持账号下已注册设备',
+      '未发现可用局域网设备',
+      '仅支持账号下已注册设备',
+    ]);
     const account = buildConnectionCandidates(ctx({ s3Configured: true })).map((c) => c.reason);
     expect(account).toEqual(['HTTP 直连不可达', 'WebRTC 未检测', '未发现可用局域网设备', 'S3 不可用']);
   });
@@ -110,15 +127,37 @@ describe('send mode resolution', () => {
 describe('orchestrator state', () => {
   it.each([
     [{ reach: { directHttp: true } }, 'en', 'lan', 'Auto · HTTP', '', false, false],
-    [{ reach: { webrtc: false }, s3Configured: true, s3Online: true }, 'en', 's3', 'Auto · S3', 'Direct connection failed — using cloud relay', true, false],
-    [{ reach: { webrtc: false }, s3Configured: true }, 'en', null, 'No direct connection', 'S3 unavailable', true, false],
+    [
+      { reach: { webrtc: false }, s3Configured: true, s3Online: true },
+      'en',
+      's3',
+      'Auto · S3',
+      'Direct connection failed — using cloud relay',
+      true,
+      false,
+    ],
+    [
+      { reach: { webrtc: false }, s3Configured: true },
+      'en',
+      null,
+      'No direct connection',
+      'S3 unavailable',
+      true,
+      false,
+    ],
     [{ reach: { webrtc: false } }, 'zh', null, '无可用直连', 'S3 未配置', true, true],
     [{ loggedIn: false }, 'en', null, 'No direct connection', 'Sign in to use HTTP, WebRTC, or S3', false, false],
     [{ loggedIn: false, reach: { lanSignaling: true } }, 'zh', 'nearby', '自动·附近', '', false, false],
     [{ isAccountDevice: false }, 'en', null, 'No direct connection', '', false, false],
   ])('automatic %#', (over, lang, mode, label, detail, usingCloud, needsS3Setup) => {
     const s = computeOrchestratorState(ctx(over as never), false, null, lang);
-    expect([s.mode, s.label, s.detail, s.usingCloud, s.needsS3Setup]).toEqual([mode, label, detail, usingCloud, needsS3Setup]);
+    expect([s.mode, s.label, s.detail, s.usingCloud, s.needsS3Setup]).toEqual([
+      mode,
+      label,
+      detail,
+      usingCloud,
+      needsS3Setup,
+    ]);
   });
 
   it('automatic with no direct route but s3 online uses the fallback text', () => {
@@ -194,7 +233,14 @@ describe('connection bar', () => {
 
   it('adds a missing selected mode as unavailable', () => {
     const c = buildConnectionCandidates(ctx({ reach }));
-    const items = buildConnectionBarModeItems(c.slice(0, 1), SendMode.webrtc, true, true, 'en', makeReachDetail({ webrtc: false }));
+    const items = buildConnectionBarModeItems(
+      c.slice(0, 1),
+      SendMode.webrtc,
+      true,
+      true,
+      'en',
+      makeReachDetail({ webrtc: false }),
+    );
     expect(items.map((i) => [i.mode, i.available, i.selected, i.healthy])).toEqual([
       ['lan', true, false, false],
       ['webrtc', false, true, false],

@@ -6,7 +6,15 @@ function v4(address: string, internal = false): NetworkInterfaceInfo {
   return { address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '02:00:00:00:00:01', cidr: null };
 }
 function v6(address: string): NetworkInterfaceInfo {
-  return { address, family: 'IPv6', internal: false, netmask: 'ffff::', mac: '02:00:00:00:00:01', cidr: null, scopeid: 0 };
+  return {
+    address,
+    family: 'IPv6',
+    internal: false,
+    netmask: 'ffff::',
+    mac: '02:00:00:00:00:01',
+    cidr: null,
+    scopeid: 0,
+  };
 }
 
 const ROUTE_HEAD = 'Iface\tDestination\tGateway \tFlags\tRefCnt\tUse\tMetric\tMask\t\tMTU\tWindow\tIRTT';
@@ -36,7 +44,10 @@ describe('LAN address choice', () => {
   };
 
   it('takes the default-route interface first', () => {
-    const r = route('eth1\t00000000\t0100000A\t0003\t0\t0\t0\t00000000\t0\t0\t0', 'wlan0\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0');
+    const r = route(
+      'eth1\t00000000\t0100000A\t0003\t0\t0\t0\t00000000\t0\t0\t0',
+      'wlan0\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
+    );
     expect(chooseLanAddress(ifaces, r)).toEqual({ address: '10.0.0.7', interfaceName: 'eth1' });
     const viaTun = route('tun0\t00000000\t00000000\t0001\t0\t0\t0\t00000000\t0\t0\t0');
     expect(chooseLanAddress(ifaces, viaTun)?.address).toBe('100.64.0.2');
@@ -49,7 +60,9 @@ describe('LAN address choice', () => {
   });
 
   it('falls back to any other address, or none', () => {
-    expect(chooseLanAddress({ lo: [v4('127.0.0.1', true)], tun0: [v6('2001:db8::5'), v4('100.64.0.2')] }, route())?.address).toBe('2001:db8::5');
+    expect(
+      chooseLanAddress({ lo: [v4('127.0.0.1', true)], tun0: [v6('2001:db8::5'), v4('100.64.0.2')] }, route())?.address,
+    ).toBe('2001:db8::5');
     expect(chooseLanAddress({ lo: [v4('127.0.0.1', true)], wlan0: [v6('fe80::2')] }, route())).toBeNull();
   });
 

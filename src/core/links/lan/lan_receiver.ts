@@ -130,7 +130,11 @@ export class LanReceiver {
     if (!server || !baseUrl) return { pullUrl: null, done: null };
     const done = makeCompleter<boolean>();
     let mtimeMs: number | null = null;
-    if (o.path) mtimeMs = await stat(o.path).then((s) => Math.trunc(s.mtimeMs), () => null);
+    if (o.path)
+      mtimeMs = await stat(o.path).then(
+        (s) => Math.trunc(s.mtimeMs),
+        () => null,
+      );
     server.registerPullFile({
       offerId: o.offerId,
       fileName: o.fileName,

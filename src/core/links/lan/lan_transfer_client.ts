@@ -113,7 +113,8 @@ function openRequest(
 function readBody(res: IncomingMessage, ms?: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
-    const timer = ms === undefined ? null : setTimeout(() => res.destroy(new LanTimeoutException('reply body timed out')), ms);
+    const timer =
+      ms === undefined ? null : setTimeout(() => res.destroy(new LanTimeoutException('reply body timed out')), ms);
     res.on('data', (c: Buffer) => chunks.push(c));
     res.once('end', () => {
       if (timer) clearTimeout(timer);
@@ -134,10 +135,15 @@ function urlOf(baseUrl: string, pathAndQuery: string): URL {
 /** The bytes a peer already holds of `fileId`; 0 on any failure. */
 export async function queryTransferStatus(baseUrl: string, fileId: string): Promise<number> {
   try {
-    const o = openRequest(urlOf(baseUrl, `/transfer-status?fileId=${encodeURIComponent(fileId)}`), 'GET', {}, {
-      connectMs: 5000,
-      headMs: 5000,
-    });
+    const o = openRequest(
+      urlOf(baseUrl, `/transfer-status?fileId=${encodeURIComponent(fileId)}`),
+      'GET',
+      {},
+      {
+        connectMs: 5000,
+        headMs: 5000,
+      },
+    );
     o.req.end();
     o.armHead();
     const res = await o.head;
@@ -159,10 +165,15 @@ export async function notifyCancelUpload(baseUrl: string, fileId: string, fileNa
   if (fileId) q.push(`fileId=${encodeURIComponent(fileId)}`);
   if (fileName) q.push(`fileName=${encodeURIComponent(fileName)}`);
   try {
-    const o = openRequest(urlOf(baseUrl, `/cancel?${q.join('&')}`), 'POST', { 'Content-Length': '0' }, {
-      connectMs: 3000,
-      headMs: 3000,
-    });
+    const o = openRequest(
+      urlOf(baseUrl, `/cancel?${q.join('&')}`),
+      'POST',
+      { 'Content-Length': '0' },
+      {
+        connectMs: 3000,
+        headMs: 3000,
+      },
+    );
     o.req.end();
     o.armHead();
     await readBody(await o.head, 3000);
@@ -210,7 +221,11 @@ export async function sendFileHttpSingle(a: SendFileArgs): Promise<void> {
   if (token.isCancelled) return;
 
   let mtimeMs: number | null = null;
-  if (a.path) mtimeMs = await stat(a.path).then((s) => Math.trunc(s.mtimeMs), () => null);
+  if (a.path)
+    mtimeMs = await stat(a.path).then(
+      (s) => Math.trunc(s.mtimeMs),
+      () => null,
+    );
   const headers: OutgoingHttpHeaders = {
     'X-File-Name': encodeURIComponent(a.fileName),
     'X-File-Size': String(size),
@@ -360,7 +375,10 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
   let offset = 0;
   let partial: string | null = null;
   if (a.partialPath) {
-    const len = await stat(a.partialPath).then((s) => (s.isFile() ? s.size : -1), () => -1);
+    const len = await stat(a.partialPath).then(
+      (s) => (s.isFile() ? s.size : -1),
+      () => -1,
+    );
     if (len >= 0) {
       partial = a.partialPath;
       offset = len;

@@ -400,7 +400,12 @@ export class TransferWorker {
       if (offset >= 1) {
         // The body starts at the sender's offset, so it may only go onto a partial file that
         // holds at least that much; anything else would put the bytes at the wrong place.
-        const len = fileId ? await stat(partialPath).then((s) => s.size, () => -1) : -1;
+        const len = fileId
+          ? await stat(partialPath).then(
+              (s) => s.size,
+              () => -1,
+            )
+          : -1;
         if (len < offset) {
           throw new TransferException(`resume offset ${offset} is beyond the partial file (${Math.max(len, 0)} bytes)`);
         }
@@ -438,7 +443,14 @@ export class TransferWorker {
         return;
       }
       if (outcome.kind === 'cancelled') {
-        this._send({ kind: '_ReceiveError', fileName: name, error: 'cancelled', messageId, senderLocalId, fileId: rawFileId });
+        this._send({
+          kind: '_ReceiveError',
+          fileName: name,
+          error: 'cancelled',
+          messageId,
+          senderLocalId,
+          fileId: rawFileId,
+        });
         // Not answered 200: the sender must never count a cancelled push as delivered.
         res.destroy();
         req.destroy();
@@ -650,14 +662,19 @@ export class TransferWorker {
         return this._reply(res, 416, 'range not satisfiable');
       }
       let mtime = offer.mtimeMs;
-      if (mtime === null && offer.path) mtime = await stat(offer.path).then((s) => Math.trunc(s.mtimeMs), () => null);
+      if (mtime === null && offer.path)
+        mtime = await stat(offer.path).then(
+          (s) => Math.trunc(s.mtimeMs),
+          () => null,
+        );
       res.statusCode = start > 0 ? 206 : 200;
       res.setHeader('X-File-Name', encodeURIComponent(offer.fileName));
       res.setHeader('X-File-Size', String(size));
       res.setHeader('Accept-Ranges', 'bytes');
       res.setHeader('Content-Type', 'application/octet-stream');
       if (mtime !== null) res.setHeader('X-File-Mtime-Ms', String(mtime));
-      if (start > 0) res.setHeader('Content-Range', start < size ? `bytes ${start}-${size - 1}/${size}` : `bytes */${size}`);
+      if (start > 0)
+        res.setHeader('Content-Range', start < size ? `bytes ${start}-${size - 1}/${size}` : `bytes */${size}`);
       res.setHeader('Content-Length', String(size - start));
 
       let sent = 0;
@@ -709,7 +726,9 @@ export class TransferWorker {
         throw new TransferException(`offered file ended early: ${start + sent}/${size} bytes`);
       }
       await new Promise<void>((resolve, reject) => {
-        res.once('close', () => (res.writableFinished ? resolve() : reject(new TransferException('peer closed the download'))));
+        res.once('close', () =>
+          res.writableFinished ? resolve() : reject(new TransferException('peer closed the download')),
+        );
         res.end();
       });
       this._offers.delete(offerId);

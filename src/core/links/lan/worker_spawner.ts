@@ -24,56 +24,59 @@ export type WorkerSpawner = ((index: number) => SpawnedWorker) & { readonly shar
 const ENTRY = fileURLToPath(new URL('./transfer_worker_process.ts', import.meta.url));
 
 /** Forks `transfer_worker_process.ts` under tsx; messages travel over the IPC channel. */
-export const forkWorkerSpawner: WorkerSpawner = Object.assign((index: number): SpawnedWorker => {
-  const child: ChildProcess = fork(ENTRY, [`http-worker-${index}`], {
-    execArgv: ['--import', 'tsx'],
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const exitListeners: ((reason: string) => void)[] = [];
-  let gone = false;
-  const exited = (reason: string) => {
-    if (gone) return;
-    gone = true;
-    for (const fn of exitListeners) fn(reason);
-  };
-  child.once('exit', (code, signal) => exited(`exit code=${code} signal=${signal}`));
-  child.once('error', (e) => exited(String(e)));
-  // Messages wait until the child has its message handler in place.
-  let alive = false;
-  const queue: [ToWorker, NetServer | undefined][] = [];
-  const deliver = (msg: ToWorker, handle?: NetServer) => {
-    if (gone || !child.connected) return;
-    try {
-      if (handle) child.send(msg, handle);
-      else child.send(msg);
-    } catch {
-      // the channel closed; the exit listener reports it
-    }
-  };
-  child.on('message', (m: { kind?: string }) => {
-    if (m?.kind !== '_WorkerAlive' || alive) return;
-    alive = true;
-    for (const [msg, handle] of queue.splice(0)) deliver(msg, handle);
-  });
-  return {
-    sharedHandle: true,
-    send(msg, handle) {
-      if (alive) deliver(msg, handle);
-      else queue.push([msg, handle]);
-    },
-    onMessage(fn) {
-      child.on('message', (m) => fn(m as ToMain));
-    },
-    onExit(fn) {
-      if (gone) fn('gone');
-      else exitListeners.push(fn);
-    },
-    kill() {
-      child.kill('SIGKILL');
-    },
-  };
-}, { sharedHandle: true });
+export const forkWorkerSpawner: WorkerSpawner = Object.assign(
+  (index: number): SpawnedWorker => {
+    const child: ChildProcess = fork(ENTRY, [`http-worker-${index}`], {
+      execArgv: ['--import', 'tsx'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const exitListeners: ((reason: string) => void)[] = [];
+    let gone = false;
+    const exited = (reason: string) => {
+      if (gone) return;
+      gone = true;
+      for (const fn of exitListeners) fn(reason);
+    };
+    child.once('exit', (code, signal) => exited(`exit code=${code} signal=${signal}`));
+    child.once('error', (e) => exited(String(e)));
+    // Messages wait until the child has its message handler in place.
+    let alive = false;
+    const queue: [ToWorker, NetServer | undefined][] = [];
+    const deliver = (msg: ToWorker, handle?: NetServer) => {
+      if (gone || !child.connected) return;
+      try {
+        if (handle) child.send(msg, handle);
+        else child.send(msg);
+      } catch {
+        // the channel closed; the exit listener reports it
+      }
+    };
+    child.on('message', (m: { kind?: string }) => {
+      if (m?.kind !== '_WorkerAlive' || alive) return;
+      alive = true;
+      for (const [msg, handle] of queue.splice(0)) deliver(msg, handle);
+    });
+    return {
+      sharedHandle: true,
+      send(msg, handle) {
+        if (alive) deliver(msg, handle);
+        else queue.push([msg, handle]);
+      },
+      onMessage(fn) {
+        child.on('message', (m) => fn(m as ToMain));
+      },
+      onExit(fn) {
+        if (gone) fn('gone');
+        else exitListeners.push(fn);
+      },
+      kill() {
+        child.kill('SIGKILL');
+      },
+    };
+  },
+  { sharedHandle: true },
+);
 
 /**
  * Runs each worker in this process behind a pair of ports that deliver asynchronously, through

@@ -152,7 +152,8 @@ class BonjourBrowser implements MdnsBrowser {
     const t = splitType(this._type);
     const browser = this._b.find({ type: t.name, protocol: t.protocol });
     this._browser = browser;
-    const ev = (kind: 'resolved' | 'updated' | 'lost') => (s: BonjourServiceLike) => listener(kind, toInfo(this._type, s));
+    const ev = (kind: 'resolved' | 'updated' | 'lost') => (s: BonjourServiceLike) =>
+      listener(kind, toInfo(this._type, s));
     browser.on('up', ev('resolved') as never);
     browser.on('srv-update', ev('updated') as never);
     browser.on('txt-update', ev('updated') as never);

@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceDto } from '../../../common/device_dto.ts';
 import { LanDiscoveryService, lanReachabilityScore, shouldRegisterPeer } from './lan_discovery_service.ts';
-import type { AdvertiseOptions, MdnsEventKind, MdnsEventListener, MdnsPlatform, MdnsServiceInfo } from './mdns_platform.ts';
+import type {
+  AdvertiseOptions,
+  MdnsEventKind,
+  MdnsEventListener,
+  MdnsPlatform,
+  MdnsServiceInfo,
+} from './mdns_platform.ts';
 
 function fakePlatform() {
   const ads: AdvertiseOptions[] = [];
@@ -73,7 +79,11 @@ describe('LanDiscoveryService', () => {
 
   it('looks a .local. host up without the dot and takes its IPv4 address; registers itself', async () => {
     const t = await setup();
-    t.fake.emit('resolved', { host: 'MyPhone.local.', port: 9081, txt: { deviceId: ' p1 ', name: 'Phone', platform: 'android' } });
+    t.fake.emit('resolved', {
+      host: 'MyPhone.local.',
+      port: 9081,
+      txt: { deviceId: ' p1 ', name: 'Phone', platform: 'android' },
+    });
     await t.settle();
     expect(t.lookups).toEqual(['MyPhone.local']);
     expect(t.svc.currentDiscovered).toEqual([
@@ -105,7 +115,9 @@ describe('LanDiscoveryService', () => {
     expect(t.svc.currentDiscovered).toEqual([]);
     t.fake.emit('updated', { name: 'NoTxt', host: '192.168.1.7', txt: { deviceId: 'p7' } });
     await t.settle();
-    expect(t.svc.currentDiscovered.map((d) => [d.deviceId, d.name, d.lanHttpUrl])).toEqual([['p7', 'NoTxt', 'http://192.168.1.7:9080']]);
+    expect(t.svc.currentDiscovered.map((d) => [d.deviceId, d.name, d.lanHttpUrl])).toEqual([
+      ['p7', 'NoTxt', 'http://192.168.1.7:9080'],
+    ]);
   });
 
   it('prefers the better host: link-local loses to IPv4, IPv6 does not beat IPv4', async () => {
@@ -115,16 +127,20 @@ describe('LanDiscoveryService', () => {
     t.fake.emit('resolved', { host: '2001:db8::5', port: 9090, txt: { deviceId: 'a' } });
     await t.settle();
     expect(t.svc.currentDiscovered.map((d) => d.lanHttpUrl)).toEqual(['http://192.168.1.5:9081']);
-    expect([lanReachabilityScore('fe80::1%eth0'), lanReachabilityScore('x.local'), lanReachabilityScore('2001:db8::5')]).toEqual([0, 1, 2]);
+    expect([
+      lanReachabilityScore('fe80::1%eth0'),
+      lanReachabilityScore('x.local'),
+      lanReachabilityScore('2001:db8::5'),
+    ]).toEqual([0, 1, 2]);
   });
 
   it('registers with host names and numeric hosts, never link-local, never without its own URL', async () => {
-    expect([shouldRegisterPeer('169.254.10.20'), shouldRegisterPeer('fe80::3'), shouldRegisterPeer('peer.lan'), shouldRegisterPeer('10.0.0.3')]).toEqual([
-      false,
-      false,
-      true,
-      true,
-    ]);
+    expect([
+      shouldRegisterPeer('169.254.10.20'),
+      shouldRegisterPeer('fe80::3'),
+      shouldRegisterPeer('peer.lan'),
+      shouldRegisterPeer('10.0.0.3'),
+    ]).toEqual([false, false, true, true]);
     const t = await setup();
     t.fake.emit('resolved', { host: '169.254.10.20', txt: { deviceId: 'll' } });
     await t.settle();
