@@ -182,6 +182,22 @@ describe('POST /transfer', () => {
     expect(m.messageId).toMatch(/^lan_recv_[0-9a-f-]{36}$/);
   });
 
+  it('two pushes of one name without a file id at the same time keep their own partial files', async () => {
+    const h = { 'X-File-Name': 'twin.txt', 'X-File-Size': '6', 'Content-Length': '6' };
+    const one = await openPush(url, { ...h, 'X-Tallowmere-Local-Id': 'twin-1' }, Buffer.from('aaa'));
+    const two = await openPush(url, { ...h, 'X-Tallowmere-Local-Id': 'twin-2' }, Buffer.from('bbb'));
+    await kit.waitFor('_ReceiveProgress', (m) => m.senderLocalId === 'twin-2');
+    one.socket.write('AAA');
+    two.socket.write('BBB');
+    const [f1, f2] = await Promise.all([
+      kit.waitFor('_FileReceived', (m) => m.senderLocalId === 'twin-1'),
+      kit.waitFor('_FileReceived', (m) => m.senderLocalId === 'twin-2'),
+    ]);
+    expect([readFileSync(f1.path, 'utf8'), readFileSync(f2.path, 'utf8')]).toEqual(['aaaAAA', 'bbbBBB']);
+    one.socket.destroy();
+    two.socket.destroy();
+  });
+
   it('a push addressed to another device gets 403 and leaves nothing', async () => {
     const before = readdirSync(kit.receiveDir).sort();
     const r = await rawRequest(url + '/transfer', {

@@ -7,6 +7,7 @@ import { createReadStream, createWriteStream, existsSync, type WriteStream } fro
 import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Server as NetServer } from 'node:net';
+import { basename, dirname } from 'node:path';
 import { Logger } from '../../app/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
@@ -382,7 +383,7 @@ export class TransferWorker {
       }
 
       const dir = this._args.receiveDir;
-      const partialPath = fileId
+      let partialPath = fileId
         ? resolveInside(dir, PARTIAL_PREFIX + fileId)
         : resolveInside(dir, sanitizeFileNameForLocalStorage(`${PARTIAL_PREFIX}${stamp()}_${safeName}`));
 
@@ -412,11 +413,28 @@ export class TransferWorker {
         if (len > offset) await truncate(partialPath, offset);
         start = offset;
       }
-      sink = createWriteStream(partialPath, start > 0 ? { flags: 'r+', start } : { flags: 'w' });
-      await new Promise<void>((resolve, reject) => {
-        sink!.once('open', () => resolve());
-        sink!.once('error', reject);
-      });
+      const open = (path: string, flags: string, at: number) =>
+        new Promise<WriteStream>((resolve, reject) => {
+          const ws = createWriteStream(path, at > 0 ? { flags, start: at } : { flags });
+          ws.once('open', () => resolve(ws));
+          ws.once('error', reject);
+        });
+      if (fileId) {
+        sink = await open(partialPath, start > 0 ? 'r+' : 'w', start);
+      } else {
+        // Two pushes of one name in the same second would share the time-stamped name: each
+        // gets a partial file of its own, created exclusively.
+        const base = partialPath;
+        for (let attempt = 0; ; attempt++) {
+          try {
+            sink = await open(partialPath, 'wx', 0);
+            break;
+          } catch (e) {
+            if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw e;
+            partialPath = resolveUniquePathSync(dirname(base), basename(base));
+          }
+        }
+      }
       if (fileId) this._partials.set(fileId, partialPath);
 
       const outcome = await this._receiveBody(req, sink, {
