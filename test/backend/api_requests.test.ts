@@ -365,8 +365,8 @@ describe('fallback texts of failures', () => {
     reply = { status: 500, body: '<html>down</html>' };
     await expect(run()).rejects.toMatchObject({ name: 'Exception', message: fallback });
     reply = { status: 500, body: '{"error":"server says no"}' };
-    const err = await run().catch((e) => e);
-    // createQrSession and the refresh are the calls that do not read the server's text.
+    const err = (await run().catch((e: unknown) => e)) as Error;
+    // createQrSession is the one call that does not read the server's text.
     if (_name !== 'createQrSession') expect(err.message).toBe('server says no');
   });
 

@@ -1,15 +1,22 @@
 // 401 handling end to end: the auth state, the refresh handler and the REST frame against the
 // stand-in. One refresh, one retry, then the session is invalidated; concurrent 401s refresh once;
 // a refresh that cannot reach the backend keeps the login.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { listDevices } from '../../src/core/api/device_api.ts';
-import { getAccessToken, setOnSessionInvalidated, setSessionRefreshHandler } from '../../src/core/api/api_client.ts';
+import {
+  getAccessToken,
+  setOnSessionInvalidated,
+  setSessionRefreshHandler,
+  TimeoutError,
+} from '../../src/core/api/api_client.ts';
 import { AuthException } from '../../src/core/api/auth_exception.ts';
 import { secureStore } from '../../src/core/platform/secure_store.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
 import { AuthNotifier } from '../../src/core/state/auth_notifier.ts';
 import { SIGNED_OUT, type AuthState } from '../../src/core/state/auth_state.ts';
-import { tryRefreshStoredSession } from '../../src/core/state/session_refresh.ts';
+import { STARTUP_REFRESH_TIMEOUT_MS, tryRefreshStoredSession } from '../../src/core/state/session_refresh.ts';
 import type { StandInBackend } from '../../tools/backend/stand_in_backend.ts';
 import { resetAppSide, signUp, startBackendForTest } from './backend_fixture.ts';
 
@@ -117,6 +124,26 @@ describe('401 handling', () => {
     expect(notifier.state).toBe(SIGNED_OUT);
     expect(await (await secureStore()).read('accessToken')).toBeNull();
     expect(getAccessToken()).toBeNull();
+  });
+
+  it('the start-up refresh has a time limit; running out keeps the login', async () => {
+    const hang = createServer(() => {});
+    await new Promise<void>((r) => hang.listen(0, '127.0.0.1', () => r()));
+    const apiUrl = process.env.QUILLFERRY_API_URL;
+    process.env.QUILLFERRY_API_URL = `http://127.0.0.1:${(hang.address() as AddressInfo).port}`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const run = tryRefreshStoredSession(notifier, { timeoutMs: STARTUP_REFRESH_TIMEOUT_MS });
+      const settled = expect(run).rejects.toBeInstanceOf(TimeoutError);
+      await vi.advanceTimersByTimeAsync(STARTUP_REFRESH_TIMEOUT_MS);
+      await settled;
+      expect(notifier.state.isLoggedIn).toBe(true);
+    } finally {
+      vi.useRealTimers();
+      process.env.QUILLFERRY_API_URL = apiUrl;
+      hang.closeAllConnections();
+      hang.close();
+    }
   });
 
   it('start-up with a stored login restores it without a request', async () => {

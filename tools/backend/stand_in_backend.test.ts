@@ -1,5 +1,5 @@
 // The stand-in on its own, over plain HTTP and WebSocket.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -158,8 +158,12 @@ describe('stand-in backend', () => {
     expect((await call('GET', '/api/s3/config', undefined, a.accessToken)).json.secretAccessKey).toBeUndefined();
   });
 
-  it('the data lives in its own SQLite file across restarts', async () => {
+  it('the data lives in its own SQLite file across restarts; versions.json and legal pages', async () => {
     const a = await account('keep@example.com');
+    writeFileSync(
+      join(dataDir, 'versions.json'),
+      JSON.stringify([{ platform: 'linux', version: '1.1', buildNumber: 3 }, { bad: 1 }]),
+    );
     await call(
       'POST',
       '/api/devices',
@@ -186,7 +190,7 @@ describe('stand-in backend', () => {
         body: JSON.stringify({ email: 'p@example.com', type: 'REGISTER' }),
       });
       expect(a.status).toBe(200);
-      const reg = await (
+      const reg = (await (
         await fetch(`${pinged.apiUrl}/api/auth/register`, {
           method: 'POST',
           body: JSON.stringify({
@@ -196,12 +200,12 @@ describe('stand-in backend', () => {
             deviceId: 'd',
           }),
         })
-      ).json();
-      const creds = await (
+      ).json()) as { accessToken: string };
+      const creds = (await (
         await fetch(`${pinged.apiUrl}/api/centrifugo/token`, {
           headers: { Authorization: `Bearer ${reg.accessToken}` },
         })
-      ).json();
+      ).json()) as { connectionToken: string };
       const ws = new WebSocket(pinged.realtimeUrl);
       const frames: string[] = [];
       ws.on('message', (m) => frames.push(m.toString()));

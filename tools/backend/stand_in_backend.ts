@@ -1,8 +1,8 @@
 // The stand-in backend: one HTTP server carrying the REST API and the realtime WebSocket, its own
 // SQLite file, and a local S3-compatible server for the hosted storage.
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import type { JsonObject } from '../../src/common/json.ts';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { BackendDb, type VersionRow } from './backend_db.ts';
@@ -80,7 +80,12 @@ export async function startStandInBackend(opts: StandInOptions): Promise<StandIn
     log,
   });
   realtime.onClientGone = (info) => api.clientGone(info.userId, info.data);
-  const server: Server = createServer((req, res) => void api.handle(req, res));
+  loadVersionsFile(db, join(opts.dataDir, 'versions.json'), log);
+
+  const server: Server = createServer((req, res) => {
+    if (serveLegalPage(req.method ?? 'GET', req.url ?? '', res)) return;
+    void api.handle(req, res);
+  });
   server.on('upgrade', (req, socket, head) => {
     if (!realtime.handleUpgrade(req, socket, head)) socket.destroy();
   });
@@ -132,4 +137,48 @@ export async function startStandInBackend(opts: StandInOptions): Promise<StandIn
       db.close();
     },
   };
+}
+
+/** Releases to offer, from "versions.json" in the data folder when present: a JSON array of
+ * {platform, version, buildNumber, downloadUrl?, releaseNotes?, releasedAt?}. */
+function loadVersionsFile(db: BackendDb, path: string, log: (line: string) => void): void {
+  if (!existsSync(path)) return;
+  try {
+    const list: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    if (!Array.isArray(list)) throw new Error('not an array');
+    for (const v of list as Record<string, unknown>[]) {
+      if (typeof v.platform !== 'string' || typeof v.version !== 'string' || typeof v.buildNumber !== 'number')
+        continue;
+      db.putVersion({
+        platform: v.platform,
+        version: v.version,
+        build_number: v.buildNumber,
+        download_url: typeof v.downloadUrl === 'string' ? v.downloadUrl : '',
+        release_notes: typeof v.releaseNotes === 'string' ? v.releaseNotes : '',
+        ios_store_url: '',
+        released_at: typeof v.releasedAt === 'string' ? v.releasedAt : null,
+      });
+    }
+    log(`versions loaded from ${path}`);
+  } catch (e) {
+    log(`versions.json ignored: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+const LEGAL_RE = /^\/legal\/(zh|en)\/docs\/(privacy|terms)\/?$/;
+
+/** Placeholder legal pages for the legal links of the sign-in screen. */
+function serveLegalPage(method: string, url: string, res: ServerResponse): boolean {
+  const m = LEGAL_RE.exec(url.split('?')[0]);
+  if (method !== 'GET' || !m) return false;
+  const title =
+    m[2] === 'privacy' ? (m[1] === 'zh' ? '隐私政策' : 'Privacy policy') : m[1] === 'zh' ? '用户协议' : 'Terms of use';
+  const body = `<!doctype html><meta charset="utf-8"><title>${title}</title><h1>${title}</h1><p>Local stand-in backend: placeholder text.</p>`;
+  res.writeHead(200, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Security-Policy': "default-src 'none'",
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(body);
+  return true;
 }

@@ -198,11 +198,19 @@ export function cancelQrLogin(sessionId: string): Promise<void> {
   return qrAction('cancelQrLogin', '/api/auth/qr/cancel', sessionId, '取消失败');
 }
 
+/** A backend that accepts the connection but never answers must not hold the sign-out up. */
+export const LOGOUT_TIMEOUT_MS = 10_000;
+
 /** Tells the backend this device signs out. Never fails; answers whether the call went through. */
 export async function apiLogout(deviceId: string): Promise<boolean> {
   logApi.info(`apiLogout deviceId=${deviceId}`);
   try {
-    const res = await apiRequest('/api/auth/logout', { method: 'POST', headers: apiHeaders(), body: { deviceId } });
+    const res = await apiRequest('/api/auth/logout', {
+      method: 'POST',
+      headers: apiHeaders(),
+      body: { deviceId },
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+    });
     logApi.info(`apiLogout response status=${res.status}`);
     return true;
   } catch (e) {

@@ -134,15 +134,20 @@ export class AuthNotifier {
   }
 
   logout(): Promise<void> {
-    return this._serial(async () => {
-      let ok = false;
+    // The backend is told first, outside the queue: its answer must not hold other operations up.
+    const told = (async () => {
       try {
         const deviceId = await getOrCreateDeviceId();
-        ok = await apiLogout(deviceId);
+        const ok = await apiLogout(deviceId);
         if (!ok) logAuth.warning('AuthNotifier logout API call failed: the backend could not be reached');
+        return ok;
       } catch (e) {
         logAuth.warning(`AuthNotifier logout API call failed: ${String(e)}`);
+        return false;
       }
+    })();
+    return this._serial(async () => {
+      const ok = await told;
       await this._clearStorage();
       await this._safeAnalytics(() => this._analytics.onLogout());
       await this._safeAnalytics(() => this._analytics.track('logout', { api_logout_ok: ok }));
