@@ -53,6 +53,8 @@ export const DEFAULT_EXPORT_TARGET: VisibleExportTarget = Object.freeze({
 /** Preference keys of the picked save folder (written by the file-saving preferences). */
 export const CUSTOM_SAVE_TREE_URI_KEY = 'tallowmere_custom_save_tree_uri';
 export const CUSTOM_SAVE_TREE_DISPLAY_NAME_KEY = 'tallowmere_custom_save_tree_display_name';
+/** The picked save folder as a plain folder path (this platform's form of a picked tree). */
+export const CUSTOM_SAVE_DIR_KEY = 'tallowmere_custom_save_dir';
 
 /** Name of the receive cache folder inside the app's cache folder. */
 export const RECEIVE_CACHE_FOLDER = 'receive';
@@ -113,6 +115,8 @@ export class ReceiveDirResolver {
 
   static async resolveVisibleExportTarget(): Promise<VisibleExportTarget> {
     const prefs = await Preferences.getInstance();
+    const dir = prefs.getString(CUSTOM_SAVE_DIR_KEY)?.trim();
+    if (dir) return { kind: VisibleExportKind.customDir, label: await treeDisplayName(dir), path: dir, treeUri: null };
     const treeUri = prefs.getString(CUSTOM_SAVE_TREE_URI_KEY)?.trim();
     if (treeUri) {
       const stored = prefs.getString(CUSTOM_SAVE_TREE_DISPLAY_NAME_KEY)?.trim();

@@ -1,0 +1,15 @@
+// A file chosen for sending: an outbox entry, a picker result or a shared file.
+
+export interface PickedFile {
+  /** Absolute path; null for a file known only by its content. */
+  path: string | null;
+  /** Display name. */
+  name: string;
+  /** Size in bytes. */
+  size: number;
+}
+
+/** Two entries are the same outbox entry when both have a path and the paths are equal. */
+export function samePickedFilePath(a: PickedFile, b: PickedFile): boolean {
+  return !!a.path && !!b.path && a.path === b.path;
+}

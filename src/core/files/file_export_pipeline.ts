@@ -1,0 +1,326 @@
+// Puts a copy of each received file where the user can see it (gallery, Downloads, or the picked
+// save folder), records where it went in the received-file index, and removes the cached copy
+// afterwards when the user chose so. Exports are retried; a file still being written is waited for.
+import { existsSync, statSync } from 'node:fs';
+import { ExportStatus, ExportTargetKind } from '../../common/received_file_info.ts';
+import { isImageOrVideoFileName } from '../../common/is_image_or_video_file_name.ts';
+import { getDeleteCacheAfterSave, getSaveToGallery } from '../app/file_save_preferences.ts';
+import { Logger } from '../app/logger.ts';
+import { AppDatabase } from '../storage/app_database.ts';
+import { FileStore } from '../storage/file_store.ts';
+import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
+import { ReceivedFileDao, type ReceivedFileRecord } from '../storage/received_file_dao.ts';
+import { FileExportService } from './file_export_service.ts';
+import { saveFileToGallery } from './gallery_access.ts';
+import { SafStorageService } from './saf_storage_service.ts';
+
+const log = Logger.named('羽渡.export');
+
+export const EXPORT_ATTEMPTS = 8;
+export const ROW_WAIT_PASSES = 12;
+export const STABLE_SIZE_READINGS = 24;
+export const STABLE_SIZE_PAUSE_MS = 150;
+
+interface ExportResult {
+  path: string | null;
+  kind: ExportTargetKind;
+}
+
+export type Delay = (ms: number) => Promise<void>;
+
+const realDelay: Delay = (ms) => new Promise((r) => setTimeout(r, ms));
+
+function fsError(message: string, path: string): NodeJS.ErrnoException {
+  const e = new Error(message) as NodeJS.ErrnoException;
+  e.code = 'EIO';
+  e.path = path;
+  return e;
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function lengthOf(path: string): number | null {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st ? st.size : null;
+}
+
+export class FileExportPipeline {
+  private static _instance: FileExportPipeline | null = null;
+  static get instance(): FileExportPipeline {
+    return (FileExportPipeline._instance ??= new FileExportPipeline());
+  }
+
+  private _queue: string[] = [];
+  private _draining = false;
+  private _delay: Delay = realDelay;
+
+  private constructor() {}
+
+  /** Replaces the waits (tests run the retries without real time). */
+  setDelayForTests(delay: Delay | null): void {
+    this._delay = delay ?? realDelay;
+  }
+
+  /** Forgets the process-wide instance (tests). */
+  static resetForTests(): void {
+    FileExportPipeline._instance = null;
+  }
+
+  get queued(): readonly string[] {
+    return this._queue;
+  }
+
+  get draining(): boolean {
+    return this._draining;
+  }
+
+  /** Exports at once, not through the queue. True when done (or a shared file, never exported). */
+  async exportNow(messageId: string): Promise<boolean> {
+    if (!messageId) return false;
+    await this._exportWithRetries(messageId);
+    const row = await ReceivedFileDao.instance.getByMessageId(messageId);
+    if (!row) return false;
+    return row.protocol === 'share' || row.exportStatus === ExportStatus.done;
+  }
+
+  enqueue(messageId: string): void {
+    if (!messageId) return;
+    if (!this._queue.includes(messageId)) this._queue.push(messageId);
+    void this._drain().catch((e) => log.warning('FileExportPipeline drain failed: ' + errorText(e), e));
+  }
+
+  async retry(messageId: string): Promise<void> {
+    await ReceivedFileDao.instance.updateExportState(messageId, ExportStatus.pending, { exportError: '' });
+    this.enqueue(messageId);
+  }
+
+  /**
+   * Queues again every export that an earlier run left pending or exporting (the process ended
+   * during the copy or the waits). Run once at start-up, after the database opened; the count.
+   */
+  async resumeInterruptedExports(): Promise<number> {
+    const rows = AppDatabase.instance.db
+      .prepare(
+        "SELECT message_id FROM received_files WHERE deleted = 0 AND export_status IN ('pending', 'exporting') " +
+          "AND (protocol IS NULL OR protocol != 'share') ORDER BY created_at, rowid",
+      )
+      .all() as Array<{ message_id: string }>;
+    for (const r of rows) this.enqueue(r.message_id);
+    if (rows.length > 0) log.info('FileExportPipeline resumed ' + rows.length + ' interrupted export(s)');
+    return rows.length;
+  }
+
+  private async _drain(): Promise<void> {
+    if (this._draining) return;
+    this._draining = true;
+    try {
+      while (this._queue.length > 0) {
+        const id = this._queue.shift() as string;
+        await this._exportWithRetries(id);
+        await new Promise<void>((r) => setImmediate(r));
+      }
+    } catch (e) {
+      this._draining = false;
+      if (this._queue.length > 0) void this._drain().catch(() => undefined);
+      throw e;
+    }
+    this._draining = false;
+  }
+
+  private async _exportWithRetries(id: string): Promise<void> {
+    const dao = ReceivedFileDao.instance;
+    let row: ReceivedFileRecord | null;
+    try {
+      row = await this._resolveRecordForExport(id);
+    } catch (e) {
+      log.warning('FileExportPipeline resolve record failed for ' + id + ': ' + errorText(e));
+      row = null;
+    }
+    if (!row) {
+      const text = 'No received_files index row for export: ' + id;
+      log.warning('FileExportPipeline ' + text);
+      await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
+      return;
+    }
+    for (let i = 1; i <= EXPORT_ATTEMPTS; i++) {
+      try {
+        await this._exportOne(id, row);
+        log.info('FileExportPipeline export done messageId=' + id + ' fileName=' + row.fileName);
+        return;
+      } catch (e) {
+        log.warning(
+          'FileExportPipeline export attempt ' + i + '/' + EXPORT_ATTEMPTS + ' for ' + id + ' fileName=' +
+            row.fileName + ': ' + errorText(e),
+          e,
+          e instanceof Error ? e.stack : undefined,
+        );
+        if (i === EXPORT_ATTEMPTS) {
+          await dao.updateExportState(id, ExportStatus.failed, { exportError: errorText(e) });
+          return;
+        }
+        await this._delay(i * 1500);
+        row = (await dao.getByMessageId(id)) ?? row;
+      }
+    }
+  }
+
+  private async _resolveRecordForExport(id: string): Promise<ReceivedFileRecord | null> {
+    const dao = ReceivedFileDao.instance;
+    for (let i = 0; i < ROW_WAIT_PASSES; i++) {
+      const row = await dao.getByMessageId(id);
+      if (row) return row;
+      if (i % 4 === 0) {
+        try {
+          const count = await dao.reconcileWithRoot(await FileStore.getCacheDir());
+          if (count > 0) log.info('FileExportPipeline reconcile indexed ' + count + ' row(s) before export ' + id);
+        } catch (e) {
+          log.warning('FileExportPipeline reconcile failed for ' + id + ': ' + errorText(e));
+        }
+      }
+      const again = await dao.getByMessageId(id);
+      if (again) return again;
+      log.warning('FileExportPipeline waiting for index row ' + id + ' attempt=' + (i + 1) + '/' + ROW_WAIT_PASSES);
+      await this._delay((i + 1) * 400);
+    }
+    return null;
+  }
+
+  private async _exportOne(id: string, row: ReceivedFileRecord): Promise<boolean> {
+    const dao = ReceivedFileDao.instance;
+    if (row.protocol === 'share') return true;
+    if (row.exportStatus === ExportStatus.done || row.exportStatus === ExportStatus.legacy) {
+      await this._cleanupCacheAfterExportIfNeeded(id, row);
+      return true;
+    }
+    const source = row.cachePath ? row.cachePath : row.absPath;
+    if (!source || !existsSync(source)) {
+      if (!row.visiblePath) throw fsError('Cache file missing: ' + id + ' path=' + source, source);
+      await dao.updateExportState(id, ExportStatus.done);
+      return true;
+    }
+    const expected = row.size >= 1 ? row.size : (lengthOf(source) ?? 0);
+    await this._waitForStableSourceFile(source, expected);
+    const length = statSync(source).size;
+    if (expected > 0 && expected !== length) {
+      throw new Error('Cache file size not ready: ' + id + ' expected=' + expected + ' actual=' + length);
+    }
+    log.info('FileExportPipeline export start messageId=' + id + ' source=' + source + ' bytes=' + length);
+    await dao.updateExportState(id, ExportStatus.exporting, { exportError: '' });
+
+    let result: ExportResult | null = null;
+    let gallerySaved = row.gallerySaved;
+    if ((await getSaveToGallery()) && isImageOrVideoFileName(row.fileName)) {
+      const saved = await this._saveToGallery(source, row.fileName);
+      gallerySaved = saved !== null;
+      // The gallery copy keeps its path, so the file stays visible and openable after the cached
+      // copy is removed.
+      if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
+    }
+    if (!result) result = await this._exportToVisible(length, row.fileName, source, await FileStore.getVisibleExportTarget());
+
+    if (result.path && !result.path.startsWith('content://')) this._verifyExportedFile(result.path, length);
+
+    let readable = FileStore.resolveReadablePath(row.absPath, row.cachePath || source, result.path);
+    let keepCache = row.cachePath || source;
+    if (await getDeleteCacheAfterSave()) {
+      const gone = await FileStore.deleteByMessageId(id);
+      if (!gone) {
+        log.warning('delete cache after export deferred for ' + id + ' (file may be in use)');
+        void FileStore.deleteCacheEntryWhenReady(id);
+      }
+      if (result.path) readable = result.path;
+      keepCache = '';
+    }
+    await dao.updateExportState(id, ExportStatus.done, {
+      visiblePath: result.path,
+      exportTarget: result.kind,
+      gallerySaved,
+      absPath: readable,
+      ...(keepCache ? { cachePath: keepCache } : { clearCachePath: true }),
+    });
+    if (result.path && !result.path.startsWith('content://')) {
+      log.info('FileExportPipeline export wrote messageId=' + id + ' dest=' + result.path + ' bytes=' + length);
+    }
+    return true;
+  }
+
+  private async _waitForStableSourceFile(path: string, expected: number): Promise<void> {
+    let last = -1;
+    let equal = 0;
+    for (let i = 1; i <= STABLE_SIZE_READINGS; i++) {
+      const len = lengthOf(path);
+      if (len === null) {
+        equal = 0;
+      } else if (expected > 0 && len < expected) {
+        equal = 0;
+        last = len;
+      } else if (len === last) {
+        if (equal >= 2) return;
+        equal++;
+      } else {
+        equal = 0;
+        last = len;
+      }
+      if (i < STABLE_SIZE_READINGS) await this._delay(STABLE_SIZE_PAUSE_MS);
+    }
+  }
+
+  private async _exportToVisible(
+    length: number,
+    fileName: string,
+    source: string,
+    target: VisibleExportTarget,
+  ): Promise<ExportResult> {
+    switch (target.kind) {
+      case VisibleExportKind.downloads: {
+        const r = await FileExportService.exportFile(fileName, source);
+        return { path: r.pathOrUri ?? r.displayName, kind: ExportTargetKind.downloads };
+      }
+      case VisibleExportKind.safTree: {
+        if (!target.treeUri) throw new Error('SAF tree URI missing');
+        const r = await SafStorageService.copyFileToTree(fileName, source, target.treeUri);
+        return { path: r.uri ?? target.treeUri, kind: ExportTargetKind.saf };
+      }
+      case VisibleExportKind.documents:
+      case VisibleExportKind.customDir: {
+        if (!target.path) throw fsError('Export directory unavailable', '');
+        const written = await FileStore.exportCopyVerified(target.path, fileName, source);
+        if (length > 0) this._verifyExportedFile(written, length);
+        return {
+          path: written,
+          kind: target.kind === VisibleExportKind.documents ? ExportTargetKind.documents : ExportTargetKind.custom,
+        };
+      }
+    }
+  }
+
+  /** The gallery copy's path, or null when the gallery did not take the file. */
+  private async _saveToGallery(source: string, fileName: string): Promise<string | null> {
+    try {
+      const r = await saveFileToGallery(source, fileName);
+      return r.success ? r.path : null;
+    } catch (e) {
+      log.warning('gallery save failed: ' + errorText(e));
+      return null;
+    }
+  }
+
+  private _verifyExportedFile(path: string, length: number): void {
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (!st) throw fsError('Export destination missing after copy', path);
+    if (st.size !== length) {
+      throw fsError('Export verification failed: expected ' + length + ' bytes, destination has ' + st.size, path);
+    }
+  }
+
+  private async _cleanupCacheAfterExportIfNeeded(id: string, row: ReceivedFileRecord): Promise<void> {
+    if (!(await getDeleteCacheAfterSave()) || !row.cachePath) return;
+    await ReceivedFileDao.instance.updateExportState(id, row.exportStatus, {
+      absPath: row.visiblePath || row.absPath,
+      clearCachePath: true,
+    });
+    if (!(await FileStore.deleteByMessageId(id))) void FileStore.deleteCacheEntryWhenReady(id);
+  }
+}

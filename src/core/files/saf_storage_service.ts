@@ -1,0 +1,120 @@
+// The save folder the user picked. On this platform a picked "tree" is a plain folder path chosen
+// in the page's folder browser: these calls answer for a plain folder what the folder-tree calls
+// answer elsewhere (display name, writability, copy in, listing, delete, copy out).
+import { copyFileSync, constants as fsConstants, lstatSync, readdirSync, statSync } from 'node:fs';
+import { basename, isAbsolute, join } from 'node:path';
+import { getCustomSaveDir, setCustomSaveDir } from '../app/file_save_preferences.ts';
+import { AppView } from '../bridge/app_view.ts';
+import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { FileStore } from '../storage/file_store.ts';
+import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
+import { resolveInside } from '../storage/safe_path.ts';
+
+export interface SafCopyResult {
+  uri: string | null;
+}
+
+export interface SafTreeFileEntry {
+  name: string;
+  uri: string;
+  size: number;
+  lastModified: Date;
+}
+
+const PREVIEW_NAME_UNSAFE = /[\\/:*?"<>|]/g;
+
+/** Microseconds since the epoch, as text. */
+function nowMicros(): string {
+  return (BigInt(Date.now()) * 1000n + (process.hrtime.bigint() % 1000n)).toString();
+}
+
+export class SafStorageService {
+  private constructor() {}
+
+  /** Plain folders need no persisted permission; kept so start-up has its step. Never fails. */
+  static async restorePersistedTreeUris(): Promise<void> {}
+
+  /** Lets the user choose a folder in the page's folder browser; null when cancelled. */
+  static async pickSaveTree(startDir?: string): Promise<string | null> {
+    const picked = await AppView.chooseFiles({ kind: 'folder', multiple: false, startDir });
+    const first = picked[0]?.trim();
+    return first && isAbsolute(first) ? first : null;
+  }
+
+  /** Whether files can be created in the folder. */
+  static async probeWritable(treeUri: string): Promise<boolean> {
+    if (!treeUri || !isAbsolute(treeUri)) return false;
+    try {
+      await ReceiveDirResolver.assertWritableDirectory(treeUri);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The folder's last path component; the path itself when it has none. */
+  static async getDisplayName(treeUri: string): Promise<string> {
+    const name = basename(treeUri.replace(/\/+$/, '')).trim();
+    return name === '' ? treeUri : name;
+  }
+
+  /** Copies the source into the folder under a free name (never over an existing file). */
+  static async copyFileToTree(displayName: string, sourcePath: string, treeUri: string): Promise<SafCopyResult> {
+    if (!isAbsolute(treeUri)) throw new Error(`Not a folder path: ${treeUri}`);
+    return { uri: await FileStore.exportCopyVerified(treeUri, displayName, sourcePath) };
+  }
+
+  /** The plain files directly in the folder (no sub-folders, links not followed), in folder order. */
+  static async listFilesInTree(treeUri: string): Promise<SafTreeFileEntry[]> {
+    const out: SafTreeFileEntry[] = [];
+    for (const ent of readdirSync(treeUri, { withFileTypes: true })) {
+      if (!ent.isFile() || ent.name === '') continue;
+      const path = join(treeUri, ent.name);
+      const st = lstatSync(path, { throwIfNoEntry: false });
+      if (!st?.isFile()) continue;
+      out.push({ name: ent.name, uri: path, size: st.size, lastModified: new Date(Math.trunc(st.mtimeMs)) });
+    }
+    return out;
+  }
+
+  /** Deletes one regular file; false when there is none at the path. */
+  static async deleteFileInTree(fileUri: string): Promise<boolean> {
+    const st = lstatSync(fileUri, { throwIfNoEntry: false });
+    if (!st?.isFile()) return false;
+    await FileStore.deleteFile(fileUri);
+    return true;
+  }
+
+  /**
+   * A private temporary copy of a file of the folder, named "save_folder_preview_" + time in
+   * microseconds + "_" + the display name with reserved characters replaced.
+   */
+  static async copyFileToCache(fileUri: string, displayName: string): Promise<string | null> {
+    const src = statSync(fileUri, { throwIfNoEntry: false });
+    if (!src?.isFile()) return null;
+    const dir = ensurePrivateDir(AppDirs.tempDir());
+    const name = ('save_folder_preview_' + nowMicros() + '_' + displayName.replace(PREVIEW_NAME_UNSAFE, '_')).trim();
+    const target = resolveInside(dir, name);
+    copyFileSync(fileUri, target, fsConstants.COPYFILE_EXCL);
+    return target;
+  }
+
+  /**
+   * The settings screen's choice of a save folder: it must be an existing writable folder; it is
+   * stored with the file-saving preferences, and the receive-location answer is refreshed.
+   */
+  static async chooseSaveFolder(path: string): Promise<string> {
+    const t = path.trim();
+    if (!t || !isAbsolute(t)) throw new Error(`Not a folder path: ${path}`);
+    await ReceiveDirResolver.assertWritableDirectory(t);
+    await setCustomSaveDir(t);
+    FileStore.invalidateResolutionCache();
+    FileStore.notifyReceiveDirChanged();
+    return (await getCustomSaveDir()) ?? t;
+  }
+
+  /** Makes the receive-folder resolution name picked folders through this service. */
+  static install(): void {
+    ReceiveDirResolver.setTreeDisplayNameResolver((uri) => SafStorageService.getDisplayName(uri));
+  }
+}
