@@ -111,6 +111,54 @@ describe('requests of the calls', () => {
     });
   });
 
+  it('QR login: the signed-in device scans and confirms, the showing device polls for its tokens', async () => {
+    const id = await auth.createQrSession();
+    setAccessToken(token);
+    await auth.scanQrSession(id);
+    expect(last()).toMatchObject({
+      method: 'POST',
+      path: '/api/auth/qr/scan',
+      body: { sessionId: id },
+      auth: `Bearer ${token}`,
+    });
+    expect((await auth.getQrStatus(id, 'dev-q', 'linux')).status).toBe('SCANNED');
+    expect(last().query).toEqual({ deviceId: 'dev-q', platform: 'linux' });
+    await auth.confirmQrLogin(id);
+    expect(last()).toMatchObject({ path: '/api/auth/qr/confirm', body: { sessionId: id } });
+    const done = await auth.getQrStatus(id, 'dev-q', 'linux');
+    expect(done).toMatchObject({
+      status: 'CONFIRMED',
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+    });
+    const other = await auth.createQrSession();
+    await auth.cancelQrLogin(other);
+    expect(last()).toMatchObject({ path: '/api/auth/qr/cancel', body: { sessionId: other } });
+    expect((await auth.getQrStatus(other, 'dev-q', '')).status).toBe('CANCELLED');
+    await expect(auth.confirmQrLogin(other)).rejects.toThrow('二维码状态错误: CANCELLED');
+  });
+
+  it('account calls: password change and deletion, each confirmed by an e-mailed code', async () => {
+    const s = await signUp(backend, 'dev-del');
+    setAccessToken(s.auth.accessToken);
+    await user.sendChangePasswordCode();
+    const code = backend.codes.latest(s.email, 'CHANGE_PASSWORD')!;
+    await user.changePassword(code, 'n3w-pass');
+    expect(last()).toMatchObject({
+      method: 'POST',
+      path: '/api/user/change-password',
+      body: { code, newPassword: 'n3w-pass' },
+    });
+    await expect(user.changePassword(code, 'again-pass')).rejects.toThrow('验证码错误或已过期');
+    await user.sendDeleteAccountCode();
+    expect(last()).toMatchObject({ method: 'POST', path: '/api/user/send-delete-code', body: null });
+    const del = backend.codes.latest(s.email, 'DELETE_ACCOUNT')!;
+    await user.confirmDeleteAccount(del);
+    expect(last()).toMatchObject({ path: '/api/user/confirm-delete-account', body: { code: del } });
+    await expect(auth.login(s.email, 'n3w-pass', 'd', '')).rejects.toThrow('邮箱或密码错误');
+    setAccessToken(token);
+  });
+
   it('register: the code as typed, "username" only when not blank', async () => {
     const e = `reg.${Date.now()}@example.com`;
     await auth.sendVerificationCode(e, null, null, 'REGISTER');

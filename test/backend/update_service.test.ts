@@ -1,5 +1,5 @@
 // The update service against the stand-in's version calls and a local package server.
-import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -198,6 +198,22 @@ describe('update service', () => {
       hang.closeAllConnections();
       hang.close();
     }
+  });
+
+  it('a download recorded by an earlier release is moved into the update folder', async () => {
+    const prefs = await Preferences.getInstance();
+    const legacy = join(AppDirs.dataDir(), 'app_7.0.zip');
+    mkdirSync(AppDirs.dataDir(), { recursive: true });
+    writeFileSync(legacy, 'old package');
+    await prefs.setString('app_update_downloaded_path', legacy);
+    backend.addVersion({ platform: 'linux', version: '7.0', buildNumber: 95, downloadUrl: `${filesUrl}/pkg/q.zip` });
+    expect(await svc.checkForUpdate()).toBeNull();
+    expect(svc.state.state).toMatchObject({
+      status: 'downloaded',
+      version: '7.0',
+      apkPath: join(svc.getAppUpdateDownloadDir(), 'app_7.0.zip'),
+    });
+    expect([existsSync(legacy), prefs.getString('app_update_downloaded_path')]).toEqual([false, null]);
   });
 
   it('a stored download whose file is gone is forgotten', async () => {
