@@ -177,6 +177,27 @@ describe('pull offers', () => {
     expect(seen).toEqual(['started', '5/5', 'complete']);
   });
 
+  it('an offer pulled from both workers completes once', async () => {
+    const r = await receiver();
+    let completes = 0;
+    const { pullUrl, done } = await r.offerFileForPull({
+      offerId: 'twice',
+      fileName: 't.txt',
+      size: 2,
+      bytes: Buffer.from('hi'),
+      cancelToken: new CancelToken(),
+      onComplete: () => completes++,
+    });
+    await new Promise((res) => setTimeout(res, 20));
+    const [p0, p1] = r.server!.workerPorts;
+    for (const port of [p0, p1]) {
+      expect((await rawRequest(pullUrl!.replace(/:\d+\//, `:${port}/`))).text).toBe('hi');
+    }
+    await new Promise((res) => setTimeout(res, 20));
+    expect(await done).toBe(true);
+    expect(completes).toBe(1);
+  });
+
   it('cancelling the token completes false at once and withdraws the offer', async () => {
     const r = await receiver();
     const token = new CancelToken();
