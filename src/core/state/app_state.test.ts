@@ -146,6 +146,17 @@ describe('send mode and targets', () => {
     expect(new SelectedTargetsNotifier().state.size).toBe(0);
   });
 
+  it('LAN discovery starts feeding the LAN list once the identity is known', () => {
+    const s = AppState.instance;
+    expect(s.lanDiscoveryProvider.state).toBeNull();
+    s.deviceInfoProvider.state = AsyncValue.data({ deviceId: 'self-lan', name: 'me' });
+    const service = s.lanDiscoveryProvider.state!;
+    expect(service.deviceId).toBe('self-lan');
+    expect(s.lanDevicesProvider.state.kind).toBe('loading');
+    service.discoveredDevices.emit([dev('peer', { lanHttpUrl: 'http://10.0.0.5:9080' })]);
+    expect(s.nearbyDevicesProvider.state.map((d) => d.deviceId)).toEqual(['peer']);
+  });
+
   it('effective targets follow mode, roster, LAN list and self', () => {
     const s = AppState.instance;
     s.deviceInfoProvider.state = AsyncValue.data({ deviceId: 'self', name: 'me' });

@@ -4,6 +4,7 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import type { DeviceReachDetail } from '../../common/device_reach_detail.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { getDeviceName, getOrCreateDeviceId } from '../app/device_id.ts';
+import { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
 import { DerivedHolder, StateContainer, StateHolder } from '../platform/state.ts';
 import { AppUpdateService } from '../update/app_update_service.ts';
 import { AsyncValue } from './async_value.ts';
@@ -61,8 +62,11 @@ export class AppState {
   // Devices.
   readonly cloudDeviceRoster = new CloudDeviceRosterNotifier(this.authProvider, this.networkFallbackOfflineProvider);
   readonly cloudDeviceRosterProvider = this.cloudDeviceRoster.holder;
-  /** Written by LAN discovery: loading until this device's identity is known. */
+  /** This device's LAN discovery, made once its identity is known (null until then). */
+  readonly lanDiscoveryProvider = new StateHolder<LanDiscoveryService | null>(null);
+  /** The devices LAN discovery reports: loading until its first list. */
   readonly lanDevicesProvider = new StateHolder<AsyncValue<Devices>>(AsyncValue.loading());
+  private _lanUnsub: (() => void) | null = null;
   readonly myDevicesAsyncProvider = new DerivedHolder([this.cloudDeviceRosterProvider, this.lanDevicesProvider], () =>
     mergeLanAddresses(this.cloudDeviceRosterProvider.state, this.lanDevicesProvider.state),
   );
@@ -102,6 +106,21 @@ export class AppState {
 
   // Update.
   readonly appUpdateServiceProvider = AppUpdateService.instance;
+
+  constructor() {
+    this.deviceInfoProvider.listen((info) => this._bindLanDiscovery(info));
+  }
+
+  private _bindLanDiscovery(info: AsyncValue<DeviceInfo>): void {
+    if (info.kind !== 'data') return;
+    const service = LanDiscoveryService.ensureInstance(info.value.deviceId, info.value.name);
+    if (service === this.lanDiscoveryProvider.state) return;
+    this._lanUnsub?.();
+    this.lanDiscoveryProvider.state = service;
+    this._lanUnsub = service.discoveredDevices.listen((list) => {
+      this.lanDevicesProvider.state = AsyncValue.data(list);
+    });
+  }
 
   /** Reads this device's id and name once into `deviceInfoProvider`. */
   async loadDeviceInfo(): Promise<DeviceInfo> {
