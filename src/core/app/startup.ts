@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { setOnSessionInvalidated, setSessionRefreshHandler } from '../api/api_client.ts';
 import { AppView } from '../bridge/app_view.ts';
+import { SafStorageService } from '../files/saf_storage_service.ts';
 import { registerCoreCalls } from '../bridge/core_calls.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { Preferences } from '../platform/preferences.ts';
@@ -99,9 +100,6 @@ export interface StartupStep {
   run(ctx: StartupContext): Promise<void> | void;
 }
 
-/** Persisted folder-tree permissions: nothing to restore yet (plain folders need none). */
-export async function restorePersistedTreeUris(): Promise<void> {}
-
 /** The session-refresh handler of the REST frame. */
 export function sessionRefreshHandler(): () => Promise<boolean> {
   return () => tryRefreshStoredSession(AppState.instance.authNotifier);
@@ -165,7 +163,7 @@ export const startupSteps: readonly StartupStep[] = [
   { name: 'loadSendShortcut', run: () => loadSendShortcutMode() },
   { name: 'initAnalytics', run: () => OpenpanelBootstrap.initIfEligible() },
   { name: 'openDatabase', run: () => AppDatabase.instance.open() },
-  { name: 'restoreFolderTreePermissions', run: () => restorePersistedTreeUris() },
+  { name: 'restoreFolderTreePermissions', run: () => SafStorageService.restorePersistedTreeUris() },
   {
     // The container object exists from the start (the bridge serves it); here the process's
     // state holders are put into it.
