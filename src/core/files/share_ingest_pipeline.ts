@@ -1,0 +1,80 @@
+// Turns shared files into app-owned copies in the receive cache (one "share_<uuid>" folder per
+// copied file) and reports them; files already inside the cache are used where they are.
+import { randomUUID } from 'node:crypto';
+import { copyFileSync, constants as fsConstants, statSync } from 'node:fs';
+import { basename, resolve } from 'node:path';
+import type { PickedFile } from '../../common/picked_file.ts';
+import { Logger } from '../app/logger.ts';
+import { FileStore } from '../storage/file_store.ts';
+import type { ShareAttachment } from './share_inbound_payload.ts';
+
+const log = Logger.named('羽渡.share.ingest');
+
+export type ShareIngestReport = (files: PickedFile[], source: string) => void;
+
+export class ShareIngestPipeline {
+  constructor(private readonly _report: ShareIngestReport) {}
+
+  async addAttachments(attachments: readonly ShareAttachment[], tag: string): Promise<PickedFile[]> {
+    return this._ingest(
+      attachments.map((a) => a.path).filter((p) => p !== ''),
+      tag,
+    );
+  }
+
+  async addPaths(paths: readonly string[], tag: string): Promise<PickedFile[]> {
+    return this._ingest(paths, tag);
+  }
+
+  private async _ingest(paths: readonly string[], tag: string): Promise<PickedFile[]> {
+    const root = resolve(await FileStore.getCacheDir());
+    const out: PickedFile[] = [];
+    for (const path of paths) {
+      if (!path) {
+        log.fine(tag + ': skip empty path');
+        continue;
+      }
+      const st = statSync(path, { throwIfNoEntry: false });
+      if (!st || !st.isFile()) {
+        log.warning(tag + ': shared file not found: ' + path);
+        continue;
+      }
+      const name = basename(path);
+      if (name === '') {
+        log.warning(tag + ': empty basename for path ' + path);
+        continue;
+      }
+      try {
+        let cachePath: string;
+        if (FileStore.isPathUnderDirectory(path, root)) {
+          cachePath = path;
+          log.info(
+            tag + ': reuse cache path name=' + name + ' nativeStagingPath=' + path + ' cachePath=' + path +
+              ' skippedCopy=true skippedExport=true',
+          );
+        } else {
+          cachePath = await FileStore.buildCachePath('share_' + randomUUID(), name);
+          copyFileSync(path, cachePath, fsConstants.COPYFILE_EXCL);
+          log.info(
+            tag + ': copied to cache name=' + name + ' nativeStagingPath=' + path + ' cachePath=' + cachePath +
+              ' skippedExport=true',
+          );
+        }
+        out.push({ path: cachePath, name: basename(cachePath), size: statSync(cachePath).size });
+      } catch (e) {
+        log.warning(tag + ': failed to ingest ' + path + ': ' + String(e));
+      }
+    }
+    if (out.length === 0) {
+      log.warning(tag + ': ingest produced 0 files (input=' + paths.length + ' path(s))');
+      return out;
+    }
+    try {
+      FileStore.notifyReceiveDirChanged();
+    } catch (e) {
+      log.warning(tag + ': receive-dir listeners failed: ' + String(e));
+    }
+    this._report(out, tag);
+    return out;
+  }
+}

@@ -1,0 +1,150 @@
+// `quillferry send` against a running share socket server: the dedupe window, single and multiple
+// sends, and the socket's ownership and modes.
+import { execFile } from 'node:child_process';
+import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PickedFile } from '../../src/common/picked_file.ts';
+import { ShareReceiveService } from '../../src/core/files/share_receive_service.ts';
+import { checkShareSocket, sendFilesToApp } from '../../src/core/files/share_send_client.ts';
+import { defaultShareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
+import { ShareSocketServer } from '../../src/core/files/share_socket_server.ts';
+import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { AppDatabase } from '../../src/core/storage/app_database.ts';
+import { FileStore } from '../../src/core/storage/file_store.ts';
+import { freshFileServices } from './file_fixtures.ts';
+
+const run = promisify(execFile);
+const BIN = resolve(__dirname, '..', '..', 'bin', 'quillferry.mjs');
+
+let server: ShareSocketServer;
+let work: string;
+let saved: Array<{ count: number; files: PickedFile[] }>;
+
+function quillferry(...args: string[]): Promise<{ stdout: string; stderr: string }> {
+  return run(process.execPath, [BIN, ...args], { cwd: work, env: process.env });
+}
+
+beforeEach(async () => {
+  await freshFileServices();
+  ShareReceiveService.resetForTests();
+  saved = [];
+  ShareReceiveService.instance.onFilesSavedFromShare = (count, files) => saved.push({ count, files: [...files] });
+  work = join(AppDirs.home(), 'work');
+  mkdirSync(work, { recursive: true });
+  writeFileSync(join(work, 'a.txt'), 'alpha');
+  writeFileSync(join(work, 'b.jpg'), 'jpeg bytes');
+  server = new ShareSocketServer();
+  await server.start();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  await server.stop();
+});
+afterAll(() => AppDatabase.resetForTests());
+
+describe('quillferry send', () => {
+  it('puts both files into the outbox once within the dedupe window, and again after it', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = await quillferry('send', '--no-start', 'a.txt', 'b.jpg');
+    expect(first.stdout).toContain('2 file(s) added to the outbox');
+    expect(saved).toHaveLength(1);
+    const [a, b] = saved[0].files;
+    expect(saved[0].count).toBe(2);
+    expect([a.name, b.name]).toEqual(['a.txt', 'b.jpg']);
+    const root = await FileStore.getCacheDir();
+    for (const f of [a, b]) {
+      // app-owned copies, each in a staging folder of the cache
+      expect(f.path).toMatch(new RegExp('^' + root + '/share_[0-9a-f-]{36}/'));
+      expect(f.size).toBe(statSync(f.path as string).size);
+    }
+    expect(readFileSync(a.path as string, 'utf8')).toBe('alpha');
+
+    const repeat = await quillferry('send', '--no-start', 'a.txt', 'b.jpg');
+    expect(repeat.stdout).toContain('already received');
+    expect(saved).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(3000);
+    await quillferry('send', '--no-start', 'a.txt', 'b.jpg');
+    expect(saved).toHaveLength(2);
+    expect(saved[1].count).toBe(4);
+    const pending = ShareReceiveService.instance.takePendingFromShare();
+    expect(pending?.map((f) => f.name)).toEqual(['a.txt', 'b.jpg', 'a.txt', 'b.jpg']);
+    expect(ShareReceiveService.instance.takePendingFromShare()).toBeNull();
+    // the user's own files are untouched
+    expect(readFileSync(join(work, 'a.txt'), 'utf8')).toBe('alpha');
+  });
+
+  it('one file is a single send; a missing file is refused before anything is sent', async () => {
+    const one = await quillferry('send', '--no-start', 'b.jpg');
+    expect(one.stdout).toContain('1 file(s) added');
+    expect(saved[0].files.map((f) => f.name)).toEqual(['b.jpg']);
+    await expect(quillferry('send', '--no-start', 'a.txt', 'missing.txt')).rejects.toMatchObject({
+      code: 1,
+      stderr: expect.stringContaining('Not a file: missing.txt'),
+    });
+    expect(saved).toHaveLength(1);
+  });
+
+  it('keeps the socket private: folder 0700, socket 0600; a second server is refused', async () => {
+    const sock = defaultShareSocketPath();
+    expect(statSync(sock).mode & 0o777).toBe(0o600);
+    expect(statSync(AppDirs.runtimeDir()).mode & 0o777).toBe(0o700);
+    await expect(new ShareSocketServer().start()).rejects.toThrow(/Another Quillferry instance/);
+    // the server still answers
+    expect(await sendFilesToApp([join(work, 'a.txt')], { startApp: null })).toMatchObject({ ok: true, files: 1 });
+  });
+
+  it('with no app listening starts one and hands the files over once it listens', async () => {
+    await server.stop();
+    let started = 0;
+    const reply = await sendFilesToApp(['a.txt', 'b.jpg'], {
+      cwd: work,
+      pollMs: 10,
+      startApp: () => {
+        started++;
+        setTimeout(() => void server.start(), 50);
+      },
+    });
+    expect(started).toBe(1);
+    expect(reply).toEqual({ ok: true, status: 'taken', files: 2 });
+    expect(saved[0].files.map((f) => f.name)).toEqual(['a.txt', 'b.jpg']);
+  });
+
+  it('answers a malformed request with an error and takes nothing', async () => {
+    const { createConnection } = await import('node:net');
+    const reply = await new Promise<string>((r) => {
+      const c = createConnection(defaultShareSocketPath());
+      let buf = '';
+      c.on('data', (d) => (buf += d));
+      c.on('end', () => r(buf));
+      c.write(JSON.stringify({ type: 'send', paths: ['relative.txt'] }) + '\n');
+    });
+    expect(JSON.parse(reply)).toEqual({ ok: false, error: 'paths must be absolute' });
+    expect(saved).toHaveLength(0);
+  });
+});
+
+describe('sockets of another user', () => {
+  it.skipIf(process.getuid?.() !== 0)('are refused by the command and by the server', async () => {
+    await server.stop();
+    const dir = join(AppDirs.home(), 'otherrun');
+    mkdirSync(dir, { mode: 0o700 });
+    const sock = join(dir, 'share.sock');
+    const foreign = createServer();
+    await new Promise<void>((r) => foreign.listen(sock, r));
+    try {
+      chownSync(sock, 4242, 4242);
+      expect(() => checkShareSocket(sock)).toThrow(/another user/);
+      await expect(sendFilesToApp([join(work, 'a.txt')], { socketPath: sock, startApp: null })).rejects.toThrow(
+        /another user/,
+      );
+      await expect(new ShareSocketServer({ socketPath: sock }).start()).rejects.toThrow(/another user/);
+      expect(existsSync(sock)).toBe(true);
+    } finally {
+      await new Promise<void>((r) => foreign.close(() => r()));
+    }
+  });
+});
