@@ -5,13 +5,16 @@
 // objects to the two `Object.assign` lines; TypeScript then insists that both languages are complete.
 
 import { confirmTextsEn, confirmTextsZh, type ConfirmTexts } from './confirm_texts.ts';
+import { entryTextsEn, entryTextsZh, type EntryTexts } from './entry_texts.ts';
+import { legalTextsEn, legalTextsZh, type LegalTexts } from './legal_texts.ts';
+import { loginTextsEn, loginTextsZh, type LoginTexts } from './login_texts.ts';
 import { shellTextsEn, shellTextsZh, type ShellTexts } from './shell_texts.ts';
 
 export type AppLocaleName = 'en' | 'zh';
 
 // The interface half of `AppLocalizations`: every area's texts.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface AppLocalizations extends ShellTexts, ConfirmTexts {}
+export interface AppLocalizations extends ShellTexts, ConfirmTexts, EntryTexts, LoginTexts, LegalTexts {}
 
 /** The texts of one language. Screens tell the languages apart by `localeName` (or `isZh`). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -30,8 +33,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly localeName = 'zh' as const;
 }
 
-Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn);
-Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh);
+Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn, entryTextsEn, loginTextsEn, legalTextsEn);
+Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh, entryTextsZh, loginTextsZh, legalTextsZh);
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { setOnSessionInvalidated, setSessionRefreshHandler } from '../api/api_client.ts';
 import { AppView } from '../bridge/app_view.ts';
+import { registerAuthCalls } from '../calls/auth_calls.ts';
 import { SafStorageService } from '../files/saf_storage_service.ts';
 import { registerCoreCalls } from '../bridge/core_calls.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
@@ -230,6 +231,7 @@ export const startupSteps: readonly StartupStep[] = [
       ctx.stores = stores;
       mirrorAppState(ctx.container, stores);
       registerAppCalls(stores);
+      registerAuthCalls(ctx.container);
     },
   },
   {
