@@ -14,15 +14,7 @@ export type ReceivedFileActionId =
 
 /** Icon names; the page maps them to its icon set. */
 export type ReceivedFileActionIcon =
-  | 'info'
-  | 'multiSelect'
-  | 'add'
-  | 'folder'
-  | 'copy'
-  | 'gallery'
-  | 'save'
-  | 'retry'
-  | 'delete';
+  'info' | 'multiSelect' | 'add' | 'folder' | 'copy' | 'gallery' | 'save' | 'retry' | 'delete';
 
 export interface ReceivedFileActionItem {
   action: ReceivedFileActionId;

@@ -164,7 +164,9 @@ describe('waits, retries and failures', () => {
 
   it('marks done without copying when the cached file is gone but a visible copy exists', async () => {
     await dao.upsert('/gone/x.txt', 'm_gone', 's3');
-    AppDatabase.instance.db.prepare("UPDATE received_files SET visible_path = '/v/x.txt' WHERE message_id = 'm_gone'").run();
+    AppDatabase.instance.db
+      .prepare("UPDATE received_files SET visible_path = '/v/x.txt' WHERE message_id = 'm_gone'")
+      .run();
     expect(await FileExportPipeline.instance.exportNow('m_gone')).toBe(true);
     expect(indexRow('m_gone').export_status).toBe('done');
   });

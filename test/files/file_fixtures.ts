@@ -1,6 +1,10 @@
 // Shared set-up of the file-service tests: a fresh database, preferences and cache per test.
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { clearCustomSaveDir, setDeleteCacheAfterSave, setSaveToGallery } from '../../src/core/app/file_save_preferences.ts';
+import {
+  clearCustomSaveDir,
+  setDeleteCacheAfterSave,
+  setSaveToGallery,
+} from '../../src/core/app/file_save_preferences.ts';
 import { FileExportPipeline } from '../../src/core/files/file_export_pipeline.ts';
 import { ReceivedFileIndexPipeline } from '../../src/core/files/received_file_index_pipeline.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';

@@ -151,8 +151,16 @@ export class FileExportPipeline {
         return;
       } catch (e) {
         log.warning(
-          'FileExportPipeline export attempt ' + i + '/' + EXPORT_ATTEMPTS + ' for ' + id + ' fileName=' +
-            row.fileName + ': ' + errorText(e),
+          'FileExportPipeline export attempt ' +
+            i +
+            '/' +
+            EXPORT_ATTEMPTS +
+            ' for ' +
+            id +
+            ' fileName=' +
+            row.fileName +
+            ': ' +
+            errorText(e),
           e,
           e instanceof Error ? e.stack : undefined,
         );
@@ -218,7 +226,8 @@ export class FileExportPipeline {
       // copy is removed.
       if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
     }
-    if (!result) result = await this._exportToVisible(length, row.fileName, source, await FileStore.getVisibleExportTarget());
+    if (!result)
+      result = await this._exportToVisible(length, row.fileName, source, await FileStore.getVisibleExportTarget());
 
     if (result.path && !result.path.startsWith('content://')) this._verifyExportedFile(result.path, length);
 

@@ -64,7 +64,8 @@ export function buildReceivedFileActions(
     { action: 'info', icon: 'info', label: t.fileActionInfo, destructive: false },
     { action: 'multiSelect', icon: 'multiSelect', label: t.fileActionMultiSelect, destructive: false },
   ];
-  if (opts.canAddToOutbox) items.push({ action: 'addToOutbox', icon: 'add', label: t.fileActionAddToOutbox, destructive: false });
+  if (opts.canAddToOutbox)
+    items.push({ action: 'addToOutbox', icon: 'add', label: t.fileActionAddToOutbox, destructive: false });
   items.push({ action: 'showInFolder', icon: 'folder', label: t.fileActionShowInFolder, destructive: false });
   items.push({ action: 'copyPath', icon: 'copy', label: t.fileActionCopyPath, destructive: false });
   if (info.category === FileCategory.image || info.category === FileCategory.video) {
@@ -82,7 +83,10 @@ export function buildReceivedFileActions(
 }
 
 /** The action row of the file with this id; empty when there is no such file. */
-export async function receivedFileActionsById(id: string, opts: ReceivedFileActionOptions): Promise<ReceivedFileActionItem[]> {
+export async function receivedFileActionsById(
+  id: string,
+  opts: ReceivedFileActionOptions,
+): Promise<ReceivedFileActionItem[]> {
   const info = await receivedFileInfoById(id);
   return info ? buildReceivedFileActions(info, opts) : [];
 }
@@ -111,7 +115,11 @@ export async function openReceivedFile(id: string): Promise<OpenReceivedFileDeci
     if (show) await showReceivedFileInFolder(id);
     return { kind: 'none' };
   }
-  const asText = await AppView.confirm({ title: t.fileCantPreview, message: t.fileNoPreviewMessage, confirmLabel: t.fileOpenAsText });
+  const asText = await AppView.confirm({
+    title: t.fileCantPreview,
+    message: t.fileNoPreviewMessage,
+    confirmLabel: t.fileOpenAsText,
+  });
   return asText ? { kind: 'preview', openAsText: true } : { kind: 'none' };
 }
 
@@ -127,7 +135,10 @@ export async function receivedFileAsPickedFile(id: string): Promise<PickedFile> 
 }
 
 /** Hands the file to the screen's outbox, then shows the toast. */
-export async function addReceivedFileToOutbox(id: string, add: (file: PickedFile) => void | Promise<void>): Promise<PickedFile> {
+export async function addReceivedFileToOutbox(
+  id: string,
+  add: (file: PickedFile) => void | Promise<void>,
+): Promise<PickedFile> {
   const file = await receivedFileAsPickedFile(id);
   await add(file);
   AppView.toast(texts().fileAddedToOutbox(file.name));

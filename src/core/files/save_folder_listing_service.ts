@@ -15,11 +15,7 @@ import {
 } from '../../common/save_folder_entry.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { ReceiveDirResolver, VisibleExportKind } from '../storage/receive_dir_resolver.ts';
-import {
-  downloadsEntryIsContentUri,
-  downloadsEntryPathOrUri,
-  FileExportService,
-} from './file_export_service.ts';
+import { downloadsEntryIsContentUri, downloadsEntryPathOrUri, FileExportService } from './file_export_service.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
 /** An error of a platform layer with a code (the folder-tree and Downloads layers may raise them). */
@@ -120,7 +116,9 @@ export class SaveFolderListingService {
       let detail: string;
       if (e instanceof PlatformError) {
         kind =
-          e.code === 'PERMISSION_DENIED' ? SaveFolderAccessErrorKind.permissionDenied : SaveFolderAccessErrorKind.notAccessible;
+          e.code === 'PERMISSION_DENIED'
+            ? SaveFolderAccessErrorKind.permissionDenied
+            : SaveFolderAccessErrorKind.notAccessible;
         detail = e.message || e.code;
       } else if (isFsError(e)) {
         const m = e.message.toLowerCase();
@@ -160,7 +158,12 @@ export class SaveFolderListingService {
 
   private static _listDirectory(dir: string, label: string): SaveFolderListingResult {
     if (!existsSync(dir) || !lstatSync(dir).isDirectory()) {
-      return SaveFolderListingService._failed(label, dir, SaveFolderAccessErrorKind.notAccessible, 'Directory does not exist');
+      return SaveFolderListingService._failed(
+        label,
+        dir,
+        SaveFolderAccessErrorKind.notAccessible,
+        'Directory does not exist',
+      );
     }
     const entries: SaveFolderFileEntry[] = [];
     for (const ent of readdirSync(dir, { withFileTypes: true })) {
@@ -168,7 +171,13 @@ export class SaveFolderListingService {
       const p = join(dir, ent.name);
       const st = lstatSync(p, { throwIfNoEntry: false });
       if (!st?.isFile()) continue;
-      entries.push({ name: ent.name, location: p, size: st.size, modified: new Date(Math.trunc(st.mtimeMs)), isContentUri: false });
+      entries.push({
+        name: ent.name,
+        location: p,
+        size: st.size,
+        modified: new Date(Math.trunc(st.mtimeMs)),
+        isContentUri: false,
+      });
     }
     return { entries: newestFirst(entries), label, location: dir, error: null };
   }

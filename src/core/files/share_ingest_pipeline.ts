@@ -49,14 +49,26 @@ export class ShareIngestPipeline {
         if (FileStore.isPathUnderDirectory(path, root)) {
           cachePath = path;
           log.info(
-            tag + ': reuse cache path name=' + name + ' nativeStagingPath=' + path + ' cachePath=' + path +
+            tag +
+              ': reuse cache path name=' +
+              name +
+              ' nativeStagingPath=' +
+              path +
+              ' cachePath=' +
+              path +
               ' skippedCopy=true skippedExport=true',
           );
         } else {
           cachePath = await FileStore.buildCachePath('share_' + randomUUID(), name);
           copyFileSync(path, cachePath, fsConstants.COPYFILE_EXCL);
           log.info(
-            tag + ': copied to cache name=' + name + ' nativeStagingPath=' + path + ' cachePath=' + cachePath +
+            tag +
+              ': copied to cache name=' +
+              name +
+              ' nativeStagingPath=' +
+              path +
+              ' cachePath=' +
+              cachePath +
               ' skippedExport=true',
           );
         }

@@ -53,7 +53,9 @@ export class ShareReceiveService {
   }
   private get _ingestPipeline(): ShareIngestPipeline {
     const pending = this._pending;
-    return (this._ingestPipelineObj ??= new ShareIngestPipeline((files, source) => pending.mergeAndNotify(files, source)));
+    return (this._ingestPipelineObj ??= new ShareIngestPipeline((files, source) =>
+      pending.mergeAndNotify(files, source),
+    ));
   }
   private get _hub(): ShareInboundHub {
     return (this._hubObj ??= new ShareInboundHub(this._ingestPipeline));

@@ -15,8 +15,7 @@ export interface ShareSendRequest {
 }
 
 export type ShareSocketReply =
-  | { ok: true; status: 'taken' | 'duplicate' | 'ignored' | 'failed'; files: number }
-  | { ok: false; error: string };
+  { ok: true; status: 'taken' | 'duplicate' | 'ignored' | 'failed'; files: number } | { ok: false; error: string };
 
 export function defaultShareSocketPath(): string {
   return join(AppDirs.runtimeDir(), SHARE_SOCKET_NAME);

@@ -1,0 +1,129 @@
+import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { SaveFolderAccessErrorKind } from '../../common/save_folder_entry.ts';
+import { clearCustomSaveDir } from '../app/file_save_preferences.ts';
+import { AppDirs } from '../platform/app_dirs.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { FileStore } from '../storage/file_store.ts';
+import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
+import { SafStorageService } from './saf_storage_service.ts';
+import { formatListingError, PlatformError, SaveFolderListingService } from './save_folder_listing_service.ts';
+
+let n = 0;
+function folder(): string {
+  const d = join(AppDirs.home(), 'save' + n++);
+  mkdirSync(d, { recursive: true });
+  return d;
+}
+
+function file(dir: string, name: string, mtimeSec: number): string {
+  const p = join(dir, name);
+  writeFileSync(p, name);
+  utimesSync(p, mtimeSec, mtimeSec);
+  return p;
+}
+
+beforeEach(async () => {
+  Preferences.resetInstanceForTests();
+  FileStore.resetForTests();
+  SaveFolderListingService.resetForTests();
+  await clearCustomSaveDir();
+});
+
+describe('SaveFolderListingService.list', () => {
+  it('lists only the plain files of the picked folder, newest first, labelled by its name', async () => {
+    const dir = folder();
+    file(dir, 'old.txt', 1000);
+    file(dir, 'new.jpg', 2000);
+    file(dir, '.hidden', 3000);
+    file(dir, '.quillferry_write_test_1', 3000);
+    mkdirSync(join(dir, 'sub'));
+    symlinkSync(join(dir, 'old.txt'), join(dir, 'link.txt'));
+    await SafStorageService.chooseSaveFolder(dir);
+    const r = await SaveFolderListingService.list();
+    expect(r.error).toBeNull();
+    expect(r.label).toBe(dir.split('/').pop());
+    expect(r.location).toBe(dir);
+    expect(r.entries.map((e) => e.name)).toEqual(['new.jpg', 'old.txt']);
+    expect(r.entries[0]).toMatchObject({ location: join(dir, 'new.jpg'), size: 7, isContentUri: false });
+  });
+
+  it('without a picked folder lists Downloads labelled "Download"; a missing Downloads is empty', async () => {
+    const empty = await SaveFolderListingService.list();
+    expect(empty).toMatchObject({ entries: [], label: 'Download', error: null });
+    mkdirSync(AppDirs.downloadDir(), { recursive: true });
+    file(AppDirs.downloadDir(), 'a.pdf', 5000);
+    const r = await SaveFolderListingService.list();
+    expect(r).toMatchObject({ label: 'Download', location: AppDirs.downloadDir(), error: null });
+    expect(r.entries.map((e) => e.name)).toEqual(['a.pdf']);
+  });
+
+  it('a picked folder that went away gives notAccessible; a picked folder-tree form without a folder notConfigured', async () => {
+    const dir = folder();
+    await SafStorageService.chooseSaveFolder(dir);
+    const { rmSync } = await import('node:fs');
+    rmSync(dir, { recursive: true });
+    expect(await SaveFolderListingService.list()).toMatchObject({
+      entries: [],
+      error: { kind: SaveFolderAccessErrorKind.notAccessible, detail: 'Directory does not exist' },
+    });
+    const prefs = await Preferences.getInstance();
+    await clearCustomSaveDir();
+    await prefs.setString('tallowmere_custom_save_tree_uri', '   ');
+    expect((await ReceiveDirResolver.resolveVisibleExportTarget()).kind).toBe('downloads');
+  });
+
+  it('turns file-system errors into permissionDenied or ioError', async () => {
+    const dir = folder();
+    await SafStorageService.chooseSaveFolder(dir);
+    const orig = SafStorageService.listFilesInTree;
+    const prefs = await Preferences.getInstance();
+    // a picked tree stored by another platform's settings goes through the folder-tree layer
+    await prefs.remove('tallowmere_custom_save_dir');
+    await prefs.setString('tallowmere_custom_save_tree_uri', dir);
+    const cases: Array<[unknown, SaveFolderAccessErrorKind]> = [
+      [
+        Object.assign(new Error('EACCES: permission denied, scandir'), { code: 'EACCES' }),
+        SaveFolderAccessErrorKind.permissionDenied,
+      ],
+      [Object.assign(new Error('EIO: i/o error'), { code: 'EIO' }), SaveFolderAccessErrorKind.ioError],
+      [new PlatformError('PERMISSION_DENIED'), SaveFolderAccessErrorKind.permissionDenied],
+      [new PlatformError('GONE', 'tree revoked'), SaveFolderAccessErrorKind.notAccessible],
+    ];
+    try {
+      for (const [err, kind] of cases) {
+        SafStorageService.listFilesInTree = async () => {
+          throw err;
+        };
+        const r = await SaveFolderListingService.list();
+        expect(r.entries).toEqual([]);
+        expect(r.error?.kind).toBe(kind);
+        expect(r.location).toBe(dir);
+      }
+    } finally {
+      SafStorageService.listFilesInTree = orig;
+    }
+  });
+});
+
+describe('save-folder records', () => {
+  it('a long error text is cut to 237 characters and "..."', () => {
+    const text = formatListingError(new Error('x'.repeat(300)));
+    expect(text).toBe('x'.repeat(237) + '...');
+    expect(formatListingError(new Error('y'.repeat(240)))).toBe('y'.repeat(240));
+  });
+
+  it('the same location always gives the same id, which no index id looks like', () => {
+    const e = { name: 'a.png', location: '/x/a.png', size: 3, modified: new Date(5), isContentUri: false };
+    const info = SaveFolderListingService.toReceivedFileInfo(e);
+    expect(info).toMatchObject({ path: '/x/a.png', protocol: 'local', exportStatus: 'done', category: 'image' });
+    expect(info.id).toMatch(/^savefolder:\d+$/);
+    expect(SaveFolderListingService.toReceivedFileInfo({ ...e }).id).toBe(info.id);
+    expect(SaveFolderListingService.idOf('/x/b.png')).not.toBe(info.id);
+    expect(SaveFolderListingService.isSaveFolderEntry(info)).toBe(true);
+    for (const id of ['lan_recv_1', 'webrtc_recv_x', '1700000000000_dev', 'share_1']) {
+      expect(SaveFolderListingService.isSaveFolderEntry({ id })).toBe(false);
+    }
+  });
+});
