@@ -1,0 +1,163 @@
+// What the chat session engine mirrors to pages.
+//
+// - The open conversation's messages: the mirrored list "chat.messages" (`CHAT_MESSAGES_LIST`), newest
+//   first (index 0 is the newest end, as the chat list is drawn reversed), keyed by message id, items
+//   `ChatViewMessage`. Fast-changing fields (the bubble text of a running transfer, its percent and
+//   speed) arrive through the list's coalesced progress updates (latest wins).
+// - The rest of the session: the mirrored state key "chat.session" (`CHAT_SESSION_KEY`), value
+//   `ChatSessionView`. Its speed and progress maps are coalesced the same way (at most one update
+//   per flush interval).
+//
+// Both go away (the list empty, the key null) while no chat session runs (signed out without the
+// offline choice, or before the language gate).
+
+import type { ChatListMessage } from '../chat_list_message.ts';
+import type { ConnectionBarModeItem } from '../connection_bar_mode_item.ts';
+import type { PickedFile } from '../picked_file.ts';
+import type { SendMode } from '../send_mode.ts';
+
+export const CHAT_MESSAGES_LIST = 'chat.messages';
+export const CHAT_SESSION_KEY = 'chat.session';
+
+/** Transfer status of an own message (also of a text that is being sent). */
+export type ChatTransferStatus = 'sending' | 'uploading' | 'downloading' | 'sent' | 'failed' | 'cancelled';
+
+/** Link of a file bubble. */
+export type FileChannel = 'lan' | 'webrtc' | 's3';
+
+/** Per file bubble: what the view needs to draw its card and act on the file. */
+export interface FileMetaView {
+  readonly fileName: string;
+  /** bytes; null when unknown */
+  readonly size: number | null;
+  /** cloud object key; null when the file did not go through the cloud relay */
+  readonly key: string | null;
+  readonly channel: FileChannel | null;
+  /**
+   * Where this device keeps the file; only ever a path this device recorded itself (a path named by
+   * another device's message is never used). Opening or deleting goes through core calls by message id.
+   */
+  readonly localPath: string | null;
+  /** milliseconds since the epoch; null when unknown */
+  readonly lastModifiedMs: number | null;
+}
+
+/** What the view reads of a resend's information: the file's size and the link it went over. */
+export interface RetryInfoView {
+  readonly size: number;
+  readonly channel: FileChannel | null;
+}
+
+/** Which cancel call applies to a message's running transfer. */
+export type ChatCancelKind =
+  /** outgoing transfer (LAN, cloud or WebRTC): "chat.cancelTransfer" with the local id */
+  | 'send'
+  /** download or reverse pull: "chat.cancelDownload" with the message id */
+  | 'download'
+  /** incoming LAN push: "chat.cancelLanReceive" with the message id */
+  | 'lanReceive';
+
+/**
+ * One message of the open conversation with its per-message state. The message itself is a
+ * `ChatListMessage` (a text message carries the text of a typed text and the text line of a file
+ * bubble; anything else is unsupported).
+ */
+export type ChatViewMessage = ChatListMessage & {
+  /** the payload type of the stored or relayed message: "text", "file" or another type */
+  readonly messageType: string;
+  /** the local id of an own message (text or file); null for messages of other devices */
+  readonly localId: string | null;
+  /** the transfer status of an own message, of a running receive ("downloading") or null */
+  readonly status: ChatTransferStatus | null;
+  /** last percent shown of a running transfer (0..100); null when none runs */
+  readonly percent: number | null;
+  /** bytes per second of a running transfer; null when none runs or nothing was measured yet */
+  readonly bytesPerSecond: number | null;
+  /** start of a running transfer (ms since the epoch); null when none runs */
+  readonly transferStartedAt: number | null;
+  /** the file card; null for texts */
+  readonly fileMeta: FileMetaView | null;
+  /** present while a resend ("chat.retryFileSend" / "chat.retryTextSend") is possible */
+  readonly retry: RetryInfoView | null;
+  /** a failed own text can be sent again with "chat.retryTextSend" (local id) */
+  readonly canRetryText: boolean;
+  /** non-null while the transfer can be cancelled, naming the call that cancels it */
+  readonly cancel: ChatCancelKind | null;
+  /** the server's numeric id when the message is known to the server */
+  readonly serverId: number | null;
+  /** cloud object key and file name of a cloud-relay file */
+  readonly s3Key: string | null;
+  readonly s3FileName: string | null;
+};
+
+/** The engine's session state as pages read it ("chat.session"). */
+export interface ChatSessionView {
+  readonly realtimeConnected: boolean;
+  readonly serverCheckDone: boolean;
+  /** this device's id and name; empty until the session has started */
+  readonly deviceId: string;
+  readonly deviceName: string;
+  /** the outbox tray (a new array on every change) */
+  readonly pendingFiles: readonly PickedFile[];
+  /** message id -> file card */
+  readonly fileMetaById: Readonly<Record<string, FileMetaView>>;
+  /** local id -> status */
+  readonly statusByLocalId: Readonly<Record<string, ChatTransferStatus>>;
+  /** local id -> last percent shown (coalesced) */
+  readonly progressByLocalId: Readonly<Record<string, number>>;
+  /** local id -> resend information (retry offered while an entry exists) */
+  readonly retryInfoByLocalId: Readonly<Record<string, RetryInfoView>>;
+  /** keys of the cancel maps: an entry exists while that transfer can be cancelled */
+  readonly cancellable: {
+    /** local ids of running outgoing transfers (`_sendCancelTokens`) */
+    readonly sendLocalIds: readonly string[];
+    /** local ids with a WebRTC file id (`_webrtcFileIdByLocalId`) */
+    readonly webrtcLocalIds: readonly string[];
+    /** message ids of incoming LAN pushes (`_lanReceiveFileNames`) */
+    readonly lanReceiveIds: readonly string[];
+    /** message ids of running downloads and reverse pulls (`_downloadCancelTokens`) */
+    readonly downloadIds: readonly string[];
+  };
+  /** message id -> bytes per second of a running transfer (coalesced) */
+  readonly speedById: Readonly<Record<string, number>>;
+  /** message id -> start of a running transfer (ms since the epoch) */
+  readonly transferStartTimes: Readonly<Record<string, number>>;
+  /** message id -> cloud object key / file name of cloud-relay files */
+  readonly s3KeyByMessageId: Readonly<Record<string, string>>;
+  readonly s3FileNameByMessageId: Readonly<Record<string, string>>;
+  /** message id -> the server's numeric id */
+  readonly serverIdByMessageId: Readonly<Record<string, number>>;
+  /** a history page is being loaded / no older page remains */
+  readonly historyLoading: boolean;
+  readonly historyExhausted: boolean;
+  /** the chips of the transport mode bar of the open conversation */
+  readonly connectionBarItems: readonly ConnectionBarModeItem[];
+  /** the send mode in use */
+  readonly sendMode: SendMode;
+  /** a hand-made mode switch is running ("chat.confirmAndSwitchMode" is ignored meanwhile) */
+  readonly modeSwitching: boolean;
+}
+
+/** The session view before the engine has started (also what a page assumes for a null key). */
+export const EMPTY_CHAT_SESSION_VIEW: ChatSessionView = Object.freeze({
+  realtimeConnected: false,
+  serverCheckDone: false,
+  deviceId: '',
+  deviceName: '',
+  pendingFiles: [],
+  fileMetaById: {},
+  statusByLocalId: {},
+  progressByLocalId: {},
+  retryInfoByLocalId: {},
+  cancellable: { sendLocalIds: [], webrtcLocalIds: [], lanReceiveIds: [], downloadIds: [] },
+  speedById: {},
+  transferStartTimes: {},
+  s3KeyByMessageId: {},
+  s3FileNameByMessageId: {},
+  serverIdByMessageId: {},
+  historyLoading: false,
+  historyExhausted: false,
+  connectionBarItems: [],
+  sendMode: 'nearby' as SendMode,
+  modeSwitching: false,
+});
