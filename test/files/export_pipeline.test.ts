@@ -117,6 +117,24 @@ describe('export to the visible place', () => {
 });
 
 describe('waits, retries and failures', () => {
+  it('a failing index write reaches its caller and the next file of the chain still runs', async () => {
+    const { ReceivedFileIndexPipeline } = await import('../../src/core/files/received_file_index_pipeline.ts');
+    const chain = ReceivedFileIndexPipeline.instance;
+    const order: string[] = [];
+    const failing = chain.upsertAndExportInline('m_bad', async () => {
+      order.push('bad');
+      throw new Error('disk full');
+    });
+    const p = await receivedFile('m_next', 'next.txt', 'n');
+    const next = chain.upsertAndExportInline('m_next', async () => {
+      order.push('next');
+      await dao.upsert(p, 'm_next', 's3');
+    });
+    await expect(failing).rejects.toThrow('disk full');
+    expect(await next).toBe(true);
+    expect(order).toEqual(['bad', 'next']);
+  });
+
   it('a row of protocol "share" is never exported', async () => {
     const p = await receivedFile('share_x', 'a.txt', 'x');
     await dao.upsert(p, 'share_x', 'share');
@@ -143,7 +161,7 @@ describe('waits, retries and failures', () => {
       export_error: 'No received_files index row for export: ghost',
     });
 
-    // The save folder turned into a file: every copy fails.
+    // The save folder went away (a file took its place): it is not made again, every attempt fails.
     const picked = join(AppDirs.home(), 'picked');
     mkdirSync(picked);
     await SafStorageService.chooseSaveFolder(picked);
@@ -159,7 +177,7 @@ describe('waits, retries and failures', () => {
     expect(await exported).toBe(false);
     expect(waits.filter((w) => w >= 1500)).toEqual([1500, 3000, 4500, 6000, 7500, 9000, 10500]);
     expect(indexRow('m_fail')).toMatchObject({ export_status: 'failed' });
-    expect(String(indexRow('m_fail').export_error)).toMatch(/EEXIST|ENOTDIR/);
+    expect(String(indexRow('m_fail').export_error)).toBe('Export directory unavailable');
   });
 
   it('marks done without copying when the cached file is gone but a visible copy exists', async () => {

@@ -217,3 +217,25 @@ describe('file actions', () => {
     expect(await saveReceivedFileToGallery('nope')).toBe(false);
   });
 });
+
+describe('file route source', () => {
+  it('serves an index row and a save-folder entry by id, and nothing for unknown ids', async () => {
+    const { registerReceivedFileSources, RECEIVED_FILE_SOURCE_KIND } =
+      await import('../../src/core/files/received_file_sources.ts');
+    const { resolveFileSource } = await import('../../src/core/bridge/file_sources.ts');
+    registerReceivedFileSources();
+    await receiveAndExport('m_src', 'view.png', 'png');
+    expect(await resolveFileSource(RECEIVED_FILE_SOURCE_KIND, 'm_src')).toEqual({
+      path: indexRow('m_src').cache_path,
+      name: 'view.png',
+    });
+    const listed = await SaveFolderListingService.list();
+    const id = SaveFolderListingService.toReceivedFileInfo(listed.entries[0]).id;
+    expect(await resolveFileSource(RECEIVED_FILE_SOURCE_KIND, id)).toEqual({
+      path: join(AppDirs.downloadDir(), 'view.png'),
+      name: 'view.png',
+    });
+    expect(await resolveFileSource(RECEIVED_FILE_SOURCE_KIND, '../../etc/passwd')).toBeNull();
+    expect(await resolveFileSource(RECEIVED_FILE_SOURCE_KIND, 'savefolder:1')).toBeNull();
+  });
+});

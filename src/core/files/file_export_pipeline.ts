@@ -41,6 +41,10 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+function isDirectory(path: string): boolean {
+  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+}
+
 function lengthOf(path: string): number | null {
   const st = statSync(path, { throwIfNoEntry: false });
   return st ? st.size : null;
@@ -294,7 +298,8 @@ export class FileExportPipeline {
       }
       case VisibleExportKind.documents:
       case VisibleExportKind.customDir: {
-        if (!target.path) throw fsError('Export directory unavailable', '');
+        // A save folder that went away (an unmounted drive, a deleted folder) is not made again.
+        if (!target.path || !isDirectory(target.path)) throw fsError('Export directory unavailable', target.path ?? '');
         const written = await FileStore.exportCopyVerified(target.path, fileName, source);
         if (length > 0) this._verifyExportedFile(written, length);
         return {

@@ -60,7 +60,12 @@ export class SafStorageService {
 
   /** Copies the source into the folder under a free name (never over an existing file). */
   static async copyFileToTree(displayName: string, sourcePath: string, treeUri: string): Promise<SafCopyResult> {
-    if (!isAbsolute(treeUri)) throw new Error(`Not a folder path: ${treeUri}`);
+    if (!isAbsolute(treeUri) || statSync(treeUri, { throwIfNoEntry: false })?.isDirectory() !== true) {
+      const e = new Error('Export directory unavailable') as NodeJS.ErrnoException;
+      e.code = 'ENOENT';
+      e.path = treeUri;
+      throw e;
+    }
     return { uri: await FileStore.exportCopyVerified(treeUri, displayName, sourcePath) };
   }
 
