@@ -21,8 +21,10 @@ import {
   type ViewBridgeFunctions,
 } from '../../common/bridge/protocol.ts';
 import { bridgeErrorInfo } from '../../common/bridge/remote_error.ts';
+import { UPLOAD_ROUTE } from '../../common/bridge/calls_fs.ts';
 import type { ChooseFilesRequest, ConfirmRequest, ViewEvent } from '../../common/bridge/view_events.ts';
 import { Logger } from '../app/logger.ts';
+import { stageUploadedFile } from '../files/share_staging.ts';
 import type { StateContainer } from '../platform/state.ts';
 import { AppView, type AppViewHub, type ViewSink } from './app_view.ts';
 import { invokeCoreCall } from './core_calls.ts';
@@ -45,6 +47,8 @@ export interface BridgeServerOptions {
 }
 
 const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Longest name a dropped file may carry. */
+const MAX_UPLOAD_NAME_CHARS = 1024;
 
 const STATIC_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -293,6 +297,7 @@ export class BridgeServer {
     res.setHeader('Cross-Origin-Resource-Policy', 'same-origin');
     const url = this._parseUrl(req);
     if (!url || !this._originOk(req)) return this._plain(res, 403, 'Forbidden');
+    if (req.method === 'POST' && url.pathname === UPLOAD_ROUTE) return this._upload(req, res, url);
     const via = this._tokenSource(req, url, true);
     if (!via) return this._plain(res, 403, 'Forbidden');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -305,6 +310,35 @@ export class BridgeServer {
     if (url.pathname === BRIDGE_PATH) return this._plain(res, 426, 'Upgrade required');
     if (url.pathname.startsWith(FILE_ROUTE_PREFIX)) return this._serveFile(req, res, url);
     return this._serveStatic(req, res, url);
+  }
+
+  /**
+   * A file dropped on the page: the body is streamed into a new staging folder. The token must be in
+   * the query (a cookie alone never authorises a write).
+   */
+  private async _upload(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    res.setHeader('Cache-Control', 'no-store');
+    if (this._tokenSource(req, url, false) !== 'query') {
+      req.resume();
+      return this._plain(res, 403, 'Forbidden');
+    }
+    const name = url.searchParams.get('name') ?? '';
+    if (name.trim() === '' || name.length > MAX_UPLOAD_NAME_CHARS || name.includes('\0')) {
+      req.resume();
+      return this._plain(res, 400, 'Bad file name');
+    }
+    let staged;
+    try {
+      staged = await stageUploadedFile(name, req);
+    } catch (e) {
+      log.warning('upload failed', e);
+      if (res.headersSent || req.destroyed) return void res.destroy();
+      req.resume();
+      return this._plain(res, 500, 'Upload failed');
+    }
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'application/json; charset=utf-8');
+    res.end(JSON.stringify(staged));
   }
 
   private _plain(res: ServerResponse, status: number, text: string): void {

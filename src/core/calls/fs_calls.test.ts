@@ -1,0 +1,105 @@
+import { mkdirSync, symlinkSync, writeFileSync, utimesSync, mkdtempSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DIR_LISTING_MAX_ENTRIES, type ChatFramePrefsView } from '../../common/bridge/calls_fs.ts';
+import { invokeCoreCall } from '../bridge/core_calls.ts';
+import { AppDirs } from '../platform/app_dirs.ts';
+import { Preferences } from '../platform/preferences.ts';
+import { StateContainer } from '../platform/state.ts';
+import { listDirectory, registerFsCalls } from './fs_calls.ts';
+
+function folder(): string {
+  return mkdtempSync(join(AppDirs.home(), 'list-'));
+}
+
+describe('folder listing', () => {
+  it('lists folders first, then files by name, with size, time and links resolved', async () => {
+    const dir = folder();
+    mkdirSync(join(dir, 'b-folder'));
+    mkdirSync(join(dir, 'A-folder'));
+    writeFileSync(join(dir, 'file10.txt'), 'x'.repeat(10));
+    writeFileSync(join(dir, 'file2.txt'), 'yy');
+    utimesSync(join(dir, 'file2.txt'), 1_700_000_000, 1_700_000_000);
+    symlinkSync(join(dir, 'A-folder'), join(dir, 'link-to-folder'));
+    symlinkSync(join(dir, 'nowhere'), join(dir, 'broken'));
+    const l = await listDirectory(dir);
+    expect(l.path).toBe(dir);
+    expect(l.parent).toBe(AppDirs.home());
+    expect(l.truncated).toBe(false);
+    expect(l.entries.map((e) => [e.name, e.kind, e.link])).toEqual([
+      ['A-folder', 'dir', false],
+      ['b-folder', 'dir', false],
+      ['link-to-folder', 'dir', true],
+      ['broken', 'other', true],
+      ['file2.txt', 'file', false],
+      ['file10.txt', 'file', false],
+    ]);
+    const f2 = l.entries.find((e) => e.name === 'file2.txt')!;
+    expect(f2.size).toBe(2);
+    expect(f2.mtimeMs).toBe(1_700_000_000_000);
+    expect(l.entries.find((e) => e.name === 'A-folder')!.size).toBe(0);
+  });
+
+  it('starts at the home folder and normalises the path; the root has no parent', async () => {
+    const home = await listDirectory(null);
+    expect(home.path).toBe(AppDirs.home());
+    expect(home.home).toBe(AppDirs.home());
+    const dir = folder();
+    expect((await listDirectory(`${dir}/sub/..//`)).path).toBe(dir);
+    expect((await listDirectory('/')).parent).toBeNull();
+  });
+
+  it('refuses what is not an absolute path and names the reason of a failed read', async () => {
+    for (const bad of ['relative/dir', '', '/tmp/a\0b', 'x'.repeat(5000), 42]) {
+      await expect(invokeCoreCall('fs.listDirectory', [bad])).rejects.toThrow();
+    }
+    const dir = folder();
+    writeFileSync(join(dir, 'plain.txt'), 'x');
+    await expect(listDirectory(join(dir, 'missing'))).rejects.toThrow(`Folder not found: ${join(dir, 'missing')}`);
+    await expect(listDirectory(join(dir, 'plain.txt'))).rejects.toThrow('Not a folder');
+  });
+
+  it('carries at most the listing limit and says so', async () => {
+    const dir = folder();
+    for (let i = 0; i <= DIR_LISTING_MAX_ENTRIES; i++) writeFileSync(join(dir, `f${i}`), '');
+    const l = await listDirectory(dir);
+    expect(l.entries.length).toBe(DIR_LISTING_MAX_ENTRIES);
+    expect(l.truncated).toBe(true);
+  });
+});
+
+describe('chat frame preferences', () => {
+  it('stores the panel flag, width and last folder, mirrors them and reads them back after a restart', async () => {
+    const path = join(folder(), 'prefs.json');
+    const prefs = new Preferences(path);
+    await prefs.load();
+    const container = new StateContainer();
+    await registerFsCalls(container, prefs);
+    expect(container.snapshot().chatFrame).toEqual({ devicePanelOpen: false, panelWidth: null, lastFolder: null });
+    await invokeCoreCall('chatFrame.setPanelWidth', [312.5]);
+    await invokeCoreCall('chatFrame.setDevicePanelOpen', [true]);
+    await invokeCoreCall('fs.setLastFolder', [AppDirs.home() + '/x/../Music']);
+    const want: ChatFramePrefsView = {
+      devicePanelOpen: true,
+      panelWidth: 312.5,
+      lastFolder: join(AppDirs.home(), 'Music'),
+    };
+    expect(container.snapshot().chatFrame).toEqual(want);
+    for (const [name, arg] of [
+      ['chatFrame.setPanelWidth', Number.NaN],
+      ['chatFrame.setPanelWidth', '300'],
+      ['chatFrame.setDevicePanelOpen', 'yes'],
+      ['fs.setLastFolder', 'relative'],
+    ] as const) {
+      await expect(invokeCoreCall(name, [arg])).rejects.toThrow();
+    }
+
+    const again = new Preferences(path);
+    await again.load();
+    expect(again.getDouble('main_layout_panel_width')).toBe(312.5);
+    expect(again.getBool('tallowmere_device_panel_open')).toBe(true);
+    const next = new StateContainer();
+    await registerFsCalls(next, again);
+    expect(next.snapshot().chatFrame).toEqual(want);
+  });
+});
