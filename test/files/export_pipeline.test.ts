@@ -63,6 +63,13 @@ describe('export to the visible place', () => {
     });
     expect(indexRow('webrtc_recv_2').visible_path).toBe(join(picked, 'song (1).mp3'));
     expect(existsSync(join(AppDirs.downloadDir(), 'song.mp3'))).toBe(false);
+
+    await SafStorageService.resetSaveFolder();
+    await receiveAndExport('webrtc_recv_3', 'song.mp3', 'third');
+    expect(indexRow('webrtc_recv_3')).toMatchObject({
+      export_target: 'downloads',
+      visible_path: join(AppDirs.downloadDir(), 'song.mp3'),
+    });
   });
 
   it('refuses a save folder that does not exist', async () => {

@@ -1,9 +1,9 @@
 // The save folder the user picked. On this platform a picked "tree" is a plain folder path chosen
 // in the page's folder browser: these calls answer for a plain folder what the folder-tree calls
 // answer elsewhere (display name, writability, copy in, listing, delete, copy out).
-import { copyFileSync, constants as fsConstants, lstatSync, readdirSync, statSync } from 'node:fs';
+import { constants as fsConstants, lstatSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import { getCustomSaveDir, setCustomSaveDir } from '../app/file_save_preferences.ts';
+import { clearCustomSaveDir, getCustomSaveDir, setCustomSaveDir } from '../app/file_save_preferences.ts';
 import { AppView } from '../bridge/app_view.ts';
 import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 import { FileStore } from '../storage/file_store.ts';
@@ -100,7 +100,7 @@ export class SafStorageService {
     const dir = ensurePrivateDir(AppDirs.tempDir());
     const name = ('save_folder_preview_' + nowMicros() + '_' + displayName.replace(PREVIEW_NAME_UNSAFE, '_')).trim();
     const target = resolveInside(dir, name);
-    copyFileSync(fileUri, target, fsConstants.COPYFILE_EXCL);
+    await fsp.copyFile(fileUri, target, fsConstants.COPYFILE_EXCL);
     return target;
   }
 
@@ -116,6 +116,13 @@ export class SafStorageService {
     FileStore.invalidateResolutionCache();
     FileStore.notifyReceiveDirChanged();
     return (await getCustomSaveDir()) ?? t;
+  }
+
+  /** The settings screen's reset: exports go to Downloads again. */
+  static async resetSaveFolder(): Promise<void> {
+    await clearCustomSaveDir();
+    FileStore.invalidateResolutionCache();
+    FileStore.notifyReceiveDirChanged();
   }
 
   /** Makes the receive-folder resolution name picked folders through this service. */

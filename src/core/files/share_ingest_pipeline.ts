@@ -1,7 +1,7 @@
 // Turns shared files into app-owned copies in the receive cache (one "share_<uuid>" folder per
 // copied file) and reports them; files already inside the cache are used where they are.
 import { randomUUID } from 'node:crypto';
-import { copyFileSync, constants as fsConstants, statSync } from 'node:fs';
+import { constants as fsConstants, promises as fsp, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { Logger } from '../app/logger.ts';
@@ -44,6 +44,7 @@ export class ShareIngestPipeline {
         log.warning(tag + ': empty basename for path ' + path);
         continue;
       }
+      let copyPath: string | null = null;
       try {
         let cachePath: string;
         if (FileStore.isPathUnderDirectory(path, root)) {
@@ -59,8 +60,8 @@ export class ShareIngestPipeline {
               ' skippedCopy=true skippedExport=true',
           );
         } else {
-          cachePath = await FileStore.buildCachePath('share_' + randomUUID(), name);
-          copyFileSync(path, cachePath, fsConstants.COPYFILE_EXCL);
+          cachePath = copyPath = await FileStore.buildCachePath('share_' + randomUUID(), name);
+          await fsp.copyFile(path, cachePath, fsConstants.COPYFILE_EXCL);
           log.info(
             tag +
               ': copied to cache name=' +
@@ -75,6 +76,8 @@ export class ShareIngestPipeline {
         out.push({ path: cachePath, name: basename(cachePath), size: statSync(cachePath).size });
       } catch (e) {
         log.warning(tag + ': failed to ingest ' + path + ': ' + String(e));
+        // a half-made copy and its staging folder are not left behind
+        if (copyPath) await FileStore.deleteFile(copyPath).catch(() => undefined);
       }
     }
     if (out.length === 0) {
