@@ -1,5 +1,6 @@
 // Start-up in-process: the steps in their order, the session hooks, and the teardown order.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createConnection } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ViewEvent } from '../../src/common/bridge/view_events.ts';
@@ -9,6 +10,7 @@ import { AppLogFile } from '../../src/core/app/app_log_file.ts';
 import { setConsoleSink } from '../../src/core/app/logger.ts';
 import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
 import { AppView, type ViewSink } from '../../src/core/bridge/app_view.ts';
+import { defaultShareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { Preferences } from '../../src/core/platform/preferences.ts';
 import { AppState } from '../../src/core/state/app_state.ts';
@@ -137,6 +139,30 @@ describe('start-up', () => {
     auth.state = signedIn('u2', 'access');
     await _runOnSessionInvalidated();
     expect(auth.state.isLoggedIn).toBe(false);
+    // the handler's after-frame callback has run (callbacks run in order) and found no page
+    await new Promise<void>((r) => AppView.afterNextFrame(r));
+  });
+
+  it('a file sent with "quillferry send" lands in the outbox and the page says so', async () => {
+    const file = join(process.env.QUILLFERRY_TEST_ROOT!, 'shared.txt');
+    writeFileSync(file, 'hello');
+    const page = fakePage();
+    const detach = AppView.attach(page.sink);
+    const reply = await new Promise<string>((ok, fail) => {
+      const c = createConnection(defaultShareSocketPath());
+      let data = '';
+      c.on('data', (d) => (data += d));
+      c.on('end', () => ok(data));
+      c.on('error', fail);
+      c.write(JSON.stringify({ type: 'send', paths: [file] }) + '\n');
+    });
+    await waitFor(() => page.events.length >= 2);
+    detach();
+    expect(JSON.parse(reply)).toMatchObject({ ok: true, status: 'taken', files: 1 });
+    expect(page.events).toEqual([
+      { type: 'toast', text: '已添加 1 个文件到待发文件箱', durationMs: 2000 },
+      { type: 'navigate', route: '/', mode: 'replaceAll' },
+    ]);
   });
 
   it('keeps its folders and files private', async () => {
@@ -151,11 +177,11 @@ describe('start-up', () => {
     expect(mode(secrets)).toBe(0o600);
   });
 
-  it('tears down in order: bridge closed, then database closed, then preference writes finished', async () => {
+  it('tears down in order: bridge, share intake, database, then preference writes finished', async () => {
     const url = ctx.pageUrl!;
     const order: string[] = [];
     await teardown(ctx, (s) => order.push(s));
-    expect(order).toEqual(['closeBridge', 'closeDatabase', 'flushPreferences']);
+    expect(order).toEqual(['closeBridge', 'stopShareIntake', 'closeDatabase', 'flushPreferences']);
     expect(AppDatabase.instance.isOpen).toBe(false);
     await expect(fetch(url)).rejects.toThrow();
   });

@@ -34,7 +34,14 @@ describe('share notice', () => {
 
   it('without a waiting chat screen: toast, then the route stack becomes "/"', () => {
     const { view, events } = hubWithPage();
-    onFilesSavedFromShare(2, [{ kind: 'pickedFile', size: 5 }, { kind: 'text' }], { view });
+    onFilesSavedFromShare(
+      2,
+      [
+        { path: '/a', name: 'a', size: 5 },
+        { path: null, name: 'b', size: 0 },
+      ],
+      { view },
+    );
     expect(events).toEqual([
       { type: 'toast', text: '已添加 2 个文件到待发文件箱', durationMs: 2000 },
       { type: 'navigate', route: '/', mode: 'replaceAll' },

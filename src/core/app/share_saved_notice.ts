@@ -1,15 +1,8 @@
 // What the app does when the share intake has stored shared files in the outbox: one usage event,
 // then a toast, and the chat screen is brought up to pick the files up.
+import type { PickedFile } from '../../common/picked_file.ts';
 import { AppView, type AppViewHub } from '../bridge/app_view.ts';
 import { Analytics } from './analytics.ts';
-
-/** One entry the share intake hands over; only picked files count towards the size. */
-export interface SharedEntry {
-  readonly kind: string;
-  readonly size?: number;
-}
-
-export const PICKED_FILE_KIND = 'pickedFile';
 
 export type SizeBucket = 'unknown' | 'lt_1mb' | '1mb_10mb' | '10mb_100mb' | '100mb_1gb' | 'gt_1gb';
 
@@ -38,11 +31,11 @@ export interface ShareNoticeDeps {
  * told first and the toast follows; otherwise the toast shows and the route stack is replaced by
  * "/", whose entry rules open the chat screen.
  */
-export function onFilesSavedFromShare(count: number, files: readonly SharedEntry[], deps: ShareNoticeDeps = {}): void {
+export function onFilesSavedFromShare(count: number, files: readonly PickedFile[], deps: ShareNoticeDeps = {}): void {
   const view = deps.view ?? AppView;
   let total = 0;
   for (const f of files) {
-    if (f.kind === PICKED_FILE_KIND && typeof f.size === 'number') total += f.size;
+    if (typeof f.size === 'number' && Number.isFinite(f.size)) total += f.size;
   }
   Analytics.track('share_into_app_received', { file_count: count, total_size_bucket: totalSizeBucket(total) });
   if (view.attachedCount === 0) return;

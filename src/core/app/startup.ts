@@ -7,6 +7,8 @@ import { setOnSessionInvalidated, setSessionRefreshHandler } from '../api/api_cl
 import { AppView } from '../bridge/app_view.ts';
 import { registerAuthCalls } from '../calls/auth_calls.ts';
 import { SafStorageService } from '../files/saf_storage_service.ts';
+import { ShareReceiveService } from '../files/share_receive_service.ts';
+import { ShareSocketServer } from '../files/share_socket_server.ts';
 import { registerCoreCalls } from '../bridge/core_calls.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { Preferences } from '../platform/preferences.ts';
@@ -27,6 +29,7 @@ import { initLogging, logAuth, Logger } from './logger.ts';
 import { installNoProxy } from './no_proxy.ts';
 import { OpenpanelBootstrap } from './openpanel_bootstrap.ts';
 import { openInBrowser } from './open_in_browser.ts';
+import { onFilesSavedFromShare } from './share_saved_notice.ts';
 import { loadSendShortcutMode } from './shortcut_preferences.ts';
 import { scheduleStartupUpdateCheck } from './startup_update_check.ts';
 import { ThemeStore } from './theme_store.ts';
@@ -74,6 +77,7 @@ export class StartupContext {
   localeRegionStore: LocaleRegionStore | null = null;
   offlineWithoutLogin = false;
   stores: AppStores | null = null;
+  shareSocket: ShareSocketServer | null = null;
   pageUrl: string | null = null;
   private _unbindLocale: (() => void) | null = null;
 
@@ -236,13 +240,14 @@ export const startupSteps: readonly StartupStep[] = [
   },
   {
     name: 'runApp',
-    run: (ctx) => {
+    run: async (ctx) => {
       const bridge = ctx.bridge;
       if (!bridge) throw new Error('the bridge is not running');
       ctx.pageUrl = bridge.pageUrl;
       const print = ctx.options.printLine ?? ((line: string) => process.stdout.write(line + '\n'));
       print(`Quillferry: ${bridge.pageUrl}`);
       log.info(`main page served on 127.0.0.1:${bridge.port}`);
+      await startShareIntake(ctx);
       // The analytics route observer, only when analytics was set up by now.
       if (OpenpanelBootstrap.initialized) {
         registerCoreCalls({ 'view.routeChanged': (route) => Analytics.screenView(route) });
@@ -252,6 +257,25 @@ export const startupSteps: readonly StartupStep[] = [
     },
   },
 ];
+
+/**
+ * The share intake of the running app: stored shared files announce themselves through
+ * `onFilesSavedFromShare`, and `quillferry send` reaches the app over the share socket. A socket
+ * that cannot be served (another instance holds it) leaves the app running without it.
+ */
+async function startShareIntake(ctx: StartupContext): Promise<void> {
+  const share = ShareReceiveService.instance;
+  share.onFilesSavedFromShare = (count, files) =>
+    onFilesSavedFromShare(count, files, { onPendingShareReady: share.onPendingShareReady });
+  const socket = new ShareSocketServer();
+  try {
+    await socket.start();
+    ctx.shareSocket = socket;
+  } catch (e) {
+    log.warning(`share socket not served: ${e instanceof Error ? e.message : String(e)}`);
+    share.init();
+  }
+}
 
 /** Runs the steps in order; `onStep` hears each name before it runs. */
 export async function runStartup(
@@ -267,8 +291,8 @@ export async function runStartup(
 }
 
 /**
- * Orderly teardown: the bridge closed, then the database closed, then the preference writes
- * still under way finished. Never throws.
+ * Orderly teardown: the bridge closed, the share intake stopped, the database closed, then the
+ * preference writes still under way finished. Never throws.
  */
 export async function teardown(ctx: StartupContext, onStep?: (name: string) => void): Promise<void> {
   ctx.unbind();
@@ -279,6 +303,16 @@ export async function teardown(ctx: StartupContext, onStep?: (name: string) => v
     log.warning('closing the bridge failed', e);
   }
   ctx.bridge = null;
+  onStep?.('stopShareIntake');
+  try {
+    await ctx.shareSocket?.stop();
+    const share = ShareReceiveService.instance;
+    share.dispose();
+    share.onFilesSavedFromShare = null;
+  } catch (e) {
+    log.warning('stopping the share intake failed', e);
+  }
+  ctx.shareSocket = null;
   onStep?.('closeDatabase');
   try {
     AppDatabase.instance.close();
