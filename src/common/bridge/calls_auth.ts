@@ -12,7 +12,7 @@ declare module './core_calls.ts' {
     'auth.loginByCode'(email: string, code: string): Promise<void>;
     /** Creates an account and keeps its login; a blank username is not sent. */
     'auth.register'(email: string, password: string, code: string, username: string | null): Promise<void>;
-    /** Asks the backend to e-mail a code; a sign-up request carries the e-mail alone. */
+    /** Asks the backend to e-mail a code; a sign-up request (null) carries the e-mail and "REGISTER" only. */
     'auth.sendVerificationCode'(email: string, type: VerificationCodeType): Promise<void>;
     /** Remembers that the user uses the app without an account. */
     'auth.enterOfflineWithoutLogin'(): Promise<void>;

@@ -83,10 +83,11 @@ export function registerAuthCalls(container: StateContainer): void {
       if (type !== 'LOGIN' && type !== null && type !== undefined) throw new Error('Unknown code type');
       const kind: VerificationCodeType = type === 'LOGIN' ? 'LOGIN' : null;
       try {
-        // A sign-up code is asked for with the e-mail alone.
+        // A sign-up code is asked for with the e-mail and its purpose "REGISTER" only: without a
+        // purpose the backend issues a sign-in code, which an address without an account cannot get.
         const deviceId = kind === 'LOGIN' ? await getOrCreateDeviceId() : null;
         const platform = kind === 'LOGIN' ? await getAuthPlatformLabel() : null;
-        await sendVerificationCode(e, deviceId, platform, kind);
+        await sendVerificationCode(e, deviceId, platform, kind ?? 'REGISTER');
       } catch (err) {
         throw forPage(err);
       }

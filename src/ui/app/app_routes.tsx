@@ -2,7 +2,8 @@
 // opened; each screen fills in its entry when it arrives.
 
 import type { ComponentType } from 'react';
-import { AppShell } from './app_shell.tsx';
+import { AppEntryScreen } from '../screens/entry/app_entry_screen.tsx';
+import { LoginScreen } from '../screens/login/login_screen.tsx';
 
 export const appRouteNames = [
   '/',
@@ -22,8 +23,8 @@ export type AppRouteName = (typeof appRouteNames)[number];
 
 /** The screen of each route (null: not on this build yet). */
 export const appRoutes: Record<AppRouteName, ComponentType | null> = {
-  '/': AppShell,
-  '/login': null,
+  '/': AppEntryScreen,
+  '/login': LoginScreen,
   '/files': null,
   '/settings': null,
   '/settings/s3': null,

@@ -1,0 +1,63 @@
+// The verification-code row: the code field beside its send button. The button waits while a code
+// is being requested and counts the cool-down down in seconds.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import type { KeyboardEvent, Ref } from 'react';
+import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+
+export interface CodeRowProps {
+  code: string;
+  onCodeChange: (code: string) => void;
+  /** the keyboard's done action in the field */
+  onSubmit: () => void;
+  buttonText: string;
+  onSend: () => void;
+  sendingCode: boolean;
+  cooldownSeconds: number;
+  inputRef?: Ref<HTMLInputElement>;
+}
+
+export function CodeRow(p: CodeRowProps) {
+  const l10n = useAppLocalizations();
+  const cooling = p.cooldownSeconds >= 1;
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+    e.preventDefault();
+    p.onSubmit();
+  };
+  return (
+    <Box sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
+      <TextField
+        sx={{ flex: 1 }}
+        label={l10n.loginCodeLabel}
+        placeholder={l10n.loginCodeHint}
+        value={p.code}
+        onChange={(e) => p.onCodeChange(e.target.value)}
+        onKeyDown={onKeyDown}
+        autoComplete="one-time-code"
+        inputRef={p.inputRef}
+        slotProps={{
+          htmlInput: { maxLength: 6, inputMode: 'numeric', enterKeyHint: 'done', 'data-testid': 'login-code' },
+          inputLabel: { shrink: true },
+        }}
+      />
+      <Button
+        variant="outlined"
+        data-testid="login-code-send"
+        disabled={p.sendingCode || cooling}
+        onClick={p.onSend}
+        sx={{ width: 112, minWidth: 112, height: 52, minHeight: 52, px: 1, flex: 'none' }}
+      >
+        {p.sendingCode ? (
+          <CircularProgress size={18} />
+        ) : cooling ? (
+          `${p.cooldownSeconds}${l10n.loginSecondsSuffix}`
+        ) : (
+          p.buttonText
+        )}
+      </Button>
+    </Box>
+  );
+}
