@@ -1,6 +1,6 @@
 // First run of the real app process in chromium: the language gate, then offline entry to the chat
 // screen, which the next start shows at once.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -105,6 +105,34 @@ describeBrowser('entry: language gate and offline entry (app process)', () => {
     expect(await page.getByTestId('locale-gate').count()).toBe(0);
     expect(await page.getByTestId('login-screen').count()).toBe(0);
     expect(await page.evaluate(() => document.title)).toBe('Quillferry');
+    await page.close();
+  });
+
+  it('a stored bare "zh" selects no segment; "Continue" keeps it as it is', async () => {
+    const home = freshHome();
+    const dir = join(home.XDG_CONFIG_HOME!, 'quillferry');
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, 'preferences.json'), JSON.stringify({ tallowmere_locale_tag: 'zh' }), { mode: 0o600 });
+    await app?.stop();
+    app = await startApp(home, backend.apiUrl, backend.realtimeUrl, sink.url);
+    const page = await browser.newPage();
+    await page.goto(app.url);
+    await top(page).getByTestId('locale-gate').waitFor();
+    for (const seg of ['zh_CN', 'en']) {
+      expect(await page.getByTestId(`locale-gate-choice-${seg}`).getAttribute('aria-pressed')).toBe('false');
+    }
+    const gateEvents = () => sink.events.filter((e) => e.name === 'locale_gate_completed').length;
+    const before = gateEvents();
+    await page.getByTestId('locale-gate-continue').click();
+    await top(page).getByTestId('login-screen').waitFor();
+    await expect.poll(gateEvents).toBe(before + 1);
+    expect(sink.events.filter((e) => e.name === 'locale_gate_completed').at(-1)?.properties).toEqual({
+      locale_tag: 'zh',
+    });
+    const prefs = JSON.parse(readFileSync(join(dir, 'preferences.json'), 'utf8'));
+    expect(prefs).toMatchObject({ tallowmere_locale_tag: 'zh', tallowmere_locale_gate_completed: true });
+    // the interface of a bare "zh" is the Chinese one
+    expect(await top(page).getByTestId('login-locale-action').textContent()).toBe('中国 · 简体中文');
     await page.close();
   });
 });

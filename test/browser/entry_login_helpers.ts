@@ -1,3 +1,6 @@
+// The stand-in backend brings its own types of s3rver; this config does not include its folder.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
+/// <reference path="../../tools/backend/s3rver.d.ts" />
 // Helpers of the entry and login browser tests: the app as a real process against the stand-in
 // backend, with its own HOME and XDG folders, and a bridge client of the test's own.
 import { spawn, type ChildProcess } from 'node:child_process';

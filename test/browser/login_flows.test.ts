@@ -44,7 +44,9 @@ describeBrowser('login screen (app process, stand-in backend)', () => {
   async function shot(name: string): Promise<void> {
     if (!shots) return;
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('[data-testid="login-content"]')].every((e) => getComputedStyle(e).opacity === '1'),
+      Array.from(document.querySelectorAll('[data-testid="login-content"]')).every(
+        (e) => getComputedStyle(e).opacity === '1',
+      ),
     );
     await page.screenshot({ path: join(shots, `${name}.png`) });
   }
@@ -116,6 +118,12 @@ describeBrowser('login screen (app process, stand-in backend)', () => {
     expect(await tab.evaluate(() => window.opener)).toBeNull();
     await tab.close();
     expect(page.url()).toBe(app.url);
+    // A browser that refuses the tab: the toast, nothing else.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await login().getByTestId('legal-terms').click();
+    await expect.poll(() => page.getByTestId('app-toast').textContent()).toBe('Could not open the link');
   });
 
   it('signs up with the code the stand-in e-mailed; the cool-down counts down on the fake clock', async () => {
@@ -216,6 +224,12 @@ describeBrowser('login screen (app process, stand-in backend)', () => {
     // "Get code" without an e-mail, then a code of five digits and a space.
     await login().getByTestId('login-code-send').click();
     expect(await errorText()).toBe('Enter your email first');
+    // an address without an account: the server's text, no cool-down
+    await fill('login-email', 'nobody@example.com');
+    await login().getByTestId('login-code-send').click();
+    await expect.poll(errorText).toBe('该邮箱尚未注册');
+    expect(await login().getByTestId('login-code-send').textContent()).toBe('Get code');
+    await expect.poll(() => events('verification_code_send').at(-1)).toEqual({ code_type: 'LOGIN', result: 'fail' });
     await fill('login-email', EMAIL);
     await fill('login-code', '12345 ');
     const before = sent('/api/auth/login-by-code').length;

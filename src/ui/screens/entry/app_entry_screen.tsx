@@ -8,28 +8,9 @@ import { AppShell } from '../../app/app_shell.tsx';
 import { useBridge, useMirroredState } from '../../bridge/bridge_context.tsx';
 import { ChatScreen } from '../chat/chat_screen.tsx';
 import { LoginScreen } from '../login/login_screen.tsx';
+import { chooseEntryScreen, type AuthView } from './entry_rules.ts';
 import { LocaleRegionGateScreen } from './locale_region_gate_screen.tsx';
 import { useMountedRef } from './use_mounted_ref.ts';
-
-/** What the core mirrors under "auth" (never a token). */
-export interface AuthView {
-  isLoggedIn: boolean;
-  userId: string | null;
-}
-
-export type EntryChoice = 'gate' | 'chat' | 'login';
-
-/** The rules of "/" in their order; the first that holds wins. */
-export function chooseEntryScreen(
-  gateCompleted: boolean,
-  isLoggedIn: boolean,
-  offlineWithoutLogin: boolean,
-): EntryChoice {
-  if (!gateCompleted) return 'gate';
-  if (isLoggedIn) return 'chat';
-  if (offlineWithoutLogin) return 'chat';
-  return 'login';
-}
 
 export function AppEntryScreen() {
   const client = useBridge();
