@@ -1,0 +1,84 @@
+// A finished file: icon or thumbnail, name, link badge, size, and a cloud mark for cloud files.
+
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import Box from '@mui/material/Box';
+import { useTheme } from '@mui/material/styles';
+import { getFileCategory } from '../../../../common/file_category.ts';
+import { formatFileSize } from '../../../../common/file_size_text.ts';
+import { AppRadius } from '../../../../common/theme/app_radius.ts';
+import { FileIconWidget } from './file_icon_widget.tsx';
+import { TransferChannelBadge } from './transfer_channel_badge.tsx';
+import { useColorThemePalette } from './use_chat_colors.ts';
+
+export interface FileCardBubbleProps {
+  fileName: string;
+  fileSize?: number | null;
+  transferType?: string | null;
+  isCloud: boolean;
+  isSentByMe: boolean;
+  /** the file route address of the file when this device holds it (images get a thumbnail) */
+  thumbnailSrc?: string | null;
+}
+
+export function FileCardBubble(p: FileCardBubbleProps) {
+  const theme = useTheme();
+  const palette = useColorThemePalette();
+  const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
+  const dark = brightness === 'dark';
+  const mine = p.isSentByMe;
+  const fill = mine ? (dark ? palette.myBubbleDark : palette.myBubbleLight) : dark ? '#27272A' : '#E4E4E7';
+  const title = mine || dark ? '#FFFFFF' : '#18181B';
+  const sizeColor = palette.onBubbleMuted(brightness, mine);
+  const cloudColor = palette.bubbleAccent(brightness, mine, theme.palette.primary.main);
+  const sizeText = formatFileSize(p.fileSize);
+  return (
+    <Box
+      data-testid="file-card-bubble"
+      data-transfer-type={p.transferType ?? ''}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: '10px',
+        maxWidth: 280,
+        boxSizing: 'border-box',
+        p: '10px 12px',
+        borderRadius: `${AppRadius.small}px`,
+        bgcolor: fill,
+      }}
+    >
+      <FileIconWidget category={getFileCategory(p.fileName)} size={40} thumbnailSrc={p.thumbnailSrc} />
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
+          <Box
+            data-testid="file-card-name"
+            sx={{
+              fontWeight: 700,
+              fontSize: 14,
+              color: title,
+              minWidth: 0,
+              overflow: 'hidden',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              wordBreak: 'break-word',
+            }}
+          >
+            {p.fileName}
+          </Box>
+          {p.transferType ? <TransferChannelBadge channel={p.transferType} isSentByMe={mine} /> : null}
+        </Box>
+        {sizeText ? (
+          <Box
+            data-testid="file-card-size"
+            sx={{ fontSize: 12, color: sizeColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+          >
+            {sizeText}
+          </Box>
+        ) : null}
+      </Box>
+      {p.isCloud ? (
+        <CloudOutlined data-testid="file-card-cloud" sx={{ fontSize: 20, color: cloudColor, flexShrink: 0 }} />
+      ) : null}
+    </Box>
+  );
+}
