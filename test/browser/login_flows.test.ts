@@ -181,6 +181,9 @@ describeBrowser('login screen (app process, stand-in backend)', () => {
     expect(body).not.toHaveProperty('username');
     expect(typeof body.deviceId).toBe('string');
     await expect.poll(() => events('register_submit')).toEqual([{ result: 'success', length_bucket: '10_50' }]);
+    // the log names the address masked only
+    expect(app.output()).toContain('login_screen submit register email=A***@Example.com');
+    expect(app.output()).toContain('login_screen success, back to chat');
     expect(app.output()).not.toContain(STORED_EMAIL);
   });
 

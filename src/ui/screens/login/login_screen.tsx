@@ -136,7 +136,7 @@ export function LoginScreen({ onEnterOffline = null }: LoginScreenProps) {
     cooldownTimer.current = timer;
   };
 
-  /** Runs one sign-in request with the loading state; false when it is refused at once. */
+  /** Runs one sign-in request under the loading state; does nothing while another one runs. */
   const runSignIn = async (
     request: () => Promise<void>,
     done: { event: string; bucket: string; successLog: string },
