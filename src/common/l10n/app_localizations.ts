@@ -4,6 +4,8 @@
 // Chinese values). To add an area, add its interface to the `extends` list below and its two value
 // objects to the two `Object.assign` lines; TypeScript then insists that both languages are complete.
 
+import { chatEngineTextsEn, chatEngineTextsZh, type ChatEngineTexts } from './chat_engine_texts.ts';
+import { chatFrameTextsEn, chatFrameTextsZh, type ChatFrameTexts } from './chat_frame_texts.ts';
 import { confirmTextsEn, confirmTextsZh, type ConfirmTexts } from './confirm_texts.ts';
 import { entryTextsEn, entryTextsZh, type EntryTexts } from './entry_texts.ts';
 import { legalTextsEn, legalTextsZh, type LegalTexts } from './legal_texts.ts';
@@ -14,7 +16,7 @@ export type AppLocaleName = 'en' | 'zh';
 
 // The interface half of `AppLocalizations`: every area's texts.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface AppLocalizations extends ShellTexts, ConfirmTexts, EntryTexts, LoginTexts, LegalTexts {}
+export interface AppLocalizations extends ShellTexts, ConfirmTexts, EntryTexts, LoginTexts, LegalTexts, ChatEngineTexts, ChatFrameTexts {}
 
 /** The texts of one language. Screens tell the languages apart by `localeName` (or `isZh`). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -33,8 +35,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly localeName = 'zh' as const;
 }
 
-Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn, entryTextsEn, loginTextsEn, legalTextsEn);
-Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh, entryTextsZh, loginTextsZh, legalTextsZh);
+Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn, entryTextsEn, loginTextsEn, legalTextsEn, chatEngineTextsEn, chatFrameTextsEn);
+Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh, entryTextsZh, loginTextsZh, legalTextsZh, chatEngineTextsZh, chatFrameTextsZh);
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();

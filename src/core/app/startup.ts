@@ -33,6 +33,7 @@ import { onFilesSavedFromShare } from './share_saved_notice.ts';
 import { loadSendShortcutMode } from './shortcut_preferences.ts';
 import { scheduleStartupUpdateCheck } from './startup_update_check.ts';
 import { ThemeStore } from './theme_store.ts';
+import { ChatSessionHost } from '../session/chat_session_host.ts';
 
 const log = Logger.named('羽渡.main');
 
@@ -252,6 +253,7 @@ export const startupSteps: readonly StartupStep[] = [
       if (OpenpanelBootstrap.initialized) {
         registerCoreCalls({ 'view.routeChanged': (route) => Analytics.screenView(route) });
       }
+      ChatSessionHost.start(ctx.container, ctx.locale);
       scheduleStartupUpdateCheck(AppView.firstFrame);
       if (ctx.options.open) (ctx.options.openUrl ?? openInBrowser)(bridge.pageUrl);
     },
@@ -295,6 +297,8 @@ export async function runStartup(
  * preference writes still under way finished. Never throws.
  */
 export async function teardown(ctx: StartupContext, onStep?: (name: string) => void): Promise<void> {
+  // The chat session first: presence offline within its short time limit, then its servers.
+  await ChatSessionHost.stopCurrent().catch((e) => log.warning('stopping the chat session failed', e));
   ctx.unbind();
   onStep?.('closeBridge');
   try {

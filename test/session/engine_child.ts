@@ -1,0 +1,107 @@
+// One app instance in its own process for the two-instance tests: its own HOME and XDG folders
+// (given by the parent), its own database, a chat session engine with a fake view, a LAN receiver on
+// loopback and LAN discovery fed directly by the parent. Driven by IPC messages.
+import { DeviceDto } from '../../src/common/device_dto.ts';
+import { login } from '../../src/core/api/auth_api.ts';
+import { getOrCreateDeviceId } from '../../src/core/app/device_id.ts';
+import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
+import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
+import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
+import { AppState } from '../../src/core/state/app_state.ts';
+import { AsyncValue } from '../../src/core/state/async_value.ts';
+import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
+import { AppDatabase } from '../../src/core/storage/app_database.ts';
+import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
+import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
+import { FakeView } from './fake_view.ts';
+
+const silentMdns: MdnsPlatform = {
+  advertise: async () => ({ stop: async () => {} }),
+  browse: async () => ({ start: () => {}, resolve: async () => {}, stop: async () => {} }),
+};
+
+const view = new FakeView();
+let engine: ChatSessionEngine | null = null;
+
+async function boot(o: { email?: string; password?: string; name: string }): Promise<unknown> {
+  await AppDatabase.instance.open();
+  const deviceId = await getOrCreateDeviceId();
+  const s = AppState.instance;
+  if (o.email) {
+    const res = await login(o.email, o.password ?? '', deviceId, 'linux');
+    await s.authNotifier.login(res);
+  } else {
+    await setOfflineWithoutLogin();
+  }
+  const discovery = new LanDiscoveryService(deviceId, o.name, {
+    platform: silentMdns,
+    interfaceAddress: () => '127.0.0.1',
+  });
+  discovery.discoveredDevices.listen((list) => (s.lanDevicesProvider.state = AsyncValue.data(list)));
+  engine = new ChatSessionEngine({
+    view,
+    deviceIdentity: async () => ({ deviceId, name: o.name }),
+    discovery: () => discovery,
+    makeLanReceiver: (e) =>
+      new LanReceiver({
+        deviceId: e._deviceId,
+        deviceName: e._deviceName,
+        lanIp: () => '127.0.0.1',
+        portMin: 0,
+        portMax: 0,
+        onMessage: (t, from, name) => void e.text._onLanTextReceived(t, from, name),
+      }),
+  });
+  // Peers on loopback answer probes from this machine in this rig.
+  engine.probing.urlAllowed = () => true;
+  engine.start();
+  return { deviceId };
+}
+
+function state(): unknown {
+  const e = engine!;
+  e.flushSessionView();
+  e._chatController.list.flush();
+  const s = AppState.instance;
+  return {
+    messages: e._chatController.list.viewEntries().map((x) => x.value),
+    session: e.sessionView.state,
+    reach: Object.fromEntries(s.deviceReachabilityProvider.state),
+    roster: s.myDevicesProvider.state,
+    sendMode: s.selectedSendModeProvider.state,
+    lanUrl: e._lanReceiver?.baseUrl ?? null,
+    events: view.events,
+    realtime: e._realtimeConnected,
+  };
+}
+
+const handlers: Record<string, (arg: any) => unknown> = {
+  boot: (a) => boot(a),
+  state: () => state(),
+  select: (id: string) => engine!.selectDevice(id),
+  send: (text: string) => engine!.text._sendText(text),
+  addPeer: (d: unknown) => engine!._lanDiscovery!.addManualDevice(DeviceDto.fromJson(d)),
+  loadMore: () => engine!.history._loadMoreHistory(),
+  reload: () => engine!._reloadThreadForSelectionChange(),
+  rows: async (threadKey: string) =>
+    (await ChatMessageDao.instance.getMessages(threadKey, [(await engine!.history._getCurrentUserId()) ?? ''])).map(
+      (r) => ({ id: r.id, status: r.status, synced: r.synced }),
+    ),
+  threadKey: () => engine!.history._threadKeyForCurrentSelection(),
+  dispose: async () => {
+    await engine?.dispose();
+    engine = null;
+  },
+};
+
+process.on('message', (msg: { id: number; op: string; arg?: unknown }) => {
+  void (async () => {
+    try {
+      const value = await handlers[msg.op](msg.arg);
+      process.send!({ id: msg.id, ok: true, value: JSON.parse(JSON.stringify(value ?? null)) });
+    } catch (err) {
+      process.send!({ id: msg.id, ok: false, error: String(err) });
+    }
+  })();
+});
+process.send!({ ready: true });
