@@ -104,8 +104,6 @@ export function registerChatCalls(engineOf: () => ChatSessionEngine | null): voi
     'chat.refreshSelectedSessionReach': () => need().triggers._refreshSelectedSessionReach(),
     'chat.manualRefreshDevices': () => need().triggers._manualRefreshDevices(),
     'chat.checkS3Config': () => need().serverCheck._checkS3Config(),
-    'chat.refreshReceiveDir': () => {
-      need();
-    },
+    'chat.refreshReceiveDir': () => need()._refreshReceiveDir(),
   });
 }

@@ -36,7 +36,10 @@ import { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
 import { StateHolder } from '../platform/state.ts';
 import { AppState } from '../state/app_state.ts';
 import { ChatMessageDao } from '../storage/chat_message_dao.ts';
+import { FileStore } from '../storage/file_store.ts';
+import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { TransferStateManager } from '../storage/transfer_state_manager.ts';
+import { AsyncValue } from '../state/async_value.ts';
 import { ChatController } from './chat_controller.ts';
 import { SessionDispatcher } from './session_dispatcher.ts';
 import { SessionHistory } from './session_history.ts';
@@ -133,6 +136,8 @@ export class ChatSessionEngine {
   _initGeneration = 0;
   _networkSignature: string | null = null;
 
+  /** the cache root the receivers use */
+  _receiveDir: string | null = null;
   private _disposed = false;
   private _started = false;
   private readonly _unsubs: Array<() => void> = [];
@@ -220,6 +225,7 @@ export class ChatSessionEngine {
     const orch = this.orchestrator.connectionOrchestratorProvider;
     this._unsubs.push(orch.listen((v) => this._onOrchestrator(v)));
     this._onOrchestrator(orch.state);
+    FileStore.addReceiveDirChangedListener(this._onReceiveDirChanged);
     // Whatever a page reads of these goes into the session view.
     for (const h of [s.selectedSendModeProvider, s.deviceReachabilityProvider, appLocaleProvider]) {
       this._unsubs.push(h.listen(() => this._rebuild()));
@@ -259,10 +265,27 @@ export class ChatSessionEngine {
     this._serverCheckDone = false;
     this._rebuild();
     if (!this.options.noLan) {
-      this._lanDiscovery = this.options.discovery
-        ? this.options.discovery(this._deviceId, this._deviceName)
-        : LanDiscoveryService.ensureInstance(this._deviceId, this._deviceName);
+      if (this.options.discovery) {
+        this._lanDiscovery = this.options.discovery(this._deviceId, this._deviceName);
+      } else {
+        this._lanDiscovery = LanDiscoveryService.ensureInstance(this._deviceId, this._deviceName);
+        // The LAN device list follows the discovery of this identity.
+        const info = this.app.deviceInfoProvider.state;
+        if (info.kind !== 'data' || info.value.deviceId !== this._deviceId) {
+          this.app.deviceInfoProvider.state = AsyncValue.data(
+            Object.freeze({ deviceId: this._deviceId, name: this._deviceName }),
+          );
+        }
+      }
     }
+    await this._refreshReceiveDir();
+    if (!current()) return;
+    try {
+      await ReceivedFileDao.instance.reconcileWithRoot(await FileStore.getCacheDir());
+    } catch (e) {
+      logChat.warning(`startup reconcileWithRoot failed: ${String(e)}`);
+    }
+    if (!current()) return;
     try {
       await TransferStateManager.instance.cleanExpired();
     } catch (e) {
@@ -293,6 +316,27 @@ export class ChatSessionEngine {
     this.serverCheck._schedulePresenceRefresh();
   }
 
+  /** The receive folder changed: the receivers follow it, with the LAN receiver restarted. */
+  private readonly _onReceiveDirChanged = (): void => {
+    queueMicrotask(() => {
+      void (async () => {
+        await this._refreshReceiveDir();
+        if (this.options.noLan) return;
+        await this._lanReceiver?.stop();
+        if (this.mounted) await this._startLanReceiver();
+        if (this.mounted) this._rebuild();
+      })().catch((e) => logChat.warning(`receive folder change failed: ${String(e)}`));
+    });
+  };
+
+  /**
+   * Points the receivers at the current cache root. The LAN receiver reads it when it starts; the
+   * WebRTC receiver of later link work will take it from here.
+   */
+  async _refreshReceiveDir(): Promise<void> {
+    this._receiveDir = await FileStore.getCacheDir();
+  }
+
   /** Starts this device's LAN receiver; texts that arrive on it are shown and stored. */
   async _startLanReceiver(): Promise<void> {
     const receiver = this.options.makeLanReceiver
@@ -300,6 +344,7 @@ export class ChatSessionEngine {
       : new LanReceiver({
           deviceId: this._deviceId,
           deviceName: this._deviceName,
+          cacheRoot: () => FileStore.getCacheDir(),
           onMessage: (text, from, fromName) => void this.text._onLanTextReceived(text, from, fromName),
           onServing: async (url) => {
             const d = this._lanDiscovery;
@@ -440,6 +485,7 @@ export class ChatSessionEngine {
     this._lostPeerUnsub = null;
     this.triggers.dispose();
     this.probing.dispose();
+    FileStore.removeReceiveDirChangedListener(this._onReceiveDirChanged);
     for (const t of this._sendCancelTokens.values()) t.cancel();
     this._sendCancelTokens.clear();
     this._lanReceiveFileNames.clear();

@@ -13,6 +13,7 @@ import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../app/logger.ts';
 import { ChatMessageDao } from '../storage/chat_message_dao.ts';
 import { parseMtimeMs } from '../storage/file_utils.ts';
+import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import type { ChatSessionEngine, FileMeta } from './chat_session_engine.ts';
 
 const WEBRTC_SIGNALS = new Set(['webrtc_offer', 'webrtc_answer', 'webrtc_ice_candidate', 'webrtc_transfer_cancel']);
@@ -122,6 +123,24 @@ export class SessionDispatcher {
         await ChatMessageDao.instance.deleteById(existingId);
       } catch (err) {
         logChat.warning(`chat_screen failed to delete upgraded local row ${existingId}: ${String(err)}`);
+      }
+      try {
+        const dao = ReceivedFileDao.instance;
+        const row = await dao.getByMessageId(existingId);
+        if (row) {
+          await dao.upsert(row.absPath, message.id, row.protocol, {
+            s3Key: row.s3Key,
+            size: row.size,
+            userId: row.userId ?? userId,
+            threadKey: row.threadKey ?? threadKey,
+            fromDeviceId: row.fromDeviceId ?? env.fromDeviceId,
+          });
+          await dao.removeByMessageId(existingId);
+        }
+      } catch (err) {
+        logChat.warning(
+          `chat_screen failed to re-key received_files from ${existingId} to ${message.id}: ${String(err)}`,
+        );
       }
       for (const m of [e._fileMetaById, e._speedTrackers, e._transferStartTimes] as Map<string, unknown>[]) {
         if (m.has(existingId)) {

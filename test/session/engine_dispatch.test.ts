@@ -1,0 +1,164 @@
+// One engine in-process, signed out (offline mode), with a fake view: the dispatcher's rules, the
+// text roads without a LAN target, status writes to the stored rows, and the host's entry rules.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { CHAT_SESSION_KEY } from '../../src/common/chat/chat_view_state.ts';
+import { mirroredLists } from '../../src/core/bridge/mirrored_list.ts';
+import { StateContainer, StateHolder } from '../../src/core/platform/state.ts';
+import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
+import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { lengthBucket } from '../../src/core/session/session_text_sending.ts';
+import { AppState } from '../../src/core/state/app_state.ts';
+import { signedIn, SIGNED_OUT } from '../../src/core/state/auth_state.ts';
+import { AppDatabase } from '../../src/core/storage/app_database.ts';
+import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
+import { FakeView } from './fake_view.ts';
+
+const ME = 'dev-me';
+const PEER = 'dev-peer';
+
+beforeAll(async () => {
+  // No backend: every REST call fails fast.
+  process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:9';
+  await AppDatabase.instance.open();
+});
+
+describe('dispatcher and texts', () => {
+  let engine: ChatSessionEngine;
+  let view: FakeView;
+
+  beforeAll(async () => {
+    AppState.resetForTests();
+    view = new FakeView();
+    engine = new ChatSessionEngine({ view, noLan: true, deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }) });
+    engine.start();
+    await vi.waitFor(() => expect(engine._serverCheckDone).toBe(true));
+    engine.selectDevice(PEER);
+    await new Promise((r) => setTimeout(r, 20));
+  });
+
+  afterAll(async () => {
+    await engine.dispose();
+  });
+
+  const pub = (o: Record<string, unknown>) =>
+    engine.dispatcher.handlePublication(new TextEncoder().encode(JSON.stringify(o)));
+  const ids = () => engine._chatController.messages().map((m) => m.id);
+
+  it('drops envelopes addressed to another device unless this device sent them; survives bad data', async () => {
+    await pub({ type: 'text', payload: { text: 'not for me' }, fromDeviceId: PEER, toDeviceId: 'dev-other', ts: 1000 });
+    await engine.dispatcher.handlePublication(new TextEncoder().encode('{not json'));
+    await pub({ type: 'lan_http_probe_result', payload: 'not an object', fromDeviceId: PEER, ts: 1001 });
+    await pub({ type: 'text', payload: { text: 'for me' }, fromDeviceId: PEER, toDeviceId: ME, ts: 1002 });
+    await pub({ type: 'text', payload: { text: 'mine elsewhere' }, fromDeviceId: ME, toDeviceId: PEER, ts: 1003 });
+    expect(ids()).toEqual([`1002_${PEER}`, `1003_${ME}`]);
+    expect(view.events.filter((e) => e.type === 'scrollToBottom')).toHaveLength(2);
+    const rows = await ChatMessageDao.instance.getMessages((await engine.history._threadKeyForCurrentSelection())!, [
+      (await engine.history._getCurrentUserId())!,
+    ]);
+    expect(rows.map((r) => [r.id, r.synced])).toEqual([
+      [`1003_${ME}`, true],
+      [`1002_${PEER}`, true],
+    ]);
+  });
+
+  it('a message of another thread is stored but not shown', async () => {
+    await pub({ type: 'text', payload: { text: 'other thread' }, fromDeviceId: 'dev-third', toDeviceId: ME, ts: 1004 });
+    expect(ids()).not.toContain(`1004_dev-third`);
+  });
+
+  it('a file card never takes a local path named by another device', async () => {
+    await pub({
+      type: 'file',
+      payload: { fileName: 'a.txt', size: 3, localPath: '/etc/passwd', lan: true, targetDeviceIds: [ME] },
+      fromDeviceId: PEER,
+      toDeviceId: ME,
+      ts: 1005,
+    });
+    expect(engine._fileMetaById.get(`1005_${PEER}`)).toMatchObject({
+      fileName: 'a.txt',
+      size: 3,
+      channel: 'lan',
+      localPath: null,
+    });
+  });
+
+  it('offline without a LAN target a text fails with a retry, its row says so; the echo upgrades it in place', async () => {
+    await engine.text._sendText('  hi there  ');
+    const bubble = engine._chatController.messages().at(-1)!;
+    expect(bubble).toMatchObject({ kind: 'text', text: 'hi there', authorId: ME });
+    const localId = bubble.id.slice('local_'.length);
+    expect(engine._statusByLocalId.get(localId)).toBe('failed');
+    await expect.poll(async () => (await ChatMessageDao.instance.getById(bubble.id))?.status).toBe('failed');
+    engine._chatController.list.flush();
+    const viewItem = engine._chatController.list.viewEntries().find((e) => e.key === bubble.id)!.value;
+    expect(viewItem).toMatchObject({ status: 'failed', canRetryText: true, localId });
+    // The relay's echo of it (it was sent from another road): same position, server id, "sent".
+    const before = ids();
+    await pub({
+      type: 'text',
+      payload: { text: 'hi there', localId },
+      fromDeviceId: ME,
+      toDeviceId: PEER,
+      ts: 2000,
+      id: 77,
+    });
+    expect(ids()).toEqual(before.map((id) => (id === bubble.id ? `2000_${ME}` : id)));
+    expect(engine._serverIdByMessageId.get(`2000_${ME}`)).toBe(77);
+    expect(await ChatMessageDao.instance.getById(bubble.id)).toBeNull();
+    expect(await ChatMessageDao.instance.getById(`2000_${ME}`)).toMatchObject({ synced: true });
+  });
+
+  it('with no destination at all: the device panel opens and the choose-a-device toast shows', async () => {
+    engine.selectDevice(null);
+    AppState.instance.selectedLanTargets.setAll([]);
+    await new Promise((r) => setTimeout(r, 20));
+    await engine.text._sendText('nobody');
+    expect(view.events.some((e) => e.type === 'openDevicePanel')).toBe(true);
+    expect(view.toasts()).toContain('请先选择目标设备');
+    expect([...engine._statusByLocalId.values()].at(-1)).toBe('failed');
+  });
+
+  it.each([
+    [0, 'lt_10'],
+    [9, 'lt_10'],
+    [10, '10_50'],
+    [49, '10_50'],
+    [50, '50_200'],
+    [199, '50_200'],
+    [200, 'gt_200'],
+  ])('length %i is bucket %s', (n, bucket) => expect(lengthBucket(n)).toBe(bucket));
+});
+
+describe('the host follows the entry rules', () => {
+  afterEach(() => AppState.resetForTests());
+
+  it('starts after the language gate with the offline choice, stops on sign-out, keeps running without pages', async () => {
+    AppState.resetForTests();
+    const container = new StateContainer();
+    let gate = false;
+    const host = new ChatSessionHost(container, () => gate, {
+      noLan: true,
+      deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
+    });
+    await host.begin();
+    expect(host.engine).toBeNull();
+    expect(container.snapshot()[CHAT_SESSION_KEY]).toBeNull();
+    gate = true;
+    host.evaluate();
+    expect(host.engine).toBeNull(); // neither signed in nor offline chosen
+    container.mirror('offlineWithoutLogin', new StateHolder<boolean>(true));
+    const first = host.engine!;
+    expect(first).not.toBeNull();
+    expect(mirroredLists.get('chat.messages')).toBe(first._chatController.list);
+    AppState.instance.authProvider.state = signedIn('9', 't');
+    expect(host.engine).toBe(first);
+    AppState.instance.authProvider.state = SIGNED_OUT;
+    expect(first.mounted).toBe(false);
+    // The offline choice still holds: the chat screen shows again, with a new session.
+    expect(host.engine).not.toBe(first);
+    expect(host.engine!.mounted).toBe(true);
+    await host.stop();
+    expect(host.engine).toBeNull();
+    expect(mirroredLists.get('chat.messages')).toBeUndefined();
+  });
+});
