@@ -3,6 +3,7 @@
 // loopback and LAN discovery fed directly by the parent. Driven by IPC messages.
 import { DeviceDto } from '../../src/common/device_dto.ts';
 import { login } from '../../src/core/api/auth_api.ts';
+import { updateDevice } from '../../src/core/api/device_api.ts';
 import { getOrCreateDeviceId } from '../../src/core/app/device_id.ts';
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
@@ -88,6 +89,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
       (r) => ({ id: r.id, status: r.status, synced: r.synced }),
     ),
   threadKey: () => engine!.history._threadKeyForCurrentSelection(),
+  rename: (name: string) => updateDevice(engine!._deviceId, { name }),
   dispose: async () => {
     await engine?.dispose();
     engine = null;

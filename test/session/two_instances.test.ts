@@ -10,7 +10,7 @@ interface InstanceState {
   messages: ChatViewMessage[];
   session: ChatSessionView;
   reach: Record<string, { directHttp: boolean; lanSignaling: boolean; checking: boolean }>;
-  roster: Array<{ deviceId: string; presenceStatus: string | null; displayCode?: string | null }>;
+  roster: Array<{ deviceId: string; name: string; presenceStatus: string | null; displayCode?: string | null }>;
   sendMode: string;
   lanUrl: string | null;
   events: Array<{ type: string; text?: string }>;
@@ -58,6 +58,13 @@ describe('two signed-in instances', () => {
         expect(d.displayCode ?? '').not.toBe('');
       }
     }
+  });
+
+  it('roster patches reach the other instance live', async () => {
+    await b.call('rename', 'Beta renamed');
+    await expect
+      .poll(async () => (await st(a)).roster.find((d) => d.deviceId === idB)?.name, POLL)
+      .toBe('Beta renamed');
   });
 
   it('a text sent on one appears on the other live; the sender bubble turns into the server message in place', async () => {
