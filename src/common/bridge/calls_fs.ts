@@ -53,6 +53,15 @@ declare module './core_calls.ts' {
     'chatFrame.setDevicePanelOpen'(open: boolean): Promise<void>;
     /** Stores the width the user gave the device list panel. */
     'chatFrame.setPanelWidth'(width: number): Promise<void>;
+    /**
+     * Renames a device of the account (this device's name is also stored locally), then refreshes
+     * the roster. Fails with the text to show.
+     */
+    'chatFrame.renameDevice'(deviceId: string, name: string): Promise<void>;
+    /** Removes another device from the account (the page then closes its conversation). Fails with the text to show. */
+    'chatFrame.removePeerDevice'(deviceId: string): Promise<void>;
+    /** Removes this device from the account and forgets the login. Fails with the text to show. */
+    'chatFrame.removeThisDevice'(): Promise<void>;
   }
 }
 

@@ -13,6 +13,7 @@ import { serviceRegionForCountryCode } from '../../common/region.ts';
 import { useBridge, useBridgeStatus, useMirroredState } from '../bridge/bridge_context.tsx';
 import { AppConfirmDialog } from '../components/confirm_dialog.tsx';
 import { DialogHost } from '../components/dialog_host.tsx';
+import { showFileBrowser } from '../components/file_browser/file_browser_dialog.tsx';
 import { AppToast, ToastHost } from '../components/app_toast.tsx';
 import { AppLocalizationsProvider } from '../l10n/app_localizations_context.tsx';
 import { ReconnectBanner } from './reconnect_banner.tsx';
@@ -48,8 +49,7 @@ export function MyApp() {
   useEffect(() => {
     client.setQuestionHandlers({
       confirm: (req) => AppConfirmDialog.show(req),
-      // The file and folder browser comes with the directory listing; until then nothing is chosen.
-      chooseFiles: async () => [],
+      chooseFiles: (req) => showFileBrowser(req),
     });
     const off = client.onEvent((e) => {
       switch (e.type) {

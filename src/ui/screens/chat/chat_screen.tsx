@@ -1,6 +1,484 @@
-// The chat screen: the conversation with one of the user's devices.
+// The chat screen: the home of a signed-in user and of offline use without an account. Its frame
+// chooses between the main layout and the narrow tab arrangement, handles back (Escape and the
+// browser's back: selection mode first, then the open conversation), keeps the selection and the
+// mobile device panel flag, and binds the layout, session body and composer to the engine's calls.
+
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import type { AttachmentPickerChoice } from '../../../common/bridge/calls_chat.ts';
+import type { CoreCallArgs, CoreCallName, CoreCallResult } from '../../../common/bridge/core_calls.ts';
+import { CHAT_MESSAGES_LIST, type ChatViewMessage } from '../../../common/chat/chat_view_state.ts';
+import type { PickedFile } from '../../../common/picked_file.ts';
+import type { SendMode } from '../../../common/send_mode.ts';
+import { appBackStack } from '../../app/back_stack.ts';
+import { isReachableRoute } from '../../app/app_routes.tsx';
+import { useAppNavigator } from '../../app/app_navigator.tsx';
+import { viewEventBus } from '../../app/view_event_bus.ts';
+import { useBridge, useMirroredList } from '../../bridge/bridge_context.tsx';
+import { AppToast } from '../../components/app_toast.tsx';
+import { AppConfirmDialog } from '../../components/confirm_dialog.tsx';
+import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
+import { useAppColors } from '../../theme/app_theme_context.ts';
+import { ChatComposer, type ChatComposerState } from './chat_composer.tsx';
+import { ChatDropZone, uploadDroppedFile } from './chat_drop_zone.tsx';
+import { ChatSessionBody } from './chat_session_body.tsx';
+import { showClearMessagesDialog } from './clear_messages_dialog.tsx';
+import { knownDevices, S3_CLOUD_DEVICE_ID } from './device_list_model.ts';
+import { MainLayout } from './main_layout.tsx';
+import { ChatMessageCell } from './messages/chat_message_cell.tsx';
+import { useChatColors } from './messages/use_chat_colors.ts';
+import { NarrowTabBar } from './narrow_tab_bar.tsx';
+import { showPendingFilesManageSheet } from './pending_files_sheet.tsx';
+import { showRenameDeviceDialog } from './rename_device_dialog.tsx';
+import { WIDE_BREAKPOINT } from './resolve_device_list_panel_width.ts';
+import { showSessionSettingsSheet } from './session_settings_sheet.tsx';
+import {
+  useChatFramePrefs,
+  useChatSession,
+  useDeviceInfoId,
+  useFlag,
+  useNearbyDevices,
+  useRoster,
+  useSelectedDeviceId,
+  useSignedInAuth,
+} from './use_chat_frame_state.ts';
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** A tab whose screen is not on this build yet. */
+function TabPlaceholder({ testId }: { testId: string }) {
+  const c = useAppColors();
+  const l10n = useAppLocalizations();
+  return (
+    <Box
+      data-testid={testId}
+      sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: c.background }}
+    >
+      <Typography variant="bodyMedium" sx={{ color: c.textSecondary }}>
+        {l10n.screenNotAvailable}
+      </Typography>
+    </Box>
+  );
+}
 
 export function ChatScreen() {
-  return <Box data-testid="chat-screen" sx={{ p: 2 }} />;
+  const client = useBridge();
+  const nav = useAppNavigator();
+  const l10n = useAppLocalizations();
+  const c = useAppColors();
+  const theme = useTheme();
+  const colors = useChatColors();
+  const isDark = theme.palette.mode === 'dark';
+
+  const session = useChatSession();
+  const messages = useMirroredList<ChatViewMessage>(CHAT_MESSAGES_LIST);
+  const selectedId = useSelectedDeviceId();
+  const offlineChoice = useFlag('offlineMode');
+  const effectiveOffline = useFlag('effectiveOfflineMode');
+  const serverUnreachable = useFlag('networkFallbackOffline');
+  const loggedIn = useSignedInAuth();
+  const prefs = useChatFramePrefs();
+  const infoId = useDeviceInfoId();
+  const roster = useRoster();
+  const nearby = useNearbyDevices();
+
+  const [selectionMode, setSelectionMode] = useState(false);
+  const [selectedIds, setSelectedIds] = useState<ReadonlySet<string>>(() => new Set());
+  const [, setMobileDevicePanelVisible] = useState(false);
+  const panelFlag = useRef(false);
+  const [mobileTabIndex, setMobileTabIndex] = useState(0);
+  const [fileManagerRefreshTick, setFileManagerRefreshTick] = useState(0);
+  const composerRef = useRef<ChatComposerState | null>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // ---- calls ----
+
+  /** Calls the core; a failure becomes a toast with its text. */
+  const call = useCallback(
+    async <K extends CoreCallName>(name: K, ...args: CoreCallArgs<K>): Promise<CoreCallResult<K> | undefined> => {
+      try {
+        return await client.call(name, ...args);
+      } catch (e) {
+        if (mounted.current) AppToast.show(errorText(e));
+        return undefined;
+      }
+    },
+    [client],
+  );
+  const unfocusComposer = useCallback(() => composerRef.current?.unfocus(), []);
+  const selectDevice = useCallback((id: string | null) => void call('chat.selectDevice', id), [call]);
+
+  // ---- mobile device panel flag (persisted) ----
+
+  const setPanelVisible = useCallback(
+    (v: boolean) => {
+      if (panelFlag.current === v) return;
+      panelFlag.current = v;
+      setMobileDevicePanelVisible(v);
+      client.call('chatFrame.setDevicePanelOpen', v).catch(() => {});
+    },
+    [client],
+  );
+  const loadedPanelFlag = useRef(false);
+  useEffect(() => {
+    if (loadedPanelFlag.current || client.getState('chatFrame') == null) return;
+    loadedPanelFlag.current = true;
+    panelFlag.current = prefs.devicePanelOpen;
+    setMobileDevicePanelVisible(prefs.devicePanelOpen);
+  }, [client, prefs.devicePanelOpen]);
+
+  // ---- the engine's events for this screen ----
+
+  useEffect(
+    () =>
+      viewEventBus.on((e) => {
+        if (e.type === 'openDevicePanel') composerRef.current?.expandDevicePanel();
+        else if (e.type === 'unfocusComposer') composerRef.current?.unfocus();
+      }),
+    [],
+  );
+
+  // ---- back: selection mode first, then the open conversation ----
+
+  const exitSelectionMode = useCallback(() => {
+    setSelectionMode(false);
+    setSelectedIds(new Set());
+  }, []);
+  const hasConversation = selectedId !== null;
+  useEffect(() => {
+    if (!hasConversation) return;
+    return appBackStack.push(() => selectDevice(null));
+  }, [hasConversation, selectDevice]);
+  useEffect(() => {
+    if (!selectionMode) return;
+    return appBackStack.push(() => exitSelectionMode());
+  }, [selectionMode, exitSelectionMode]);
+
+  // ---- links to other screens ----
+
+  const afterReturn = useRef<{ depth: number; run: () => void } | null>(null);
+  useEffect(() => {
+    const w = afterReturn.current;
+    if (w && nav.stack.length <= w.depth) {
+      afterReturn.current = null;
+      w.run();
+    }
+  });
+  const pushThen = (route: string, then?: () => void): boolean => {
+    const depth = nav.stack.length;
+    if (!nav.push(route)) return false;
+    if (then) afterReturn.current = { depth, run: then };
+    return true;
+  };
+  const refreshAfterSettings = () => {
+    void (async () => {
+      await client.call('chat.refreshReceiveDir').catch(() => {});
+      client.call('chat.checkS3Config').catch(() => {});
+    })();
+  };
+  const route = (r: string) => isReachableRoute(r);
+
+  const links = (tabbed: boolean) => ({
+    onOpenSettings:
+      tabbed || route('/settings')
+        ? () => {
+            unfocusComposer();
+            if (tabbed) {
+              setMobileTabIndex(2);
+              refreshAfterSettings();
+            } else pushThen('/settings', refreshAfterSettings);
+          }
+        : undefined,
+    onOpenFileManager:
+      tabbed || route('/files')
+        ? () => {
+            unfocusComposer();
+            if (tabbed) {
+              setMobileTabIndex(1);
+              setFileManagerRefreshTick((t) => t + 1);
+            } else pushThen('/files');
+          }
+        : undefined,
+    onOpenS3Settings: route('/settings/s3')
+      ? () => {
+          unfocusComposer();
+          pushThen('/settings/s3', () => {
+            if (mounted.current) client.call('chat.checkS3Config').catch(() => {});
+          });
+        }
+      : undefined,
+    onSignIn: route('/login')
+      ? () => {
+          unfocusComposer();
+          pushThen('/login');
+        }
+      : undefined,
+    // Message search and the QR scanner are not on this build yet.
+    onOpenSearch: undefined,
+    onScanToSignIn: undefined,
+  });
+
+  // ---- selection mode ----
+
+  const toggleSelected = useCallback((id: string) => {
+    setSelectedIds((s) => {
+      const n = new Set(s);
+      if (n.has(id)) n.delete(id);
+      else n.add(id);
+      return n;
+    });
+  }, []);
+  const enterMultiSelect = useCallback((id: string) => {
+    setSelectionMode(true);
+    setSelectedIds((s) => new Set([...s, id]));
+  }, []);
+  const toggleSelectAll = () => {
+    const all = new Set(messages.map((e) => e.key));
+    setSelectedIds((s) => (s.size === all.size ? new Set() : all));
+  };
+  const deleteSelected = async () => {
+    if (selectedIds.size === 0) return;
+    const ok = await AppConfirmDialog.show({
+      title: l10n.deleteMessagesTitle,
+      message: l10n.deleteMessagesBody(selectedIds.size),
+      confirmLabel: l10n.chatDelete,
+      icon: 'delete',
+      isDanger: true,
+    });
+    if (!ok || !mounted.current) return;
+    await call('chat.deleteMessages', [...selectedIds]);
+    if (mounted.current) exitSelectionMode();
+  };
+
+  // ---- conversation settings ----
+
+  const openSessionDeviceSettings = async () => {
+    unfocusComposer();
+    const id = selectedId;
+    if (!id || id === S3_CLOUD_DEVICE_ID) return;
+    const own = infoId ?? session.deviceId;
+    const isOwn = id === own;
+    const action = await showSessionSettingsSheet(isOwn);
+    if (!action || !mounted.current) return;
+    if (action === 'rename') {
+      const current = knownDevices(roster, nearby).find((d) => d.deviceId === id)?.name ?? '';
+      const name = await showRenameDeviceDialog(current);
+      if (!name || !mounted.current) return;
+      try {
+        await client.call('chatFrame.renameDevice', id, name);
+        if (mounted.current) AppToast.show(l10n.sessionSaved);
+      } catch (e) {
+        if (mounted.current) AppToast.show(l10n.saveFailedPrefix + errorText(e));
+      }
+    } else if (action === 'clearMessages') {
+      const answer = await showClearMessagesDialog();
+      if (!answer || !mounted.current) return;
+      try {
+        await client.call('chat.clearThreadMessages', answer.deleteCachedFiles);
+        if (mounted.current) AppToast.show(l10n.messagesCleared);
+      } catch (e) {
+        client.call('app.log', 'chat', 'WARNING', `clear session messages failed: ${errorText(e)}`).catch(() => {});
+        if (mounted.current) AppToast.show(l10n.clearMessagesFailed);
+      }
+    } else if (isOwn) {
+      const ok = await AppConfirmDialog.show({
+        title: l10n.removeThisDevice,
+        message: l10n.removeThisDeviceBody,
+        confirmLabel: l10n.chatDelete,
+        icon: 'delete',
+        isDanger: true,
+      });
+      if (!ok || !mounted.current) return;
+      try {
+        await client.call('chatFrame.removeThisDevice');
+        AppToast.show(l10n.thisDeviceRemoved);
+        // The first route shows the sign-in screen once the login is gone.
+        nav.popToFirst();
+      } catch (e) {
+        if (mounted.current) AppToast.show(l10n.removeThisDeviceFailedPrefix + errorText(e));
+      }
+    } else {
+      const ok = await AppConfirmDialog.show({
+        title: l10n.removeDevice,
+        message: l10n.removeDeviceBody,
+        confirmLabel: l10n.sessionRemove,
+        icon: 'delete',
+        isDanger: true,
+      });
+      if (!ok || !mounted.current) return;
+      try {
+        await client.call('chatFrame.removePeerDevice', id);
+        if (!mounted.current) return;
+        selectDevice(null);
+        AppToast.show(l10n.deviceRemoved);
+      } catch (e) {
+        if (mounted.current) AppToast.show(l10n.removeDeviceFailedPrefix + errorText(e));
+      }
+    }
+  };
+
+  // ---- outbox ----
+
+  const removePending = (f: PickedFile) => void call('chat.removePendingFileRef', f);
+  const clearPending = () => void call('chat.clearPendingFiles');
+  const onDroppedFiles = async (files: File[]) => {
+    const staged: PickedFile[] = [];
+    for (const f of files) {
+      try {
+        staged.push(await uploadDroppedFile(f));
+      } catch (e) {
+        if (mounted.current) AppToast.show(l10n.dropFailed + errorText(e));
+      }
+    }
+    if (staged.length > 0) await call('chat.addPendingFiles', staged);
+  };
+
+  // ---- building ----
+
+  const composerBuilder = (onHeightChange: (h: number) => void) => (
+    <ChatComposer
+      ref={composerRef}
+      onSendText={(t) => void call('chat.sendText', t)}
+      onAttachmentChoice={(choice: AttachmentPickerChoice) => void call('chat.handleAttachmentChoice', choice)}
+      pendingFiles={session.pendingFiles}
+      onSendPending={() => void call('chat.showFileSendModal')}
+      onRemovePending={removePending}
+      onClearPending={clearPending}
+      onOpenDevicePanel={() => setPanelVisible(true)}
+      onCloseDevicePanel={() => setPanelVisible(false)}
+      onHeightChange={onHeightChange}
+    />
+  );
+
+  const chatContent = (
+    <ChatSessionBody
+      onRefreshReach={() => void call('chat.refreshSelectedSessionReach')}
+      onSwitchMode={loggedIn ? (m: SendMode) => void call('chat.confirmAndSwitchMode', m) : undefined}
+      ownDeviceId={session.deviceId}
+      ownDeviceName={session.deviceName}
+      messages={messages}
+      renderMessage={(m) => (
+        <ChatMessageCell
+          message={m}
+          ownDeviceId={session.deviceId}
+          selectionMode={selectionMode}
+          selected={selectedIds.has(m.id)}
+          onToggleSelected={toggleSelected}
+          onEnterMultiSelect={enterMultiSelect}
+          onUnfocusComposer={unfocusComposer}
+        />
+      )}
+      onBackgroundTap={() => {
+        composerRef.current?.unfocus();
+        composerRef.current?.dismissPanel();
+      }}
+      onLoadMore={() => void client.call('chat.loadMoreHistory').catch(() => {})}
+      historyLoading={session.historyLoading}
+      historyExhausted={session.historyExhausted}
+      composerBuilder={composerBuilder}
+      colors={colors}
+      isDark={isDark}
+    />
+  );
+
+  const mainLayout = (tabbed: boolean) => (
+    <MainLayout
+      chatContent={chatContent}
+      realtimeConnected={session.realtimeConnected}
+      ownDeviceName={session.deviceName}
+      ownDeviceId={session.deviceId === '' ? null : session.deviceId}
+      serverCheckDone={session.serverCheckDone}
+      signedIn={!offlineChoice}
+      serverUnreachable={serverUnreachable}
+      {...links(tabbed)}
+      onRefreshDevices={async () => {
+        await client.call('chat.manualRefreshDevices').catch(() => {});
+      }}
+      onOpenSessionSettings={!effectiveOffline && loggedIn ? () => void openSessionDeviceSettings() : undefined}
+      selectionMode={selectionMode}
+      selectedCount={selectedIds.size}
+      messageCount={messages.length}
+      onExitSelection={exitSelectionMode}
+      onToggleSelectAll={toggleSelectAll}
+      onDeleteSelected={selectedIds.size > 0 ? () => void deleteSelected() : undefined}
+      tabbed={tabbed}
+      onSelectDevice={selectDevice}
+      onSavePanelWidth={(w) => client.call('chatFrame.setPanelWidth', w).catch(() => {})}
+    />
+  );
+
+  // ---- the body stack: main layout, or the narrow tab arrangement ----
+
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = rootRef.current;
+    if (!el) return;
+    setWidth(el.getBoundingClientRect().width);
+    const ro = new ResizeObserver((entries) => setWidth(entries[0].contentRect.width));
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+  const tabs = width > 0 && width < WIDE_BREAKPOINT && selectedId === null;
+
+  let body: ReactNode;
+  if (width === 0) body = null;
+  else if (!tabs) body = mainLayout(false);
+  else {
+    const pane = (i: number, node: ReactNode) => (
+      <Box
+        key={i}
+        data-testid={`tab-pane-${i}`}
+        hidden={mobileTabIndex !== i}
+        sx={{ position: 'absolute', inset: 0, display: mobileTabIndex === i ? 'block' : 'none' }}
+      >
+        {node}
+      </Box>
+    );
+    body = (
+      <Box
+        data-testid="narrow-tabs"
+        data-tab={mobileTabIndex}
+        data-refresh-tick={fileManagerRefreshTick}
+        sx={{ position: 'relative', height: '100%' }}
+      >
+        {pane(0, mainLayout(true))}
+        {pane(1, <TabPlaceholder testId="files-tab-placeholder" />)}
+        {pane(2, <TabPlaceholder testId="settings-tab-placeholder" />)}
+        <NarrowTabBar
+          index={mobileTabIndex}
+          onSelect={(i) => {
+            setMobileTabIndex(i);
+            if (i === 1) setFileManagerRefreshTick((t) => t + 1);
+          }}
+          outboxCount={session.pendingFiles.length}
+          onOpenOutbox={() => showPendingFilesManageSheet(session.pendingFiles, clearPending, removePending)}
+        />
+      </Box>
+    );
+  }
+
+  return (
+    <Box
+      data-testid="chat-screen"
+      data-selection={selectionMode ? 'true' : 'false'}
+      sx={{ height: '100dvh', width: '100%', overflow: 'hidden', bgcolor: selectedId ? c.surface : c.background }}
+    >
+      <ChatDropZone enabled onFiles={(f) => void onDroppedFiles(f)}>
+        <Box ref={rootRef} sx={{ height: '100%', width: '100%' }}>
+          {body}
+        </Box>
+      </ChatDropZone>
+    </Box>
+  );
 }

@@ -1,0 +1,67 @@
+// The core side of the chat screen's conversation settings: renaming a device of the account and
+// removing another device or this one.
+import { deleteDevice, updateDevice } from '../api/device_api.ts';
+import { AuthException, formatApiError } from '../api/auth_exception.ts';
+import { getOrCreateDeviceId, setDeviceName } from '../app/device_id.ts';
+import { logChat } from '../app/logger.ts';
+import { registerCoreCalls } from '../bridge/core_calls.ts';
+import { AppState } from '../state/app_state.ts';
+
+/** Longest device name accepted from the page. */
+const MAX_NAME_CHARS = 256;
+
+function deviceIdArg(v: unknown): string {
+  if (typeof v !== 'string' || v.trim() === '' || v.length > 512) throw new Error('Not a device id');
+  return v;
+}
+
+/** The failure as the page shows it (an `AuthException` keeps its kind). */
+function forPage(e: unknown): Error {
+  const shown = formatApiError(e);
+  return e instanceof AuthException ? new AuthException(shown) : new Error(shown);
+}
+
+function ownDeviceIdNow(state: AppState): Promise<string> {
+  const info = state.deviceInfoProvider.state;
+  return info.kind === 'data' ? Promise.resolve(info.value.deviceId) : getOrCreateDeviceId();
+}
+
+export function registerChatFrameCalls(state: AppState = AppState.instance): void {
+  registerCoreCalls({
+    'chatFrame.renameDevice': async (deviceId, name) => {
+      const id = deviceIdArg(deviceId);
+      if (typeof name !== 'string' || name.length > MAX_NAME_CHARS) throw new Error('Not a device name');
+      const trimmed = name.trim();
+      if (trimmed === '') return;
+      try {
+        await updateDevice(id, { name: trimmed });
+        if (id === (await ownDeviceIdNow(state))) await setDeviceName(trimmed);
+        await state.cloudDeviceRoster.refreshSnapshot();
+      } catch (e) {
+        logChat.warning(`session rename failed: ${String(e)}`);
+        throw forPage(e);
+      }
+    },
+    'chatFrame.removePeerDevice': async (deviceId) => {
+      const id = deviceIdArg(deviceId);
+      try {
+        await deleteDevice(id);
+      } catch (e) {
+        logChat.warning(`removePeerDevice failed: ${String(e)}`);
+        throw forPage(e);
+      }
+      state.cloudDeviceRoster.applyRemove(id);
+    },
+    'chatFrame.removeThisDevice': async () => {
+      try {
+        const own = await getOrCreateDeviceId();
+        await deleteDevice(own);
+        state.cloudDeviceRoster.applyRemove(own);
+        await state.authNotifier.clearAuth();
+      } catch (e) {
+        logChat.warning(`deleteThisDevice failed: ${String(e)}`);
+        throw forPage(e);
+      }
+    },
+  });
+}

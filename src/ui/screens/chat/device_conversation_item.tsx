@@ -1,0 +1,116 @@
+// One device row of the device list: platform tile with status dot, name, badge, display code and
+// status word.
+
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import type { DeviceDto } from '../../../common/device_dto.ts';
+import { DeviceReachStatus } from '../../../common/device_reach_detail.ts';
+import { withOpacity } from '../../../common/theme/app_color_theme.ts';
+import { AppRadius } from '../../../common/theme/app_radius.ts';
+import { platformColor } from '../../../common/theme/platform_color.ts';
+import { DisplayCodeChip } from '../../components/display_code_chip.tsx';
+import { useAppColors } from '../../theme/app_theme_context.ts';
+import { platformIcon } from '../../theme/platform_icon.tsx';
+import { StatusDotTile } from './status_dot_tile.tsx';
+
+/** The status words of the rows, the same in both languages. */
+const STATUS_WORDS: Record<DeviceReachStatus, string> = {
+  [DeviceReachStatus.online]: '在线',
+  [DeviceReachStatus.checking]: '检测中…',
+  [DeviceReachStatus.offline]: '离线',
+};
+
+export interface DeviceConversationItemProps {
+  device: DeviceDto;
+  isMine: boolean;
+  selected: boolean;
+  status: DeviceReachStatus;
+  onTap: () => void;
+}
+
+export function DeviceConversationItem({ device, isMine, selected, status, onTap }: DeviceConversationItemProps) {
+  const c = useAppColors();
+  const theme = useTheme();
+  const primary = theme.palette.primary.main;
+  const dot =
+    status === DeviceReachStatus.online
+      ? c.success
+      : status === DeviceReachStatus.checking
+        ? c.warning
+        : withOpacity(c.textMuted, 0.4);
+  return (
+    <ButtonBase
+      onClick={onTap}
+      data-testid="device-row"
+      data-device-id={device.deviceId}
+      data-selected={selected ? 'true' : 'false'}
+      data-status={status}
+      aria-pressed={selected}
+      sx={{
+        width: '100%',
+        justifyContent: 'flex-start',
+        textAlign: 'left',
+        gap: '12px',
+        px: '10px',
+        py: '8px',
+        borderRadius: `${AppRadius.small}px`,
+        bgcolor: selected ? withOpacity(primary, 0.1) : c.surface,
+        transition: 'background-color 200ms',
+        '&:hover': { bgcolor: selected ? withOpacity(primary, 0.14) : c.surfaceAlt },
+        '&.Mui-focusVisible': { outline: `2px solid ${withOpacity(primary, 0.5)}` },
+      }}
+    >
+      <StatusDotTile tileColor={c.surfaceAlt} dotColor={dot} testId="device-status-dot">
+        {platformIcon(device.platform, {
+          sx: { fontSize: 22, color: platformColor(device.platform, theme.palette.mode) },
+        })}
+      </StatusDotTile>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', minWidth: 0 }}>
+          <Typography
+            variant="bodyMedium"
+            noWrap
+            data-testid="device-row-name"
+            sx={{ fontWeight: selected ? 600 : 500, color: selected ? primary : c.text, minWidth: 0 }}
+          >
+            {device.name}
+          </Typography>
+          <Box
+            component="span"
+            data-testid="device-row-badge"
+            sx={{
+              ml: '8px',
+              mr: '6px',
+              flexShrink: 0,
+              fontSize: 10,
+              fontWeight: 600,
+              px: '6px',
+              py: '2px',
+              borderRadius: '4px',
+              lineHeight: 1.2,
+              bgcolor: isMine ? c.surfaceAlt : withOpacity(c.warning, 0.14),
+              color: isMine ? c.textSecondary : c.warning,
+            }}
+          >
+            {isMine ? '我的' : '外部'}
+          </Box>
+          <DisplayCodeChip
+            displayCode={device.displayCode}
+            backgroundColor={selected ? withOpacity(primary, 0.2) : c.surfaceAlt}
+            textColor={selected ? primary : c.textMuted}
+            borderColor={selected ? withOpacity(primary, 0.38) : withOpacity(c.border, 0.65)}
+          />
+        </Box>
+        <Typography
+          component="div"
+          sx={{ mt: '2px', fontSize: 12, color: c.textMuted }}
+          data-testid="device-row-status"
+        >
+          {STATUS_WORDS[status]}
+        </Typography>
+      </Box>
+    </ButtonBase>
+  );
+}

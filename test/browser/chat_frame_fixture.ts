@@ -1,0 +1,183 @@
+// An in-process bridge whose mirrored state looks like a running chat session: a signed-in user
+// with a roster, nearby devices, reachability and a chat session view, with the chat calls the
+// frame makes answered by a small fake engine that records them.
+import { join } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import type { ListEntry } from '../../src/common/bridge/list_patch.ts';
+import {
+  EMPTY_CHAT_SESSION_VIEW,
+  type ChatSessionView,
+  type ChatViewMessage,
+} from '../../src/common/chat/chat_view_state.ts';
+import type { DeviceDto } from '../../src/common/device_dto.ts';
+import { makeReachDetail, type DeviceReachDetail } from '../../src/common/device_reach_detail.ts';
+import type { PickedFile } from '../../src/common/picked_file.ts';
+import { SendMode } from '../../src/common/send_mode.ts';
+import { AppViewHub } from '../../src/core/bridge/app_view.ts';
+import { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
+import { registerCoreCalls } from '../../src/core/bridge/core_calls.ts';
+import { MirroredList, MirroredListRegistry } from '../../src/core/bridge/mirrored_list.ts';
+import { registerFsCalls } from '../../src/core/calls/fs_calls.ts';
+import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { Preferences } from '../../src/core/platform/preferences.ts';
+import { StateContainer, StateHolder } from '../../src/core/platform/state.ts';
+import { pageDir } from './harness.ts';
+
+export function device(id: string, name: string, platform: string, displayCode: number | null = null): DeviceDto {
+  return {
+    deviceId: id,
+    name,
+    platform,
+    displayCode,
+    lanHttpUrl: null,
+    presenceStatus: null,
+    presenceUpdatedAt: null,
+    lastSeen: null,
+  };
+}
+
+export const SELF = device('dev-self', 'My laptop', 'linux', 3);
+export const ROSTER: DeviceDto[] = [
+  SELF,
+  device('dev-phone', 'Pixel phone', 'android', 12),
+  device('dev-mac', 'Studio Mac', 'macos', 7),
+  device('dev-win', 'office pc', 'windows', null),
+];
+export const NEARBY: DeviceDto[] = [device('dev-lan', 'Living room tablet', 'android', null), ROSTER[1]];
+export const REACH: Record<string, DeviceReachDetail> = {
+  'dev-mac': makeReachDetail({ directHttp: true }),
+  'dev-lan': makeReachDetail({ lanSignaling: true }),
+  'dev-win': makeReachDetail({ checking: true }),
+};
+
+export function textMessage(id: string, authorId: string, text: string, createdAt: number): ChatViewMessage {
+  return {
+    kind: 'text',
+    id,
+    authorId,
+    createdAt,
+    text,
+    messageType: 'text',
+    localId: null,
+    status: authorId === SELF.deviceId ? 'sent' : null,
+    percent: null,
+    bytesPerSecond: null,
+    transferStartedAt: null,
+    fileMeta: null,
+    retry: null,
+    canRetryText: false,
+    cancel: null,
+    serverId: null,
+    s3Key: null,
+    s3FileName: null,
+  };
+}
+
+export interface ChatFrameRig {
+  server: BridgeServer;
+  view: AppViewHub;
+  selected: StateHolder<string | null>;
+  session: StateHolder<ChatSessionView>;
+  messages: MirroredList<ChatViewMessage>;
+  /** every chat call the page made, in order */
+  calls: { name: string; args: unknown[] }[];
+  prefsPath: string;
+  close(): Promise<void>;
+}
+
+/** Starts a bridge with the fixture; `prefsPath` keeps the preferences of an earlier run (a restart). */
+export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRig> {
+  const state = new StateContainer();
+  const mirror = <T>(key: string, v: T) => {
+    const h = new StateHolder<T>(v);
+    state.mirror(key, h);
+    return h;
+  };
+  mirror('localeRegion', { localeTag: 'en', localeGateCompleted: true });
+  mirror('theme', 'light');
+  mirror('auth', { isLoggedIn: true, userId: 'u1' });
+  mirror('offlineWithoutLogin', false);
+  mirror('offlineMode', false);
+  mirror('networkFallbackOffline', false);
+  mirror('effectiveOfflineMode', false);
+  mirror('deviceInfo', { kind: 'data', value: { deviceId: SELF.deviceId, name: SELF.name } });
+  mirror('roster', { kind: 'data', value: ROSTER });
+  mirror('nearbyDevices', NEARBY);
+  mirror('reachability', REACH);
+  mirror('s3Configured', true);
+  mirror('s3Online', true);
+  mirror('s3Checking', false);
+  mirror('devicesProbing', false);
+  const selected = mirror<string | null>('selectedDeviceId', null);
+  const session = mirror<ChatSessionView>('chat.session', {
+    ...EMPTY_CHAT_SESSION_VIEW,
+    realtimeConnected: true,
+    serverCheckDone: true,
+    deviceId: SELF.deviceId,
+    deviceName: SELF.name,
+    sendMode: SendMode.lan,
+    connectionBarItems: [
+      { mode: SendMode.lan, label: 'HTTP LAN direct', available: true, selected: true, healthy: true },
+      { mode: SendMode.webrtc, label: 'WebRTC LAN direct', available: true, selected: false, healthy: null },
+      { mode: SendMode.s3, label: 'S3 cloud relay', available: false, selected: false, healthy: false },
+    ],
+  });
+  const lists = new MirroredListRegistry();
+  const messages = lists.register(new MirroredList<ChatViewMessage>('chat.messages', (m) => m.id));
+
+  const path = prefsPath ?? join(mkdtempSync(join(AppDirs.home(), 'prefs-')), 'preferences.json');
+  const prefs = new Preferences(path);
+  await prefs.load();
+  await registerFsCalls(state, prefs);
+
+  const view = new AppViewHub();
+  const calls: ChatFrameRig['calls'] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push({ name, args });
+    };
+  registerCoreCalls({
+    'chat.selectDevice': (id) => {
+      calls.push({ name: 'chat.selectDevice', args: [id] });
+      selected.state = id;
+    },
+    'chat.sendText': record('chat.sendText'),
+    'chat.manualRefreshDevices': record('chat.manualRefreshDevices'),
+    'chat.refreshSelectedSessionReach': record('chat.refreshSelectedSessionReach'),
+    'chat.confirmAndSwitchMode': record('chat.confirmAndSwitchMode'),
+    'chat.loadMoreHistory': record('chat.loadMoreHistory'),
+    'chat.removePendingFileRef': record('chat.removePendingFileRef'),
+    'chat.clearPendingFiles': record('chat.clearPendingFiles'),
+    'chat.addPendingFiles': (files) => {
+      calls.push({ name: 'chat.addPendingFiles', args: [files] });
+      session.state = { ...session.state, pendingFiles: [...session.state.pendingFiles, ...(files as PickedFile[])] };
+    },
+    // The engine's file picker: asks the page's chooser, then puts the picks in the tray.
+    'chat.handleAttachmentChoice': async (choice) => {
+      calls.push({ name: 'chat.handleAttachmentChoice', args: [choice] });
+      const paths = await view.chooseFiles({ kind: choice === 'folder' ? 'folder' : 'files', multiple: true });
+      if (paths.length === 0) return;
+      const picked = paths.map((p) => ({ path: p, name: p.split('/').pop()!, size: 0 }));
+      session.state = { ...session.state, pendingFiles: [...session.state.pendingFiles, ...picked] };
+    },
+  });
+
+  const server = new BridgeServer({ state, staticDir: pageDir, view, lists });
+  await server.start();
+  return {
+    server,
+    view,
+    selected,
+    session,
+    messages,
+    calls,
+    prefsPath: path,
+    close: async () => {
+      await server.close();
+      await prefs.flush();
+    },
+  };
+}
+
+export type { ListEntry };
