@@ -177,11 +177,11 @@ describe('start-up', () => {
     expect(mode(secrets)).toBe(0o600);
   });
 
-  it('tears down in order: bridge, share intake, database, then preference writes finished', async () => {
+  it('tears down in order: chat session, bridge, share intake, database, then preference writes', async () => {
     const url = ctx.pageUrl!;
     const order: string[] = [];
     await teardown(ctx, (s) => order.push(s));
-    expect(order).toEqual(['closeBridge', 'stopShareIntake', 'closeDatabase', 'flushPreferences']);
+    expect(order).toEqual(['stopChatSession', 'closeBridge', 'stopShareIntake', 'closeDatabase', 'flushPreferences']);
     expect(AppDatabase.instance.isOpen).toBe(false);
     await expect(fetch(url)).rejects.toThrow();
   });

@@ -13,6 +13,7 @@ import { registerCoreCalls } from '../bridge/core_calls.ts';
 import { BridgeServer } from '../bridge/bridge_server.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { StateContainer, StateHolder } from '../platform/state.ts';
+import { ChatSessionHost } from '../session/chat_session_host.ts';
 import { AppState, mirrorAppState as mirrorCoreState } from '../state/app_state.ts';
 import { loadOfflineWithoutLogin } from '../state/auth_state.ts';
 import { STARTUP_REFRESH_TIMEOUT_MS, tryRefreshStoredSession } from '../state/session_refresh.ts';
@@ -33,7 +34,6 @@ import { onFilesSavedFromShare } from './share_saved_notice.ts';
 import { loadSendShortcutMode } from './shortcut_preferences.ts';
 import { scheduleStartupUpdateCheck } from './startup_update_check.ts';
 import { ThemeStore } from './theme_store.ts';
-import { ChatSessionHost } from '../session/chat_session_host.ts';
 
 const log = Logger.named('羽渡.main');
 
@@ -244,16 +244,17 @@ export const startupSteps: readonly StartupStep[] = [
     run: async (ctx) => {
       const bridge = ctx.bridge;
       if (!bridge) throw new Error('the bridge is not running');
-      ctx.pageUrl = bridge.pageUrl;
-      const print = ctx.options.printLine ?? ((line: string) => process.stdout.write(line + '\n'));
-      print(`Quillferry: ${bridge.pageUrl}`);
-      log.info(`main page served on 127.0.0.1:${bridge.port}`);
       await startShareIntake(ctx);
       // The analytics route observer, only when analytics was set up by now.
       if (OpenpanelBootstrap.initialized) {
         registerCoreCalls({ 'view.routeChanged': (route) => Analytics.screenView(route) });
       }
       ChatSessionHost.start(ctx.container, ctx.locale);
+      // Everything is in place: now the address goes out.
+      ctx.pageUrl = bridge.pageUrl;
+      const print = ctx.options.printLine ?? ((line: string) => process.stdout.write(line + '\n'));
+      print(`Quillferry: ${bridge.pageUrl}`);
+      log.info(`main page served on 127.0.0.1:${bridge.port}`);
       scheduleStartupUpdateCheck(AppView.firstFrame);
       if (ctx.options.open) (ctx.options.openUrl ?? openInBrowser)(bridge.pageUrl);
     },
@@ -293,11 +294,12 @@ export async function runStartup(
 }
 
 /**
- * Orderly teardown: the bridge closed, the share intake stopped, the database closed, then the
- * preference writes still under way finished. Never throws.
+ * Orderly teardown: the chat session stopped (presence offline within its short time limit), the
+ * bridge closed, the share intake stopped, the database closed, then the preference writes still
+ * under way finished. Never throws.
  */
 export async function teardown(ctx: StartupContext, onStep?: (name: string) => void): Promise<void> {
-  // The chat session first: presence offline within its short time limit, then its servers.
+  onStep?.('stopChatSession');
   await ChatSessionHost.stopCurrent().catch((e) => log.warning('stopping the chat session failed', e));
   ctx.unbind();
   onStep?.('closeBridge');
