@@ -10,6 +10,7 @@ import { AppLogFile } from '../../src/core/app/app_log_file.ts';
 import { setConsoleSink } from '../../src/core/app/logger.ts';
 import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
 import { AppView, type ViewSink } from '../../src/core/bridge/app_view.ts';
+import { hasCoreCall } from '../../src/core/bridge/core_calls.ts';
 import { defaultShareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { Preferences } from '../../src/core/platform/preferences.ts';
@@ -90,8 +91,17 @@ describe('start-up', () => {
   it('mirrors the preferences and the core state to pages', () => {
     const snap = ctx.container.snapshot();
     expect(snap.offlineWithoutLogin).toBe(false);
-    for (const key of ['theme', 'colorTheme', 'fontSize', 'localeRegion', 'sendShortcutMode', 'auth']) {
+    for (const key of ['theme', 'colorTheme', 'fontSize', 'localeRegion', 'sendShortcutMode', 'auth', 'chatFrame']) {
       expect(snap).toHaveProperty(key);
+    }
+    for (const call of [
+      'appearance.setTheme',
+      'auth.login',
+      'fs.listDirectory',
+      'messages.tap',
+      'chatFrame.renameDevice',
+    ]) {
+      expect(hasCoreCall(call), call).toBe(true);
     }
   });
 

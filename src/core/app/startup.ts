@@ -6,6 +6,10 @@ import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { setOnSessionInvalidated, setSessionRefreshHandler } from '../api/api_client.ts';
 import { AppView } from '../bridge/app_view.ts';
 import { registerAuthCalls } from '../calls/auth_calls.ts';
+import { registerChatFrameCalls } from '../calls/chat_frame_calls.ts';
+import { registerFsCalls } from '../calls/fs_calls.ts';
+import { registerMessageCalls } from '../calls/message_calls.ts';
+import { registerReceivedFileSources } from '../files/received_file_sources.ts';
 import { SafStorageService } from '../files/saf_storage_service.ts';
 import { ShareReceiveService } from '../files/share_receive_service.ts';
 import { ShareSocketServer } from '../files/share_socket_server.ts';
@@ -245,6 +249,7 @@ export const startupSteps: readonly StartupStep[] = [
       const bridge = ctx.bridge;
       if (!bridge) throw new Error('the bridge is not running');
       await startShareIntake(ctx);
+      await registerScreenCalls(ctx);
       // The analytics route observer, only when analytics was set up by now.
       if (OpenpanelBootstrap.initialized) {
         registerCoreCalls({ 'view.routeChanged': (route) => Analytics.screenView(route) });
@@ -278,6 +283,14 @@ async function startShareIntake(ctx: StartupContext): Promise<void> {
     log.warning(`share socket not served: ${e instanceof Error ? e.message : String(e)}`);
     share.init();
   }
+}
+
+/** The calls and file sources of the screens: folder browser, chat frame, message actions. */
+async function registerScreenCalls(ctx: StartupContext): Promise<void> {
+  await registerFsCalls(ctx.container);
+  registerChatFrameCalls(AppState.instance);
+  registerMessageCalls(ctx.container);
+  registerReceivedFileSources();
 }
 
 /** Runs the steps in order; `onStep` hears each name before it runs. */
