@@ -152,8 +152,12 @@ describe('the host follows the entry rules', () => {
     expect(mirroredLists.get('chat.messages')).toBe(first._chatController.list);
     AppState.instance.authProvider.state = signedIn('9', 't');
     expect(host.engine).toBe(first);
+    AppState.instance.selectedDeviceIdProvider.state = '__s3_cloud__';
     AppState.instance.authProvider.state = SIGNED_OUT;
     expect(first.mounted).toBe(false);
+    // The session's sign-out effects ran before it ended.
+    expect(AppState.instance.selectedSendModeProvider.state).toBe('nearby');
+    expect(AppState.instance.selectedDeviceIdProvider.state).toBeNull();
     // The offline choice still holds: the chat screen shows again, with a new session.
     expect(host.engine).not.toBe(first);
     expect(host.engine!.mounted).toBe(true);

@@ -210,7 +210,7 @@ export class ChatSessionEngine {
     if (this._started || this._disposed) return;
     this._started = true;
     const s = this.app;
-    this._unsubs.push(s.authProvider.listen((next, prev) => this._onAuthChanged(next.isLoggedIn, prev?.isLoggedIn)));
+    this._unsubs.push(s.authProvider.listen((next, prev) => this.handleAuthChange(next.isLoggedIn, prev?.isLoggedIn)));
     this.networkWatcher.start();
     this._unsubs.push(
       this.networkWatcher.onChange(() => void this._handleConnectivityChanged(this._connectivityKinds())),
@@ -364,7 +364,8 @@ export class ChatSessionEngine {
 
   // ---------------------------------------------------------------- listeners
 
-  private _onAuthChanged(loggedIn: boolean, previous: boolean | undefined): void {
+  /** The auth listener (also run by the host on sign-out, right before it disposes the session). */
+  handleAuthChange(loggedIn: boolean, previous: boolean | undefined): void {
     if (previous !== undefined && previous === loggedIn) return;
     logChat.info(`chat_screen auth changed: loggedIn=${loggedIn}`);
     this._cachedUserId = null;

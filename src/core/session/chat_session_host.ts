@@ -59,7 +59,12 @@ export class ChatSessionHost {
     const auth = AppState.instance.authProvider;
     this._unsubs.push(
       auth.listen((next, prev) => {
-        if (prev?.isLoggedIn && !next.isLoggedIn) this._disposeEngine();
+        if (prev?.isLoggedIn && !next.isLoggedIn) {
+          // The session's own sign-out effects (send mode back to nearby, no cloud conversation)
+          // still happen, then it ends.
+          this._engine?.handleAuthChange(false, true);
+          void this._disposeEngine();
+        }
         this.evaluate();
       }),
     );
