@@ -389,7 +389,13 @@ function FileBrowserDialog({ controls, request }: { controls: DialogControls<str
           <Button onClick={() => controls.close([])} sx={{ color: c.textSecondary }} data-testid="browser-cancel">
             {l10n.chatCancel}
           </Button>
-          <Button variant="contained" disabled={!canChoose} onClick={chooseNow} data-testid="browser-choose">
+          <Button
+            variant="contained"
+            disabled={!canChoose}
+            onClick={chooseNow}
+            data-testid="browser-choose"
+            sx={{ width: 'auto', minHeight: 40, px: '20px', py: '6px' }}
+          >
             {folderMode ? l10n.browserChooseThisFolder : l10n.browserChoose}
           </Button>
         </Box>

@@ -38,7 +38,17 @@ export function PendingFilesBar({ files, onSend, onRemove, onClearAll }: Pending
         size="small"
         onClick={() => showPendingFilesManageSheet(files, onClearAll, onRemove)}
         data-testid="pending-manage"
-        sx={{ height: 36, fontSize: 13, borderColor: c.borderStrong, color: c.text }}
+        sx={{
+          width: 'auto',
+          minHeight: 36,
+          height: 36,
+          px: '14px',
+          py: 0,
+          fontSize: 13,
+          borderColor: c.borderStrong,
+          color: c.text,
+          flexShrink: 0,
+        }}
       >
         {l10n.pendingManage}
       </Button>
@@ -48,7 +58,16 @@ export function PendingFilesBar({ files, onSend, onRemove, onClearAll }: Pending
         startIcon={<SendIcon sx={{ fontSize: 16 }} />}
         onClick={onSend}
         data-testid="pending-send"
-        sx={{ height: 36, fontSize: 13, bgcolor: accent }}
+        sx={{
+          width: 'auto',
+          minHeight: 36,
+          height: 36,
+          px: '14px',
+          py: 0,
+          fontSize: 13,
+          bgcolor: accent,
+          flexShrink: 0,
+        }}
       >
         {l10n.pendingSend}
       </Button>

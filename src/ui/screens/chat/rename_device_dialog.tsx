@@ -59,7 +59,12 @@ function RenameDeviceDialog({ controls, initial }: { controls: DialogControls<st
           <Button onClick={() => controls.close()} sx={{ color: c.textSecondary }}>
             {l10n.chatCancel}
           </Button>
-          <Button variant="contained" onClick={save} data-testid="rename-save">
+          <Button
+            variant="contained"
+            onClick={save}
+            data-testid="rename-save"
+            sx={{ width: 'auto', minHeight: 40, px: '20px', py: '6px' }}
+          >
             {l10n.sessionSave}
           </Button>
         </Box>
