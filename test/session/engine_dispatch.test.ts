@@ -118,6 +118,18 @@ describe('dispatcher and texts', () => {
     expect([...engine._statusByLocalId.values()].at(-1)).toBe('failed');
   });
 
+  it('the device panel flag is stored and read back by the next session', async () => {
+    expect(engine.sessionView.state.devicePanelVisible).toBe(false);
+    await engine._setMobileDevicePanelVisible(true);
+    engine.flushSessionView();
+    expect(engine.sessionView.state.devicePanelVisible).toBe(true);
+    const next = new ChatSessionEngine({ view: new FakeView(), noLan: true });
+    await next._loadDevicePanelState();
+    next.flushSessionView();
+    expect(next.sessionView.state.devicePanelVisible).toBe(true);
+    await next.dispose();
+  });
+
   it.each([
     [0, 'lt_10'],
     [9, 'lt_10'],

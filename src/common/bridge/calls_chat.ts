@@ -92,6 +92,8 @@ declare module './core_calls.ts' {
     'chat.manualRefreshDevices'(): Promise<void>;
     /** Re-reads whether the own storage is configured and reachable (after its settings closed). */
     'chat.checkS3Config'(): Promise<void>;
+    /** Stores the device panel flag of the narrow layout; "chat.session" mirrors it back. */
+    'chat.setDevicePanelVisible'(visible: boolean): Promise<void>;
     /** Points the receivers at the current cache root. */
     'chat.refreshReceiveDir'(): Promise<void>;
   }

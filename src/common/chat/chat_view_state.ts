@@ -136,6 +136,11 @@ export interface ChatSessionView {
   readonly sendMode: SendMode;
   /** a hand-made mode switch is running ("chat.confirmAndSwitchMode" is ignored meanwhile) */
   readonly modeSwitching: boolean;
+  /**
+   * the stored device panel flag of the narrow layout ("tallowmere_device_panel_open"); pages change
+   * it with "chat.setDevicePanelVisible"
+   */
+  readonly devicePanelVisible: boolean;
 }
 
 /** The session view before the engine has started (also what a page assumes for a null key). */
@@ -160,4 +165,5 @@ export const EMPTY_CHAT_SESSION_VIEW: ChatSessionView = Object.freeze({
   connectionBarItems: [],
   sendMode: 'nearby' as SendMode,
   modeSwitching: false,
+  devicePanelVisible: false,
 });

@@ -104,6 +104,10 @@ export function registerChatCalls(engineOf: () => ChatSessionEngine | null): voi
     'chat.refreshSelectedSessionReach': () => need().triggers._refreshSelectedSessionReach(),
     'chat.manualRefreshDevices': () => need().triggers._manualRefreshDevices(),
     'chat.checkS3Config': () => need().serverCheck._checkS3Config(),
+    'chat.setDevicePanelVisible': (visible) => {
+      if (typeof visible !== 'boolean') throw new Error('visible must be true or false');
+      return need()._setMobileDevicePanelVisible(visible);
+    },
     'chat.refreshReceiveDir': () => need()._refreshReceiveDir(),
   });
 }

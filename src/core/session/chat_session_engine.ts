@@ -33,6 +33,7 @@ import { buildConnectionBarModeItems } from '../links/connection_bar_view_model.
 import { LanReceiver } from '../links/lan/lan_receiver.ts';
 import { NetworkWatcher } from '../links/lan/network_watcher.ts';
 import { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
+import { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';
 import { AppState } from '../state/app_state.ts';
 import { ChatMessageDao } from '../storage/chat_message_dao.ts';
@@ -90,6 +91,7 @@ export interface EngineOptions {
 }
 
 const SESSION_FLUSH_MS = 100;
+export const PREF_DEVICE_PANEL_OPEN = 'tallowmere_device_panel_open';
 
 export class ChatSessionEngine {
   readonly view: EngineView;
@@ -135,6 +137,8 @@ export class ChatSessionEngine {
   _inBackground = false;
   _initGeneration = 0;
   _networkSignature: string | null = null;
+  /** the device panel flag of the narrow layout, kept for the view */
+  _mobileDevicePanelVisible = false;
 
   /** the cache root the receivers use */
   _receiveDir: string | null = null;
@@ -209,6 +213,7 @@ export class ChatSessionEngine {
   start(): void {
     if (this._started || this._disposed) return;
     this._started = true;
+    void this._loadDevicePanelState();
     const s = this.app;
     this._unsubs.push(s.authProvider.listen((next, prev) => this.handleAuthChange(next.isLoggedIn, prev?.isLoggedIn)));
     this.networkWatcher.start();
@@ -231,6 +236,25 @@ export class ChatSessionEngine {
       this._unsubs.push(h.listen(() => this._rebuild()));
     }
     void this._init();
+  }
+
+  /** `_loadDevicePanelState`: the stored flag (missing counts as false). */
+  async _loadDevicePanelState(): Promise<void> {
+    try {
+      const v = (await Preferences.getInstance()).getBool(PREF_DEVICE_PANEL_OPEN) ?? false;
+      if (!this.mounted) return;
+      this._mobileDevicePanelVisible = v;
+      this._rebuild();
+    } catch (e) {
+      logChat.warning(`device panel flag load failed: ${String(e)}`);
+    }
+  }
+
+  async _setMobileDevicePanelVisible(visible: boolean): Promise<void> {
+    if (this._mobileDevicePanelVisible === visible) return;
+    this._mobileDevicePanelVisible = visible;
+    this._rebuild();
+    await (await Preferences.getInstance()).setBool(PREF_DEVICE_PANEL_OPEN, visible);
   }
 
   private _onOrchestrator(v: ConnectionOrchestratorState): void {
@@ -646,6 +670,7 @@ export class ChatSessionEngine {
       connectionBarItems: items,
       sendMode: s.selectedSendModeProvider.state,
       modeSwitching: this.triggers?._modeSwitchBusy ?? false,
+      devicePanelVisible: this._mobileDevicePanelVisible,
     });
   }
 }
