@@ -77,6 +77,8 @@ export interface ChatFrameRig {
   server: BridgeServer;
   view: AppViewHub;
   selected: StateHolder<string | null>;
+  locale: StateHolder<{ localeTag: string; localeGateCompleted: boolean }>;
+  auth: StateHolder<{ isLoggedIn: boolean; userId: string | null }>;
   session: StateHolder<ChatSessionView>;
   messages: MirroredList<ChatViewMessage>;
   /** every chat call the page made, in order */
@@ -93,9 +95,9 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
     state.mirror(key, h);
     return h;
   };
-  mirror('localeRegion', { localeTag: 'en', localeGateCompleted: true });
+  const locale = mirror('localeRegion', { localeTag: 'en', localeGateCompleted: true });
   mirror('theme', 'light');
-  mirror('auth', { isLoggedIn: true, userId: 'u1' });
+  const auth = mirror<{ isLoggedIn: boolean; userId: string | null }>('auth', { isLoggedIn: true, userId: 'u1' });
   mirror('offlineWithoutLogin', false);
   mirror('offlineMode', false);
   mirror('networkFallbackOffline', false);
@@ -153,6 +155,18 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
       calls.push({ name: 'chat.addPendingFiles', args: [files] });
       session.state = { ...session.state, pendingFiles: [...session.state.pendingFiles, ...(files as PickedFile[])] };
     },
+    'chat.deleteMessages': (ids) => {
+      calls.push({ name: 'chat.deleteMessages', args: [ids] });
+      for (const id of ids as string[]) messages.remove(id);
+    },
+    'chat.clearThreadMessages': record('chat.clearThreadMessages'),
+    'messages.fileState': () => ({ isFile: false, hasLocalPath: false, exists: false, cloudKey: null, media: false }),
+    'chatFrame.renameDevice': record('chatFrame.renameDevice'),
+    'chatFrame.removePeerDevice': record('chatFrame.removePeerDevice'),
+    'chatFrame.removeThisDevice': () => {
+      calls.push({ name: 'chatFrame.removeThisDevice', args: [] });
+      auth.state = { isLoggedIn: false, userId: null };
+    },
     // The engine's file picker: asks the page's chooser, then puts the picks in the tray.
     'chat.handleAttachmentChoice': async (choice) => {
       calls.push({ name: 'chat.handleAttachmentChoice', args: [choice] });
@@ -169,6 +183,8 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
     server,
     view,
     selected,
+    locale,
+    auth,
     session,
     messages,
     calls,

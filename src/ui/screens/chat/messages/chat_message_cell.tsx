@@ -133,7 +133,6 @@ function ChatMessageCellImpl(props: ChatMessageCellProps) {
       {bubble}
       <MessageFooter
         colors={colors}
-        isSentByMe={isSentByMe}
         timeText={formatMessageTime(message.createdAt)}
         mark={statusMarkOf(message.id, message.status)}
       />
