@@ -1,0 +1,474 @@
+// The message cells in chromium: a table of bubble texts (progress, waiting, failed, cancelled and
+// received forms in both languages) drawn as the right bubble with the right actions, the actions
+// reaching the core, the action sheet, selection, and the info dialog and action bar. The page is
+// served by an in-process BridgeServer whose "chat.messages" list and "chat.session" state come
+// from the fixture below.
+import react from '@vitejs/plugin-react';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
+import {
+  CHAT_MESSAGES_LIST,
+  CHAT_SESSION_KEY,
+  EMPTY_CHAT_SESSION_VIEW,
+  type ChatSessionView,
+  type ChatViewMessage,
+  type FileMetaView,
+} from '../../src/common/chat/chat_view_state.ts';
+import { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
+import { registerCoreCalls, unregisterCoreCalls } from '../../src/core/bridge/core_calls.ts';
+import { MirroredList, MirroredListRegistry } from '../../src/core/bridge/mirrored_list.ts';
+import { infoToView, registerMessageCalls, unregisterMessageSources } from '../../src/core/calls/message_calls.ts';
+import { StateContainer, StateHolder } from '../../src/core/platform/state.ts';
+import { AppDatabase } from '../../src/core/storage/app_database.ts';
+import { ReceivedFileDao } from '../../src/core/storage/received_file_dao.ts';
+import type { ReceivedFileInfoView } from '../../src/common/bridge/calls_messages.ts';
+import { freshFileServices, receivedFile } from '../files/file_fixtures.ts';
+import { describeBrowser, launchBrowser, repoRoot, type Browser } from './harness.ts';
+
+const shots = process.env.QUILLFERRY_SCREENSHOTS;
+
+const ME = 'dev-me';
+const PEER = 'dev-peer';
+
+/** A small opaque PNG (w × h, one colour). */
+function png(w: number, h: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (b: Buffer) => {
+    let c = 0xffffffff;
+    for (const x of b) c = crcTable[(c ^ x) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const len = Buffer.alloc(4);
+    len.writeUInt32BE(data.length);
+    const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const c = Buffer.alloc(4);
+    c.writeUInt32BE(crc(td));
+    return Buffer.concat([len, td, c]);
+  };
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(w, 0);
+  ihdr.writeUInt32BE(h, 4);
+  ihdr[8] = 8;
+  ihdr[9] = 2;
+  const rows = Buffer.alloc((w * 3 + 1) * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) rows.set(rgb, y * (w * 3 + 1) + 1 + x * 3);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+function meta(over: Partial<FileMetaView> = {}): FileMetaView {
+  return { fileName: 'a.bin', size: null, key: null, channel: null, localPath: null, lastModifiedMs: null, ...over };
+}
+
+function message(id: string, text: string, own: boolean, over: Partial<ChatViewMessage> = {}): ChatViewMessage {
+  const localId = id.startsWith('local_') ? id.slice(6) : null;
+  return {
+    kind: 'text',
+    id,
+    authorId: own ? ME : PEER,
+    createdAt: Date.now() - 60_000,
+    text,
+    messageType: 'file',
+    localId,
+    status: null,
+    percent: null,
+    bytesPerSecond: null,
+    transferStartedAt: null,
+    fileMeta: null,
+    retry: null,
+    canRetryText: false,
+    cancel: null,
+    serverId: null,
+    s3Key: null,
+    s3FileName: null,
+    ...over,
+  } as ChatViewMessage;
+}
+
+interface Row {
+  msg: ChatViewMessage;
+  bubble: 'progress' | 'status' | 'fileCard' | 'failedText' | 'plainText';
+  cancel?: boolean;
+  retry?: boolean;
+  switchS3?: boolean;
+  shows?: string[];
+  mark?: string;
+}
+
+function table(imagePath: string): Row[] {
+  const lanRetry = { size: 2048, channel: 'lan' as const };
+  return [
+    {
+      msg: message('local_p1', 'photo.jpg Sending 42%', true, {
+        cancel: 'send',
+        status: 'uploading',
+        fileMeta: meta({ fileName: 'photo.jpg', size: 1048576, channel: 'lan' }),
+        bytesPerSecond: 1048576,
+      }),
+      bubble: 'progress',
+      cancel: true,
+      shows: ['430.1 KB / 1.0 MB', '1.0 MB/s', 'Sending'],
+      mark: 'spinner',
+    },
+    {
+      msg: message('lan_recv_p2', 'photo.jpg 接收中 7%', false, { cancel: 'download' }),
+      bubble: 'progress',
+      cancel: true,
+      shows: ['7%', 'Receiving'],
+    },
+    { msg: message('1700_peer', 'clip.mp4 Receiving 55%', false), bubble: 'progress', cancel: false, shows: ['55%'] },
+    {
+      msg: message('local_w1', 'big.zip Waiting for peer\u2026', true, {
+        cancel: 'send',
+        fileMeta: meta({ fileName: 'big.zip', size: 2621440 }),
+      }),
+      bubble: 'progress',
+      cancel: true,
+      shows: ['Waiting for peer\u2026 \u00b7 2.5 MB'],
+    },
+    { msg: message('local_w2', 'big.zip 等待接收方连接\u2026', true), bubble: 'progress', cancel: false },
+    {
+      msg: message('local_f1', 'a.bin send failed', true, { retry: lanRetry, status: 'failed' }),
+      bubble: 'status',
+      retry: true,
+      switchS3: true,
+      shows: ['2.0 KB', 'HTTP'],
+      mark: 'failed',
+    },
+    {
+      msg: message('local_f2', 'a.bin 发送失败', true, { retry: { size: 10, channel: 's3' } }),
+      bubble: 'status',
+      retry: true,
+      switchS3: false,
+    },
+    {
+      msg: message('local_f3', 'b.bin receive failed', false, { retry: lanRetry }),
+      bubble: 'status',
+      retry: true,
+      switchS3: false,
+    },
+    { msg: message('lan_recv_f4', 'c.bin 接收失败', false), bubble: 'status', retry: false, switchS3: false },
+    {
+      msg: message('local_c1', 'd.bin cancelled', true, { retry: lanRetry, status: 'cancelled' }),
+      bubble: 'status',
+      retry: true,
+      switchS3: false,
+      mark: 'cancelled',
+    },
+    { msg: message('local_c2', 'd.bin 已取消', false, { retry: lanRetry }), bubble: 'status', retry: false },
+    { msg: message('local_c3', 'Cancelled', true), bubble: 'status', retry: false },
+    {
+      msg: message('lan_recv_r1', 'e.txt (received via HTTP)', false, {
+        fileMeta: meta({ fileName: 'e.txt', size: 12 }),
+      }),
+      bubble: 'fileCard',
+      shows: ['HTTP', '12 B'],
+    },
+    {
+      msg: message('lan_recv_r2', 'e2.txt (已通过 HTTP 接收)', false, { fileMeta: meta({ fileName: 'e2.txt' }) }),
+      bubble: 'fileCard',
+      shows: ['HTTP'],
+    },
+    {
+      msg: message('webrtc_recv_img', 'pic.png (WebRTC)', false, {
+        fileMeta: meta({ fileName: 'pic.png', size: 100, localPath: imagePath }),
+      }),
+      bubble: 'fileCard',
+      shows: ['WebRTC'],
+    },
+    {
+      msg: message('1701_peer', '点击接收: g.pdf (2.0 KB)', false, {
+        fileMeta: meta({ fileName: 'g.pdf', key: 'obj/g', channel: 's3' }),
+        s3Key: 'obj/g',
+      }),
+      bubble: 'fileCard',
+      shows: ['S3', '2.0 KB'],
+    },
+    {
+      msg: message('local_t1', 'see https://example.com/x.', true, { messageType: 'text', status: 'sent' }),
+      bubble: 'plainText',
+      mark: 'sent',
+    },
+    {
+      msg: message('local_t2', 'not delivered', true, { messageType: 'text', status: 'failed', canRetryText: true }),
+      bubble: 'failedText',
+    },
+    { msg: message('1702_peer', 'photo.jpg Sending 42 %', false, { messageType: 'text' }), bubble: 'plainText' },
+  ];
+}
+
+describeBrowser('chat message cells in chromium', () => {
+  let browser: Browser;
+  let server: BridgeServer;
+  let outDir: string;
+  let page: Page;
+  let state: StateContainer;
+  let lists: MirroredListRegistry;
+  let list: MirroredList<ChatViewMessage>;
+  let session: StateHolder<ChatSessionView | null>;
+  let locale: StateHolder<{ localeTag: string; localeGateCompleted: boolean }>;
+  let theme: StateHolder<string>;
+  let fileInfo: StateHolder<ReceivedFileInfoView | null>;
+  let calls: { name: string; args: unknown[] }[];
+  let rows: Row[];
+  let imagePath: string;
+
+  const fakeCalls = [
+    'chat.cancelTransfer',
+    'chat.cancelDownload',
+    'chat.cancelLanReceive',
+    'chat.retryFileSend',
+    'chat.retryTextSend',
+    'chat.switchToS3',
+    'chat.downloadS3File',
+    'chat.addFileMessageToPending',
+  ] as const;
+
+  beforeAll(async () => {
+    outDir = mkdtempSync(join(tmpdir(), 'qf-chat-messages-page-'));
+    await build({
+      configFile: false,
+      root: join(repoRoot, 'test/browser/chat_messages_page'),
+      base: './',
+      plugins: [react()],
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+    });
+    browser = await launchBrowser();
+  }, 120_000);
+  afterAll(async () => {
+    await browser?.close();
+    rmSync(outDir, { recursive: true, force: true });
+    AppDatabase.resetForTests();
+  });
+
+  beforeEach(async () => {
+    await freshFileServices();
+    imagePath = await receivedFile('webrtc_recv_img', 'pic.png', png(64, 40, [220, 60, 60]));
+    state = new StateContainer();
+    lists = new MirroredListRegistry();
+    locale = new StateHolder<{ localeTag: string; localeGateCompleted: boolean }>({
+      localeTag: 'en',
+      localeGateCompleted: true,
+    });
+    theme = new StateHolder('light');
+    fileInfo = new StateHolder<ReceivedFileInfoView | null>(null);
+    session = new StateHolder<ChatSessionView | null>({ ...EMPTY_CHAT_SESSION_VIEW, deviceId: ME });
+    state.mirror('localeRegion', locale);
+    state.mirror('theme', theme);
+    state.mirror('test.fileInfo', fileInfo);
+    state.mirror(CHAT_SESSION_KEY, session);
+    list = lists.register(new MirroredList<ChatViewMessage>(CHAT_MESSAGES_LIST, (m) => m.id));
+    rows = table(imagePath);
+    // newest first: the table's first row is the oldest
+    list.reset([...rows].reverse().map((r) => r.msg));
+    calls = [];
+    registerMessageCalls(state, lists);
+    const fakes: Record<string, (...args: unknown[]) => void> = {};
+    for (const name of fakeCalls) fakes[name] = (...args) => void calls.push({ name, args });
+    registerCoreCalls(fakes);
+    registerCoreCalls({
+      'chat.deleteMessages': (ids) => {
+        calls.push({ name: 'chat.deleteMessages', args: [ids] });
+        for (const id of ids) list.remove(id);
+      },
+    });
+    server = new BridgeServer({ state, staticDir: outDir, lists });
+    await server.start();
+    page = await browser.newPage();
+    await page.setViewportSize({ width: 720, height: 2200 });
+    await page.goto(server.pageUrl);
+    await page.getByTestId('messages-page').waitFor();
+    await expect.poll(() => page.getByTestId('chat-message-cell').count()).toBe(rows.length);
+  });
+  afterEach(async () => {
+    await page.close();
+    await server.close();
+    unregisterCoreCalls(...fakeCalls, 'chat.deleteMessages');
+    unregisterMessageSources();
+  });
+
+  const shot = async (name: string, fullPage = false) => {
+    if (shots) await page.screenshot({ path: join(shots, `${name}.png`), fullPage });
+  };
+  const cell = (id: string) => page.locator(`[data-testid="chat-message-cell"][data-message-id="${id}"]`);
+
+  it('draws every text of the table as its bubble with its actions', async () => {
+    for (const r of rows) {
+      const c = cell(r.msg.id);
+      const label = `${r.msg.id}: ${(r.msg as { text: string }).text}`;
+      expect(await c.getAttribute('data-bubble'), label).toBe(r.bubble);
+      expect(await c.getAttribute('data-own'), label).toBe(r.msg.authorId === ME ? 'true' : 'false');
+      if (r.cancel !== undefined) expect(await c.getByTestId('transfer-cancel').count(), label).toBe(r.cancel ? 1 : 0);
+      if (r.retry !== undefined) expect(await c.getByTestId('chip-retry').count(), label).toBe(r.retry ? 1 : 0);
+      if (r.switchS3 !== undefined)
+        expect(await c.getByTestId('chip-switch-s3').count(), label).toBe(r.switchS3 ? 1 : 0);
+      for (const s of r.shows ?? []) expect(await c.textContent(), label).toContain(s);
+      if (r.mark) expect(await c.getByTestId('message-footer').getAttribute('data-mark'), label).toBe(r.mark);
+    }
+    // a sized bar shows no percentage; an unsized one does; the waiting bar runs without a value
+    expect(await cell('local_p1').getByTestId('transfer-percent').count()).toBe(0);
+    expect(await cell('1700_peer').getByTestId('transfer-percent').textContent()).toBe('55%');
+    expect(await cell('local_w1').getByTestId('transfer-bottom-row').count()).toBe(0);
+    expect(await cell('lan_recv_p2').getByTestId('direction-down').count()).toBe(1);
+    // chips exist only in Chinese
+    expect(await cell('local_f1').getByTestId('chip-retry').textContent()).toBe('重试');
+    expect(await cell('local_f1').getByTestId('chip-switch-s3').textContent()).toBe('切换到S3');
+    // the image card's thumbnail comes from the file route by message id
+    await cell('webrtc_recv_img').locator('[data-testid="file-thumbnail"][data-loaded="true"]').waitFor();
+    expect(await cell('1701_peer').getByTestId('file-card-cloud').count()).toBe(1);
+    expect(await cell('local_t1').getByTestId('message-link').getAttribute('href')).toBe('https://example.com/x');
+    await shot('chat_messages_table_en_light', true);
+
+    // Chinese and dark: the same bubbles, the texts of the interface language
+    locale.state = { localeTag: 'zh_CN', localeGateCompleted: true };
+    theme.state = 'dark';
+    await expect
+      .poll(() => cell('local_w1').getByTestId('transfer-sub-line').textContent())
+      .toBe('等待接收方连接… · 2.5 MB');
+    expect(await cell('local_p1').getByTestId('transfer-sub-line').textContent()).toBe('发送中');
+    for (const r of rows) expect(await cell(r.msg.id).getAttribute('data-bubble')).toBe(r.bubble);
+    await shot('chat_messages_table_zh_dark', true);
+  });
+
+  it('binds the actions to the engine calls of the transfer that runs', async () => {
+    await cell('local_p1').getByTestId('transfer-cancel').click();
+    await cell('lan_recv_p2').getByTestId('transfer-cancel').click();
+    await cell('local_w1').getByTestId('transfer-cancel').click();
+    await cell('local_f1').getByTestId('chip-retry').click();
+    await cell('local_f1').getByTestId('chip-switch-s3').click();
+    await cell('local_c1').getByTestId('chip-retry').click();
+    await cell('local_t2').getByTestId('retry-text').click();
+    await expect.poll(() => calls.length).toBe(7);
+    expect(calls).toEqual([
+      { name: 'chat.cancelTransfer', args: ['p1'] },
+      { name: 'chat.cancelDownload', args: ['lan_recv_p2', 'photo.jpg'] },
+      { name: 'chat.cancelTransfer', args: ['w1'] },
+      { name: 'chat.retryFileSend', args: ['f1'] },
+      { name: 'chat.switchToS3', args: ['f1'] },
+      { name: 'chat.retryFileSend', args: ['c1'] },
+      { name: 'chat.retryTextSend', args: ['t2'] },
+    ]);
+    // a progress update of the list redraws the bubble
+    list.progress({ ...(rows[0].msg as ChatViewMessage & { kind: 'text' }), text: 'photo.jpg Sending 90%' });
+    await expect.poll(() => cell('local_p1').getAttribute('data-bubble')).toBe('progress');
+    await expect.poll(() => cell('local_p1').getByTestId('transfer-done-size').textContent()).toBe('921.6 KB / 1.0 MB');
+  });
+
+  it('offers the sheet entries the message allows; delete asks and goes through the core', async () => {
+    const sheet = page.getByTestId('message-actions-sheet');
+    const entries = async () =>
+      (
+        await sheet
+          .locator('[data-testid^="message-action-"]')
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid')))
+      ).map((s) => s!.replace('message-action-', ''));
+
+    await cell('local_t1').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await entries()).toEqual(['multiSelect', 'copyText', 'selectText', 'delete']);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    // an image on disk: the file entries with the gallery
+    await cell('webrtc_recv_img').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await entries()).toEqual([
+      'multiSelect',
+      'open',
+      'addToOutbox',
+      'showInFolder',
+      'saveAs',
+      'saveToGallery',
+      'delete',
+    ]);
+    await page.getByTestId('message-action-addToOutbox').click();
+    await expect.poll(() => calls.map((c) => c.name)).toContain('chat.addFileMessageToPending');
+    await sheet.waitFor({ state: 'detached' });
+
+    // a cloud file not on this device: download only
+    await cell('1701_peer').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await entries()).toEqual(['multiSelect', 'downloadFromCloud', 'delete']);
+    await page.getByTestId('message-action-downloadFromCloud').click();
+    await expect.poll(() => calls.at(-1)).toEqual({ name: 'chat.downloadS3File', args: ['obj/g', null, '1701_peer'] });
+    await sheet.waitFor({ state: 'detached' });
+
+    // a finished line without a card counts as a text
+    await cell('local_c3').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await entries()).toEqual(['multiSelect', 'copyText', 'selectText', 'delete']);
+    await page.getByTestId('message-action-delete').click();
+    await page.getByTestId('confirm-dialog').waitFor();
+    expect(await page.getByTestId('confirm-dialog').textContent()).toContain(
+      'Delete this message? Local and cloud copies will be removed.',
+    );
+    await page.getByTestId('confirm-cancel').click();
+    await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    expect(calls.find((c) => c.name === 'chat.deleteMessages')).toBeUndefined();
+
+    await cell('local_c3').click({ button: 'right' });
+    await page.getByTestId('message-action-delete').click();
+    await page.getByTestId('confirm-ok').click();
+    await cell('local_c3').waitFor({ state: 'detached' });
+    expect(calls.at(-1)).toEqual({ name: 'chat.deleteMessages', args: [['local_c3']] });
+  });
+
+  it('enters selection from the sheet; taps toggle, progress lines do not select, long presses do nothing', async () => {
+    await cell('local_t1').click({ button: 'right' });
+    await page.getByTestId('message-action-multiSelect').click();
+    await page.locator('[data-selection="on"]').waitFor();
+    expect(await cell('local_t1').getAttribute('data-selected')).toBe('true');
+    await cell('lan_recv_r1').click();
+    expect(await cell('lan_recv_r1').getAttribute('data-selected')).toBe('true');
+    await cell('lan_recv_r1').click();
+    expect(await cell('lan_recv_r1').getAttribute('data-selected')).toBe('false');
+    await cell('1700_peer').click();
+    expect(await cell('1700_peer').getAttribute('data-selected')).toBe('false');
+    await cell('local_f2').click({ button: 'right' });
+    expect(await page.getByTestId('message-actions-sheet').count()).toBe(0);
+    expect(await cell('local_t1').getByTestId('selection-mark').count()).toBe(1);
+    await shot('chat_messages_selection');
+  });
+
+  it('shows the info dialog with the MD5, and the action bar in both chromes', async () => {
+    await ReceivedFileDao.instance.upsert(imagePath, 'webrtc_recv_img', 'webrtc');
+    const row = await ReceivedFileDao.instance.getByMessageId('webrtc_recv_img');
+    fileInfo.state = infoToView(row!.toInfo());
+    await page.getByTestId('open-file-info').click();
+    const dialog = page.getByTestId('file-info-dialog');
+    await dialog.waitFor();
+    await expect.poll(() => page.getByTestId('file-info-value-md5').textContent()).toMatch(/^[0-9a-f]{32}$/);
+    expect(await page.getByTestId('file-info-value-protocol').textContent()).toBe('WebRTC');
+    expect(await page.getByTestId('file-info-value-type').textContent()).toBe('Images');
+    expect(await page.getByTestId('file-info-copy-md5').count()).toBe(1);
+    // no S3 key and no source device: nine rows
+    expect(await dialog.locator('[data-testid^="file-info-row-"]').count()).toBe(9);
+    await expect
+      .poll(() => dialog.evaluate((el) => getComputedStyle(el.closest('.MuiDialog-container')!).opacity))
+      .toBe('1');
+    await shot('chat_messages_file_info');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+
+    const bars = page.getByTestId('received-file-action-bar');
+    await expect.poll(() => bars.count()).toBe(2);
+    const darkDelete = bars.nth(1).getByTestId('file-action-delete');
+    expect(await darkDelete.evaluate((b) => getComputedStyle(b).color)).toBe('rgb(255, 107, 107)');
+    expect(await bars.nth(0).getByTestId('file-action-saveToGallery').count()).toBe(1);
+  });
+});
