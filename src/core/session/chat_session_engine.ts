@@ -220,6 +220,8 @@ export class ChatSessionEngine {
     this._unsubs.push(
       this.networkWatcher.onChange(() => void this._handleConnectivityChanged(this._connectivityKinds())),
     );
+    // The state at subscription comes as the first event: it only records the signature.
+    void this._handleConnectivityChanged(this._connectivityKinds());
     this._unsubs.push(s.selectedDeviceIdProvider.listen((next, prev) => this._onSelectionChanged(prev ?? null, next)));
     const onDevices = () => {
       this.triggers._scheduleDiffProbeNewPeers();
