@@ -6,6 +6,7 @@
 
 import { chatEngineTextsEn, chatEngineTextsZh, type ChatEngineTexts } from './chat_engine_texts.ts';
 import { chatFrameTextsEn, chatFrameTextsZh, type ChatFrameTexts } from './chat_frame_texts.ts';
+import { chatMessagesTextsEn, chatMessagesTextsZh, type ChatMessagesTexts } from './chat_messages_texts.ts';
 import { confirmTextsEn, confirmTextsZh, type ConfirmTexts } from './confirm_texts.ts';
 import { entryTextsEn, entryTextsZh, type EntryTexts } from './entry_texts.ts';
 import { legalTextsEn, legalTextsZh, type LegalTexts } from './legal_texts.ts';
@@ -16,7 +17,7 @@ export type AppLocaleName = 'en' | 'zh';
 
 // The interface half of `AppLocalizations`: every area's texts.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface AppLocalizations extends ShellTexts, ConfirmTexts, EntryTexts, LoginTexts, LegalTexts, ChatEngineTexts, ChatFrameTexts {}
+export interface AppLocalizations extends ShellTexts, ConfirmTexts, EntryTexts, LoginTexts, LegalTexts, ChatEngineTexts, ChatFrameTexts, ChatMessagesTexts {}
 
 /** The texts of one language. Screens tell the languages apart by `localeName` (or `isZh`). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -35,8 +36,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly localeName = 'zh' as const;
 }
 
-Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn, entryTextsEn, loginTextsEn, legalTextsEn, chatEngineTextsEn, chatFrameTextsEn);
-Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh, entryTextsZh, loginTextsZh, legalTextsZh, chatEngineTextsZh, chatFrameTextsZh);
+Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn, entryTextsEn, loginTextsEn, legalTextsEn, chatEngineTextsEn, chatFrameTextsEn, chatMessagesTextsEn);
+Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh, entryTextsZh, loginTextsZh, legalTextsZh, chatEngineTextsZh, chatFrameTextsZh, chatMessagesTextsZh);
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
