@@ -17,7 +17,16 @@ export type AppLocaleName = 'en' | 'zh';
 
 // The interface half of `AppLocalizations`: every area's texts.
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
-export interface AppLocalizations extends ShellTexts, ConfirmTexts, EntryTexts, LoginTexts, LegalTexts, ChatEngineTexts, ChatFrameTexts, ChatMessagesTexts {}
+export interface AppLocalizations
+  extends
+    ShellTexts,
+    ConfirmTexts,
+    EntryTexts,
+    LoginTexts,
+    LegalTexts,
+    ChatEngineTexts,
+    ChatFrameTexts,
+    ChatMessagesTexts {}
 
 /** The texts of one language. Screens tell the languages apart by `localeName` (or `isZh`). */
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
@@ -36,8 +45,28 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly localeName = 'zh' as const;
 }
 
-Object.assign(AppLocalizationsEn.prototype, shellTextsEn, confirmTextsEn, entryTextsEn, loginTextsEn, legalTextsEn, chatEngineTextsEn, chatFrameTextsEn, chatMessagesTextsEn);
-Object.assign(AppLocalizationsZh.prototype, shellTextsZh, confirmTextsZh, entryTextsZh, loginTextsZh, legalTextsZh, chatEngineTextsZh, chatFrameTextsZh, chatMessagesTextsZh);
+Object.assign(
+  AppLocalizationsEn.prototype,
+  shellTextsEn,
+  confirmTextsEn,
+  entryTextsEn,
+  loginTextsEn,
+  legalTextsEn,
+  chatEngineTextsEn,
+  chatFrameTextsEn,
+  chatMessagesTextsEn,
+);
+Object.assign(
+  AppLocalizationsZh.prototype,
+  shellTextsZh,
+  confirmTextsZh,
+  entryTextsZh,
+  loginTextsZh,
+  legalTextsZh,
+  chatEngineTextsZh,
+  chatFrameTextsZh,
+  chatMessagesTextsZh,
+);
 
 const en = new AppLocalizationsEn();
 const zh = new AppLocalizationsZh();
