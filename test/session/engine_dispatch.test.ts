@@ -118,6 +118,29 @@ describe('dispatcher and texts', () => {
     expect([...engine._statusByLocalId.values()].at(-1)).toBe('failed');
   });
 
+  it('history: a text left "sending" by a killed run shows as failed with a retry; stored control rows are deleted', async () => {
+    engine.selectDevice(PEER);
+    await new Promise((r) => setTimeout(r, 50));
+    const threadKey = (await engine.history._threadKeyForCurrentSelection())!;
+    const userId = (await engine.history._getCurrentUserId())!;
+    const dao = ChatMessageDao.instance;
+    const row = { fromDeviceId: ME, synced: false, threadKey, type: 'text', userId };
+    await dao.insertMessage({
+      ...row,
+      id: 'local_killed',
+      payload: { text: 'half way', localId: 'killed' },
+      ts: 3000,
+      status: 'sending',
+    });
+    await dao.insertMessage({ ...row, id: 'offer_1', type: 'lan_file_offer', payload: { pullUrl: 'x' }, ts: 3001 });
+    await engine._reloadThreadForSelectionChange();
+    engine._chatController.list.flush();
+    const item = engine._chatController.list.viewEntries().find((x) => x.key === 'local_killed')?.value;
+    expect(item).toMatchObject({ text: 'half way', status: 'failed', canRetryText: true });
+    expect(await dao.getById('offer_1')).toBeNull();
+    expect(ids()).not.toContain('offer_1');
+  });
+
   it('the device panel flag is stored and read back by the next session', async () => {
     expect(engine.sessionView.state.devicePanelVisible).toBe(false);
     await engine._setMobileDevicePanelVisible(true);
