@@ -78,6 +78,7 @@ export interface ChatFrameRig {
   view: AppViewHub;
   selected: StateHolder<string | null>;
   locale: StateHolder<{ localeTag: string; localeGateCompleted: boolean }>;
+  probing: StateHolder<boolean>;
   auth: StateHolder<{ isLoggedIn: boolean; userId: string | null }>;
   session: StateHolder<ChatSessionView>;
   messages: MirroredList<ChatViewMessage>;
@@ -109,7 +110,7 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
   mirror('s3Configured', true);
   mirror('s3Online', true);
   mirror('s3Checking', false);
-  mirror('devicesProbing', false);
+  const probing = mirror('devicesProbing', false);
   const selected = mirror<string | null>('selectedDeviceId', null);
   const session = mirror<ChatSessionView>('chat.session', {
     ...EMPTY_CHAT_SESSION_VIEW,
@@ -185,6 +186,7 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
     selected,
     locale,
     auth,
+    probing,
     session,
     messages,
     calls,

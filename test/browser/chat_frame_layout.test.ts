@@ -58,6 +58,14 @@ describeBrowser('chat screen frame in chromium', () => {
       expect(await page.getByTestId('device-panel-status').getAttribute('data-status')).toBe('connected');
       expect(await page.getByTestId('own-device-name').textContent()).toBe(SELF.name);
       expect(await page.getByTestId('chat-empty-state').textContent()).toBe('Choose a device to start chatting');
+      // the footer's refresh runs the device refresh; while probing it spins and cannot be pressed
+      await page.getByTestId('footer-refresh').click();
+      await expect.poll(() => rig.calls.filter((c) => c.name === 'chat.manualRefreshDevices').length).toBe(1);
+      rig.probing.state = true;
+      await expect.poll(() => page.getByTestId('footer-refresh').isDisabled()).toBe(true);
+      expect(await page.getByTestId('online-count').textContent()).toBe('Checking…');
+      rig.probing.state = false;
+      await expect.poll(() => page.getByTestId('online-count').textContent()).toBe('2 online');
       expect(await page.getByTestId('narrow-tab-bar').count()).toBe(0);
 
       rig.messages.reset([
