@@ -38,7 +38,7 @@ export function registerChatCalls(engineOf: () => ChatSessionEngine | null): voi
     },
     'chat.sendText': (text) => {
       const e = need();
-      void e.text._sendText(str(text, 'text'));
+      e._bg(e.text._sendText(str(text, 'text')), 'chat_screen sendText');
     },
     'chat.retryTextSend': (localId) => need().text._retryTextSend(str(localId, 'local id')),
     'chat.loadMoreHistory': () => need().history._loadMoreHistory(),

@@ -186,6 +186,11 @@ export class ChatSessionEngine {
     this.sessionView = new StateHolder<ChatSessionView>(this._buildSessionView());
   }
 
+  /** Runs a step in the background: its failure is logged, never left unhandled. */
+  _bg(p: Promise<unknown>, what: string): void {
+    p.catch((err) => logChat.warning(`${what} failed: ${String(err)}`));
+  }
+
   get mounted(): boolean {
     return !this._disposed;
   }
@@ -218,10 +223,12 @@ export class ChatSessionEngine {
     this._unsubs.push(s.authProvider.listen((next, prev) => this.handleAuthChange(next.isLoggedIn, prev?.isLoggedIn)));
     this.networkWatcher.start();
     this._unsubs.push(
-      this.networkWatcher.onChange(() => void this._handleConnectivityChanged(this._connectivityKinds())),
+      this.networkWatcher.onChange(() =>
+        this._bg(this._handleConnectivityChanged(this._connectivityKinds()), 'connectivity change'),
+      ),
     );
     // The state at subscription comes as the first event: it only records the signature.
-    void this._handleConnectivityChanged(this._connectivityKinds());
+    this._bg(this._handleConnectivityChanged(this._connectivityKinds()), 'connectivity change');
     this._unsubs.push(s.selectedDeviceIdProvider.listen((next, prev) => this._onSelectionChanged(prev ?? null, next)));
     const onDevices = () => {
       this.triggers._scheduleDiffProbeNewPeers();
@@ -237,7 +244,7 @@ export class ChatSessionEngine {
     for (const h of [s.selectedSendModeProvider, s.deviceReachabilityProvider, appLocaleProvider]) {
       this._unsubs.push(h.listen(() => this._rebuild()));
     }
-    void this._init();
+    this._bg(this._init(), 'chat_screen init');
   }
 
   /** `_loadDevicePanelState`: the stored flag (missing counts as false). */
@@ -337,7 +344,7 @@ export class ChatSessionEngine {
     }
     void this.serverCheck._checkS3Config();
     if (!current()) return;
-    void this.serverCheck._checkServerConnection();
+    this._bg(this.serverCheck._checkServerConnection(), '_checkServerConnection');
     if (!current()) return;
     this.serverCheck._schedulePresenceRefresh();
   }
@@ -401,7 +408,7 @@ export class ChatSessionEngine {
     if (!this.mounted) return;
     if (loggedIn) {
       this.app.networkFallbackOfflineProvider.state = false;
-      void this._init();
+      this._bg(this._init(), 'chat_screen init');
     } else {
       this.app.selectedSendMode.resetForLogout();
       if (this.app.selectedDeviceIdProvider.state === S3_CLOUD_DEVICE_ID)
@@ -415,7 +422,7 @@ export class ChatSessionEngine {
     if (next !== previous) {
       s.selectedSendMode.activateDevice(next);
       this.orchestrator.connectionSwitchProbeProvider.state = null;
-      void this._reloadThreadForSelectionChange();
+      this._bg(this._reloadThreadForSelectionChange(), 'thread reload');
       if (next === null || next === S3_CLOUD_DEVICE_ID) {
         this._clearSelectedPeerReachabilitySnapshot();
       } else {
@@ -431,7 +438,7 @@ export class ChatSessionEngine {
     }
     if (next !== null && next !== S3_CLOUD_DEVICE_ID) {
       s.selectedLanTargets.setAll([next]);
-      if (next !== previous) void this.probing._probeSingleDevice(next);
+      if (next !== previous) this._bg(this.probing._probeSingleDevice(next), '_probeSingleDevice');
     }
   }
 
@@ -486,7 +493,7 @@ export class ChatSessionEngine {
       this._inBackground = false;
       this.serverCheck._schedulePresenceRefresh();
       void this.serverCheck._markPresenceOnline('app_resumed');
-      void this.serverCheck._refreshRosterAndProbeSelected('app_resumed');
+      this._bg(this.serverCheck._refreshRosterAndProbeSelected('app_resumed'), 'roster refresh');
     } else if (state === 'detached' || state === 'hidden' || state === 'paused') {
       this._inBackground = true;
       this.serverCheck._cancelPresenceRefreshTimer();

@@ -37,7 +37,7 @@ export class ChatSessionHost {
     const host = new ChatSessionHost(container, () => locale.state.localeGateCompleted);
     ChatSessionHost._current = host;
     host._unsubs.push(locale.listen(() => host.evaluate()));
-    void host.begin();
+    host.begin().catch((e) => logChat.warning(`chat session host start failed: ${String(e)}`));
     return host;
   }
 

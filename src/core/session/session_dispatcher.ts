@@ -181,7 +181,7 @@ export class SessionDispatcher {
         const probeUrl = text(p.probeUrl);
         const probeId = text(p.probeId);
         if (text(p.targetDeviceId) === e._deviceId && probeUrl && probeId) {
-          void probing._handlePullProbe(probeUrl, probeId);
+          e._bg(probing._handlePullProbe(probeUrl, probeId), '_handlePullProbe');
         }
         return true;
       }
@@ -193,7 +193,7 @@ export class SessionDispatcher {
       case 'lan_http_probe': {
         const probeId = text(p.probeId);
         if (text(p.targetDeviceId) === e._deviceId && probeId) {
-          void probing._handleLanHttpProbe(probeId, text(p.senderLanHttpUrl));
+          e._bg(probing._handleLanHttpProbe(probeId, text(p.senderLanHttpUrl)), '_handleLanHttpProbe');
         }
         return true;
       }
@@ -211,7 +211,10 @@ export class SessionDispatcher {
       case 'webrtc_probe': {
         const probeId = text(p.probeId);
         if (text(p.targetDeviceId) === e._deviceId && probeId) {
-          void probing._handleWebRTCProbe(probeId, env.fromDeviceId, isJsonObject(p.iceSummary) ? p.iceSummary : null);
+          e._bg(
+            probing._handleWebRTCProbe(probeId, env.fromDeviceId, isJsonObject(p.iceSummary) ? p.iceSummary : null),
+            '_handleWebRTCProbe',
+          );
         }
         return true;
       }
@@ -284,7 +287,7 @@ export class SessionDispatcher {
       e.triggers._enqueueDirtyProbe(id);
       if (s.selectedDeviceIdProvider.state === id) {
         e.triggers._seedSelectedPeerReachabilitySnapshot(id);
-        void e.probing._probeSingleDevice(id, { force: true });
+        e._bg(e.probing._probeSingleDevice(id, { force: true }), '_probeSingleDevice');
       }
     }
   }

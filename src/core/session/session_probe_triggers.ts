@@ -52,7 +52,7 @@ export class SessionProbeTriggers {
     e._selectedPeerLanUrl = url || null;
     if (signal) {
       logChat.info(`selected peer reachability signal peer=${id} presence=${presence} lanUrl=${url !== ''}`);
-      void e.probing._probeSingleDevice(id, { force: true });
+      e._bg(e.probing._probeSingleDevice(id, { force: true }), '_probeSingleDevice');
     }
   }
 
@@ -65,7 +65,7 @@ export class SessionProbeTriggers {
       this._dirtyProbeTimer = null;
       const ids = [...this._dirtyProbeIds];
       this._dirtyProbeIds.clear();
-      for (const id of ids) void e.probing._probeSingleDevice(id);
+      for (const id of ids) e._bg(e.probing._probeSingleDevice(id), '_probeSingleDevice');
     }, DIRTY_PROBE_DELAY_MS);
   }
 
@@ -75,7 +75,7 @@ export class SessionProbeTriggers {
     if (e._diffProbeTimer) clearTimeout(e._diffProbeTimer);
     e._diffProbeTimer = setTimeout(() => {
       e._diffProbeTimer = null;
-      if (e.mounted) void this._diffProbeNewPeers();
+      if (e.mounted) e._bg(this._diffProbeNewPeers(), '_diffProbeNewPeers');
     }, DIFF_PROBE_DELAY_MS);
   }
 
@@ -103,7 +103,7 @@ export class SessionProbeTriggers {
       const before = this._probedPeerPresence.get(id);
       const now = presence.get(id);
       if (before === 'offline' && !!now && now !== 'offline') {
-        if (id === selected) void e.probing._probeSingleDevice(id, { force: true });
+        if (id === selected) e._bg(e.probing._probeSingleDevice(id, { force: true }), '_probeSingleDevice');
         else {
           s.deviceReachability.setDetail(id, DEFAULT_REACH_DETAIL);
           this._enqueueDirtyProbe(id);

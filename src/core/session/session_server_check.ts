@@ -63,7 +63,7 @@ export class SessionServerCheck {
       e._serverCheckDone = true;
       e._rebuild();
       this._showStatusCheckToast('offline');
-      this._later(PROBE_AFTER_CHECK_MS, () => current() && void e.probing._probeAllDevices());
+      this._later(PROBE_AFTER_CHECK_MS, () => current() && e._bg(e.probing._probeAllDevices(), '_probeAllDevices'));
       return;
     }
     let outcome: 'connected' | 'unreachable' | 'auth' | 'realtimeFailed' = 'connected';
@@ -85,7 +85,7 @@ export class SessionServerCheck {
       await e.history._loadHistory();
       if (!current()) return;
       if (!(await realtime)) outcome = 'realtimeFailed';
-      this._later(PROBE_AFTER_CHECK_MS, () => current() && void e.probing._probeAllDevices());
+      this._later(PROBE_AFTER_CHECK_MS, () => current() && e._bg(e.probing._probeAllDevices(), '_probeAllDevices'));
     } catch (err) {
       if (!current()) return;
       if (err instanceof AuthException) {
@@ -99,7 +99,7 @@ export class SessionServerCheck {
         );
         s.networkFallbackOfflineProvider.state = true;
         outcome = 'unreachable';
-        this._later(PROBE_AFTER_CHECK_MS, () => current() && void e.probing._probeAllDevices());
+        this._later(PROBE_AFTER_CHECK_MS, () => current() && e._bg(e.probing._probeAllDevices(), '_probeAllDevices'));
       }
     }
     if (!current()) return;
@@ -158,7 +158,7 @@ export class SessionServerCheck {
         e._realtimeConnected = true;
         e._rebuild();
         void this._markPresenceOnline('centrifugo_connected');
-        void this._refreshRosterAndProbeSelected('centrifugo_connected');
+        e._bg(this._refreshRosterAndProbeSelected('centrifugo_connected'), 'roster refresh');
       });
       client.on('disconnected', (ctx) => {
         logChat.info(`chat_screen Centrifugo disconnected: ${ctx.reason}`);
@@ -200,7 +200,7 @@ export class SessionServerCheck {
       this._retryTimer = null;
       if (!e.mounted || generation !== this._serverCheckGeneration) return;
       if (!e.app.authProvider.state.isLoggedIn || e._effectiveOffline || this._realtimeClient) return;
-      void this._connectCentrifuge(generation);
+      e._bg(this._connectCentrifuge(generation), 'connectCentrifuge');
     }, delay);
   }
 
