@@ -109,7 +109,7 @@ interface Row {
   mark?: string;
 }
 
-function table(imagePath: string): Row[] {
+function table(imagePath: string, notImagePath: string): Row[] {
   const lanRetry = { size: 2048, channel: 'lan' as const };
   return [
     {
@@ -189,6 +189,21 @@ function table(imagePath: string): Row[] {
       }),
       bubble: 'fileCard',
       shows: ['WebRTC'],
+    },
+    {
+      // an image name whose bytes are no image: the image tile
+      msg: message('lan_recv_bad', 'bad.png (received via HTTP)', false, {
+        fileMeta: meta({ fileName: 'bad.png', localPath: notImagePath }),
+      }),
+      bubble: 'fileCard',
+    },
+    {
+      // recorded path gone, cloud key known
+      msg: message('1703_peer', 'x.bin (已通过 HTTP 发送)', false, {
+        fileMeta: meta({ fileName: 'x.bin', localPath: '/nowhere/x.bin', key: 'obj/x' }),
+        s3Key: 'obj/x',
+      }),
+      bubble: 'fileCard',
     },
     {
       msg: message('1701_peer', '点击接收: g.pdf (2.0 KB)', false, {
@@ -273,7 +288,7 @@ describeBrowser('chat message cells in chromium', () => {
     state.mirror('test.fileInfo', fileInfo);
     state.mirror(CHAT_SESSION_KEY, session);
     list = lists.register(new MirroredList<ChatViewMessage>(CHAT_MESSAGES_LIST, (m) => m.id));
-    rows = table(imagePath);
+    rows = table(imagePath, await receivedFile('lan_recv_bad', 'bad.png', 'not an image'));
     // newest first: the table's first row is the oldest
     list.reset([...rows].reverse().map((r) => r.msg));
     calls = [];
@@ -331,6 +346,8 @@ describeBrowser('chat message cells in chromium', () => {
     // the image card's thumbnail comes from the file route by message id
     await cell('webrtc_recv_img').locator('[data-testid="file-thumbnail"][data-loaded="true"]').waitFor();
     expect(await cell('1701_peer').getByTestId('file-card-cloud').count()).toBe(1);
+    await cell('lan_recv_bad').locator('[data-testid="file-icon"][data-category="image"]').waitFor();
+    expect(await cell('local_p1').getByTestId('file-icon').getAttribute('data-radius')).toBe('12');
     expect(await cell('local_t1').getByTestId('message-link').getAttribute('href')).toBe('https://example.com/x');
     await shot('chat_messages_table_en_light', true);
 
@@ -406,6 +423,13 @@ describeBrowser('chat message cells in chromium', () => {
     expect(await entries()).toEqual(['multiSelect', 'downloadFromCloud', 'delete']);
     await page.getByTestId('message-action-downloadFromCloud').click();
     await expect.poll(() => calls.at(-1)).toEqual({ name: 'chat.downloadS3File', args: ['obj/g', null, '1701_peer'] });
+    await sheet.waitFor({ state: 'detached' });
+
+    // the recorded file is gone: the notice, and the download with a cloud key
+    await cell('1703_peer').click({ button: 'right' });
+    await sheet.waitFor();
+    expect(await entries()).toEqual(['multiSelect', 'unavailable', 'downloadFromCloud', 'delete']);
+    await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
     // a finished line without a card counts as a text
