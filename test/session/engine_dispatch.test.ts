@@ -12,6 +12,10 @@ import { signedIn, SIGNED_OUT } from '../../src/core/state/auth_state.ts';
 import { AppDatabase } from '../../src/core/storage/app_database.ts';
 import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
 import { FakeView } from './fake_view.ts';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { invokeCoreCall } from '../../src/core/bridge/core_calls.ts';
+import { registerChatCalls } from '../../src/core/calls/chat_calls.ts';
 
 const ME = 'dev-me';
 const PEER = 'dev-peer';
@@ -139,6 +143,28 @@ describe('dispatcher and texts', () => {
     expect(item).toMatchObject({ text: 'half way', status: 'failed', canRetryText: true });
     expect(await dao.getById('offer_1')).toBeNull();
     expect(ids()).not.toContain('offer_1');
+  });
+
+  it('chat calls: deleting messages removes bubble, row and a file this device recorded; unknown ids are skipped', async () => {
+    registerChatCalls(() => engine);
+    const dir = mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT ?? '/tmp', 'del-'));
+    const file = join(dir, 'kept.txt');
+    writeFileSync(file, 'x');
+    await pub({ type: 'text', payload: { text: 'bye' }, fromDeviceId: PEER, toDeviceId: ME, ts: 4000 });
+    const id = `4000_${PEER}`;
+    engine._fileMetaById.set(id, {
+      fileName: 'kept.txt',
+      size: 1,
+      key: null,
+      channel: 'lan',
+      localPath: file,
+      lastModifiedMs: null,
+    });
+    await invokeCoreCall('chat.deleteMessages', [[id, 'no-such-id']]);
+    expect(ids()).not.toContain(id);
+    expect(await ChatMessageDao.instance.getById(id)).toBeNull();
+    expect(existsSync(file)).toBe(false);
+    await expect(invokeCoreCall('chat.deleteMessages', ['not a list'])).rejects.toThrow('message ids must be a list');
   });
 
   it('the device panel flag is stored and read back by the next session', async () => {
