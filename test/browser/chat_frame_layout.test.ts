@@ -66,6 +66,18 @@ describeBrowser('chat screen frame in chromium', () => {
       expect(await page.getByTestId('online-count').textContent()).toBe('Checking…');
       rig.probing.state = false;
       await expect.poll(() => page.getByTestId('online-count').textContent()).toBe('2 online');
+      // pulling the list down from its top edge refreshes as well
+      const list = (await page.getByTestId('device-list-scroll').boundingBox())!;
+      await page.mouse.move(list.x + 150, list.y + 20);
+      await page.mouse.down();
+      await page.mouse.move(list.x + 150, list.y + 100, { steps: 6 });
+      await page.mouse.up();
+      await expect.poll(() => rig.calls.filter((c) => c.name === 'chat.manualRefreshDevices').length).toBe(2);
+      expect(rig.selected.state).toBeNull();
+      // a row's chip has the default tooltip, the same in both languages
+      await page.locator('[data-device-id="dev-phone"] [data-testid="display-code-chip"]').hover();
+      await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('设备号 12');
+      await page.mouse.move(900, 400);
       expect(await page.getByTestId('narrow-tab-bar').count()).toBe(0);
 
       rig.messages.reset([
@@ -77,6 +89,9 @@ describeBrowser('chat screen frame in chromium', () => {
       expect(await page.getByTestId('header-title').textContent()).toBe('Studio Mac');
       expect(await page.getByTestId('header-subtitle').textContent()).toBe('Online');
       expect(await page.getByTestId('chat-header').getByTestId('display-code-chip').textContent()).toBe('#7');
+      await page.getByTestId('chat-header').getByTestId('display-code-chip').hover();
+      await expect.poll(() => page.getByRole('tooltip').textContent()).toBe('Device no.: 7');
+      await page.mouse.move(900, 400);
       // the transport bar: available first; a selected healthy chip takes no tap
       expect(await page.getByTestId('mode-chip').evaluateAll((e) => e.map((x) => x.getAttribute('data-mode')))).toEqual(
         ['lan', 'webrtc', 's3'],
