@@ -5,7 +5,7 @@ import { CHAT_SESSION_KEY } from '../../src/common/chat/chat_view_state.ts';
 import { mirroredLists } from '../../src/core/bridge/mirrored_list.ts';
 import { StateContainer, StateHolder } from '../../src/core/platform/state.ts';
 import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { ChatSessionHost, EXIT_PRESENCE_LIMIT_MS } from '../../src/core/session/chat_session_host.ts';
 import { lengthBucket } from '../../src/core/session/session_text_sending.ts';
 import { AppState } from '../../src/core/state/app_state.ts';
 import { signedIn, SIGNED_OUT } from '../../src/core/state/auth_state.ts';
@@ -191,7 +191,31 @@ describe('dispatcher and texts', () => {
 });
 
 describe('the host follows the entry rules', () => {
-  afterEach(() => AppState.resetForTests());
+  afterEach(() => {
+    vi.useRealTimers();
+    AppState.resetForTests();
+  });
+
+  it('at exit the presence-offline request gets at most its short time limit', async () => {
+    AppState.resetForTests();
+    AppState.instance.authProvider.state = signedIn('9', 't');
+    const host = new ChatSessionHost(new StateContainer(), () => true, {
+      noLan: true,
+      deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
+    });
+    await host.begin();
+    const engine = host.engine!;
+    const hang = vi.spyOn(engine.serverCheck, '_markPresenceOffline').mockReturnValue(new Promise(() => {}));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let stopped = false;
+    void host.stop().then(() => (stopped = true));
+    await vi.advanceTimersByTimeAsync(EXIT_PRESENCE_LIMIT_MS - 1);
+    expect(stopped).toBe(false);
+    expect(hang).toHaveBeenCalledWith('dispose');
+    expect(engine.mounted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(stopped).toBe(true);
+  });
 
   it('starts after the language gate with the offline choice, stops on sign-out, keeps running without pages', async () => {
     AppState.resetForTests();

@@ -132,6 +132,32 @@ describe('relayed LAN probe', () => {
   });
 });
 
+describe('mode switch by hand', () => {
+  it('a second tap while the first switch probes is ignored; the chosen mode is kept for the peer', async () => {
+    const s = AppState.instance;
+    s.lanDevicesProvider.state = { kind: 'data', value: [peer('p')] } as never;
+    s.selectedSendMode.activateDevice('p');
+    s.selectedDeviceIdProvider.state = 'p';
+    const gate = deferred();
+    const enqueue = vi.spyOn(engine.probing, '_enqueueProbeRequest').mockImplementation(async () => {
+      await gate.promise;
+      return true;
+    });
+    const first = engine.triggers._confirmAndSwitchMode(SendMode.webrtc);
+    await engine.triggers._confirmAndSwitchMode(SendMode.lan);
+    expect(enqueue).toHaveBeenCalledTimes(1);
+    expect(enqueue.mock.calls[0][1]).toBe('manual_switch');
+    expect(enqueue.mock.calls[0][2]).toEqual({ mode: SendMode.webrtc });
+    expect(engine.triggers._modeSwitchBusy).toBe(true);
+    gate.resolve();
+    await first;
+    expect(engine.triggers._modeSwitchBusy).toBe(false);
+    expect(s.chatSendModeAutoProvider.state).toBe(false);
+    expect(engine.orchestrator.connectionManualModeProvider.state).toBe(SendMode.webrtc);
+    expect(s.selectedSendMode.rememberedMode('p')).toBe(SendMode.webrtc);
+  });
+});
+
 describe('URLs named by relay messages', () => {
   it.each([
     ['http://192.168.1.5:9080', true],
