@@ -89,6 +89,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
       (r) => ({ id: r.id, status: r.status, synced: r.synced }),
     ),
   threadKey: () => engine!.history._threadKeyForCurrentSelection(),
+  refreshReach: () => engine!.triggers._refreshSelectedSessionReach(),
   rename: (name: string) => updateDevice(engine!._deviceId, { name }),
   dispose: async () => {
     await engine?.dispose();

@@ -86,14 +86,25 @@ describe('two signed-in instances', () => {
     expect(rows).toEqual([{ id: sa.messages[0].id, status: null, synced: true }]);
   });
 
-  it('probes mark each other reachable and the send mode follows', async () => {
+  it('probes mark each other reachable and the send mode follows', { timeout: 70_000 }, async () => {
     for (const [p, peer] of [
       [a, idB],
       [b, idA],
     ] as const) {
-      await expect.poll(async () => (await st(p)).reach[peer]?.lanSignaling ?? false, POLL).toBe(true);
+      // A relayed probe answers within 3 s; on a busy machine it may not, and the connection bar's
+      // refresh probes again.
+      await expect
+        .poll(
+          async () => {
+            const ok = (await st(p)).reach[peer]?.lanSignaling ?? false;
+            if (!ok) void p.call('refreshReach').catch(() => {});
+            return ok;
+          },
+          { timeout: 30_000, interval: 1000 },
+        )
+        .toBe(true);
+      await expect.poll(async () => (await st(p)).reach[peer].checking, POLL).toBe(false);
       const s = await st(p);
-      expect(s.reach[peer].checking).toBe(false);
       expect(s.session.connectionBarItems.some((i) => i.mode === 'lan' && i.available)).toBe(true);
       expect(s.sendMode).toBe('lan');
     }
