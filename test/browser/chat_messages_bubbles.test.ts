@@ -237,6 +237,7 @@ describeBrowser('chat message cells in chromium', () => {
   let session: StateHolder<ChatSessionView | null>;
   let locale: StateHolder<{ localeTag: string; localeGateCompleted: boolean }>;
   let theme: StateHolder<string>;
+  let palette: StateHolder<string>;
   let fileInfo: StateHolder<ReceivedFileInfoView | null>;
   let calls: { name: string; args: unknown[] }[];
   let rows: Row[];
@@ -281,6 +282,8 @@ describeBrowser('chat message cells in chromium', () => {
       localeGateCompleted: true,
     });
     theme = new StateHolder('light');
+    palette = new StateHolder('emerald');
+    state.mirror('colorTheme', palette);
     fileInfo = new StateHolder<ReceivedFileInfoView | null>(null);
     session = new StateHolder<ChatSessionView | null>({ ...EMPTY_CHAT_SESSION_VIEW, deviceId: ME });
     state.mirror('localeRegion', locale);
@@ -359,6 +362,14 @@ describeBrowser('chat message cells in chromium', () => {
       .toBe('等待接收方连接… · 2.5 MB');
     expect(await cell('local_p1').getByTestId('transfer-sub-line').textContent()).toBe('发送中');
     for (const r of rows) expect(await cell(r.msg.id).getAttribute('data-bubble')).toBe(r.bubble);
+    // own bubbles follow the accent palette at once (emerald dark #2D6B57, then ocean dark #2E4B73)
+    const ownFill = () =>
+      cell('local_t1')
+        .getByTestId('plain-text-bubble')
+        .evaluate((b) => getComputedStyle(b).backgroundColor);
+    await expect.poll(ownFill).toBe('rgb(45, 107, 87)');
+    palette.state = 'ocean';
+    await expect.poll(ownFill).toBe('rgb(46, 75, 115)');
     await shot('chat_messages_table_zh_dark', true);
   });
 
