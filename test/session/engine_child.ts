@@ -92,8 +92,11 @@ const handlers: Record<string, (arg: any) => unknown> = {
   refreshReach: () => engine!.triggers._refreshSelectedSessionReach(),
   rename: (name: string) => updateDevice(engine!._deviceId, { name }),
   dispose: async () => {
+    const receiver = engine?._lanReceiver;
     await engine?.dispose();
     engine = null;
+    // The workers of the LAN receiver go with it before this process ends.
+    await receiver?.stop().catch(() => {});
   },
 };
 

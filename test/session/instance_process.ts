@@ -53,6 +53,9 @@ export class InstanceProcess {
     } catch {
       // already gone
     }
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((r) => this.child.once('exit', () => r()));
     this.child.kill();
+    await exited;
   }
 }
