@@ -424,6 +424,14 @@ describeBrowser('chat message cells in chromium', () => {
       'saveToGallery',
       'delete',
     ]);
+    await page.getByTestId('message-action-open').click();
+    const tab = await browser.context.waitForEvent('page');
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toBe('/file/chat/webrtc_recv_img');
+    expect(await tab.evaluate(() => document.contentType)).toBe('image/png');
+    await tab.close();
+    await sheet.waitFor({ state: 'detached' });
+    await cell('webrtc_recv_img').click({ button: 'right' });
     await page.getByTestId('message-action-addToOutbox').click();
     await expect.poll(() => calls.map((c) => c.name)).toContain('chat.addFileMessageToPending');
     await sheet.waitFor({ state: 'detached' });
