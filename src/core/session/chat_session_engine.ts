@@ -143,6 +143,7 @@ export class ChatSessionEngine {
   /** the cache root the receivers use */
   _receiveDir: string | null = null;
   private _disposed = false;
+  private _lanStopped: Promise<void> | null = null;
   private _started = false;
   private readonly _unsubs: Array<() => void> = [];
   private _lostPeerUnsub: (() => void) | null = null;
@@ -503,6 +504,11 @@ export class ChatSessionEngine {
 
   // ---------------------------------------------------------------- teardown
 
+  /** Settles when the LAN receiver stopped by `dispose` has stopped (at once when there was none). */
+  get lanStopped(): Promise<void> {
+    return this._lanStopped ?? Promise.resolve();
+  }
+
   /**
    * Teardown. Answers the presence-offline request started first, so that process exit can wait
    * for it with a time limit.
@@ -525,7 +531,9 @@ export class ChatSessionEngine {
     this._lanReceiveFileNames.clear();
     const receiver = this._lanReceiver;
     this._lanReceiver = null;
-    void receiver?.stop().catch(() => {});
+    this._lanStopped = receiver
+      ? receiver.stop().catch((e) => logChat.warning(`LAN receiver stop failed: ${String(e)}`))
+      : null;
     this.networkWatcher.stop();
     for (const u of this._unsubs.splice(0)) u();
     this._chatController.dispose();

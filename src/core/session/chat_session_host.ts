@@ -15,6 +15,8 @@ import { ChatSessionEngine, type EngineOptions } from './chat_session_engine.ts'
 
 /** How long process exit waits for the presence-offline request. */
 export const EXIT_PRESENCE_LIMIT_MS = 2000;
+/** How long process exit waits for the LAN receiver and its workers to stop. */
+export const EXIT_LAN_STOP_LIMIT_MS = 3000;
 
 export class ChatSessionHost {
   private static _current: ChatSessionHost | null = null;
@@ -115,9 +117,15 @@ export class ChatSessionHost {
     if (this._stopped) return;
     this._stopped = true;
     for (const u of this._unsubs.splice(0)) u();
-    const presence = this._disposeEngine();
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    await Promise.race([presence, new Promise<void>((r) => (timer = setTimeout(r, EXIT_PRESENCE_LIMIT_MS)))]);
-    if (timer) clearTimeout(timer);
+    const engine = this._engine;
+    await withLimit(this._disposeEngine(), EXIT_PRESENCE_LIMIT_MS);
+    if (engine) await withLimit(engine.lanStopped, EXIT_LAN_STOP_LIMIT_MS);
   }
+}
+
+function withLimit(p: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return Promise.race([p, new Promise<void>((r) => (timer = setTimeout(r, ms)))]).finally(() => {
+    if (timer) clearTimeout(timer);
+  });
 }
