@@ -103,8 +103,21 @@ function FileBrowserDialog({ controls, request }: { controls: DialogControls<str
   );
   const chosenFiles = folderMode ? [] : rows.filter((e) => chosen.has(e.name) && isChoosable(e, request));
 
+  // The folder shown last is remembered however the browser closes.
+  const shownPath = useRef<string | null>(null);
+  shownPath.current = listing?.path ?? shownPath.current;
+  useEffect(
+    () => () => {
+      if (shownPath.current) client.call('fs.setLastFolder', shownPath.current).catch(() => {});
+    },
+    [client],
+  );
+
   const finish = (paths: string[]) => {
-    if (listing) client.call('fs.setLastFolder', listing.path).catch(() => {});
+    if (listing) {
+      client.call('fs.setLastFolder', listing.path).catch(() => {});
+      shownPath.current = null;
+    }
     controls.close(paths);
   };
 
