@@ -234,7 +234,7 @@ export function infoToView(info: ReceivedFileInfo): ReceivedFileInfoView {
  */
 export async function deleteAppOwnedMessageFiles(
   messageId: string,
-  meta: FileMetaView,
+  meta: Pick<FileMetaView, 'fileName' | 'size'>,
   candidates: readonly (string | null | undefined)[],
 ): Promise<string[]> {
   const deleted: string[] = [];
@@ -629,10 +629,6 @@ async function confirmAndDeleteChatFile(calls: MessageCalls, id: string): Promis
     icon: 'delete',
   });
   if (!yes) return false;
-  const deleted = await deleteAppOwnedMessageFiles(
-    id,
-    { fileName: info.fileName, size: null, key: null, channel: null, localPath: null, lastModifiedMs: null },
-    [info.path],
-  );
+  const deleted = await deleteAppOwnedMessageFiles(id, { fileName: info.fileName, size: null }, [info.path]);
   return deleted.length > 0;
 }
