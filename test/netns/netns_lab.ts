@@ -111,7 +111,7 @@ export class NetnsLab {
   /** Starts a command in a namespace; it is killed by `cleanup` at the latest. */
   spawnIn(ns: string, cmd: string, args: string[], opts: { env?: NodeJS.ProcessEnv } = {}): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', ns, cmd, ...args], {
-      env: opts.env ?? process.env,
+      env: namespaceEnv(opts.env),
       stdio: ['ignore', 'inherit', 'inherit'],
     });
     this._track(child);
@@ -124,7 +124,7 @@ export class NetnsLab {
    */
   forkNode(ns: string, script: string, args: string[] = [], opts: { env?: NodeJS.ProcessEnv } = {}): ChildProcess {
     const child = spawn('ip', ['netns', 'exec', ns, process.execPath, '--import', 'tsx', script, ...args], {
-      env: opts.env ?? process.env,
+      env: namespaceEnv(opts.env),
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
       serialization: 'advanced',
     });
@@ -170,4 +170,11 @@ export class NetnsLab {
     }
     this._namespaces.length = 0;
   }
+}
+
+/** Inside a lab namespace every interface is the test's own, so the LAN link may use them all. */
+function namespaceEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...env };
+  if (out.QUILLFERRY_LAN_INTERFACES === 'none') delete out.QUILLFERRY_LAN_INTERFACES;
+  return out;
 }

@@ -17,3 +17,7 @@ for (const [name, sub] of [
   process.env[name] = dir;
 }
 process.env.QUILLFERRY_TEST_ROOT = root;
+
+// App processes started by tests keep the LAN link off the host's network (no mDNS on its
+// interfaces); tests on their own network namespaces set the interfaces they want.
+process.env.QUILLFERRY_LAN_INTERFACES ??= 'none';

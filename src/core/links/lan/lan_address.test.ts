@@ -1,6 +1,12 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { describe, expect, it } from 'vitest';
-import { buildLanHttpBaseUrl, chooseLanAddress, isPrivateIpv4, type InterfaceMap } from './lan_address.ts';
+import {
+  buildLanHttpBaseUrl,
+  allowedLanInterfaces,
+  chooseLanAddress,
+  isPrivateIpv4,
+  type InterfaceMap,
+} from './lan_address.ts';
 
 function v4(address: string, internal = false): NetworkInterfaceInfo {
   return { address, family: 'IPv4', internal, netmask: '255.255.255.0', mac: '02:00:00:00:00:01', cidr: null };
@@ -48,22 +54,31 @@ describe('LAN address choice', () => {
       'eth1\t00000000\t0100000A\t0003\t0\t0\t0\t00000000\t0\t0\t0',
       'wlan0\t0001A8C0\t00000000\t0001\t0\t0\t0\t00FFFFFF\t0\t0\t0',
     );
-    expect(chooseLanAddress(ifaces, r)).toEqual({ address: '10.0.0.7', interfaceName: 'eth1' });
+    expect(chooseLanAddress(ifaces, r, null)).toEqual({ address: '10.0.0.7', interfaceName: 'eth1' });
     const viaTun = route('tun0\t00000000\t00000000\t0001\t0\t0\t0\t00000000\t0\t0\t0');
-    expect(chooseLanAddress(ifaces, viaTun)?.address).toBe('100.64.0.2');
+    expect(chooseLanAddress(ifaces, viaTun, null)?.address).toBe('100.64.0.2');
   });
 
   it('skips loopback, link-local and virtual bridges, then takes the first private address', () => {
-    expect(chooseLanAddress(ifaces, route())).toEqual({ address: '192.168.1.20', interfaceName: 'wlan0' });
+    expect(chooseLanAddress(ifaces, route(), null)).toEqual({ address: '192.168.1.20', interfaceName: 'wlan0' });
     const viaDocker = route('docker0\t00000000\t010011AC\t0003\t0\t0\t0\t00000000\t0\t0\t0');
-    expect(chooseLanAddress(ifaces, viaDocker)?.address).toBe('192.168.1.20');
+    expect(chooseLanAddress(ifaces, viaDocker, null)?.address).toBe('192.168.1.20');
   });
 
   it('falls back to any other address, or none', () => {
     expect(
-      chooseLanAddress({ lo: [v4('127.0.0.1', true)], tun0: [v6('2001:db8::5'), v4('100.64.0.2')] }, route())?.address,
+      chooseLanAddress({ lo: [v4('127.0.0.1', true)], tun0: [v6('2001:db8::5'), v4('100.64.0.2')] }, route(), null)
+        ?.address,
     ).toBe('2001:db8::5');
-    expect(chooseLanAddress({ lo: [v4('127.0.0.1', true)], wlan0: [v6('fe80::2')] }, route())).toBeNull();
+    expect(chooseLanAddress({ lo: [v4('127.0.0.1', true)], wlan0: [v6('fe80::2')] }, route(), null)).toBeNull();
+  });
+
+  it('keeps to the interfaces the setting names, or none', () => {
+    expect(allowedLanInterfaces({ QUILLFERRY_LAN_INTERFACES: 'none' })).toEqual([]);
+    expect(allowedLanInterfaces({ QUILLFERRY_LAN_INTERFACES: ' eth1, wlan0 ' })).toEqual(['eth1', 'wlan0']);
+    expect(allowedLanInterfaces({})).toBeNull();
+    expect(chooseLanAddress(ifaces, route(), [])).toBeNull();
+    expect(chooseLanAddress(ifaces, route(), ['eth1'])?.address).toBe('10.0.0.7');
   });
 
   it('builds base URLs with IPv6 in brackets', () => {

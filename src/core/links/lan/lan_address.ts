@@ -52,12 +52,27 @@ function usable(a: NetworkInterfaceInfo): boolean {
   return !a.internal && !isLinkLocal(a.address) && a.address !== '127.0.0.1';
 }
 
+/**
+ * The setting QUILLFERRY_LAN_INTERFACES limits the LAN link to the named interfaces
+ * (comma-separated); "none" turns the LAN link off. Unset: every real interface counts.
+ */
+export function allowedLanInterfaces(env: NodeJS.ProcessEnv = process.env): string[] | null {
+  const v = env.QUILLFERRY_LAN_INTERFACES?.trim();
+  if (!v) return null;
+  if (v === 'none') return [];
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+}
+
 /** Picks the LAN address; null when the device has none. */
 export function chooseLanAddress(
   ifaces: InterfaceMap = networkInterfaces(),
   routeText: string = readRouteTable(),
+  allowed: string[] | null = allowedLanInterfaces(),
 ): LanAddressChoice | null {
-  const names = Object.keys(ifaces).filter((n) => !isVirtualInterface(n));
+  const names = Object.keys(ifaces).filter((n) => !isVirtualInterface(n) && (!allowed || allowed.includes(n)));
   for (const name of defaultRouteInterfaces(routeText)) {
     if (!names.includes(name)) continue;
     const v4 = (ifaces[name] ?? []).find((a) => a.family === 'IPv4' && usable(a));
