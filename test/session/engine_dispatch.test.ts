@@ -12,7 +12,8 @@ import { signedIn, SIGNED_OUT } from '../../src/core/state/auth_state.ts';
 import { AppDatabase } from '../../src/core/storage/app_database.ts';
 import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
 import { FakeView } from './fake_view.ts';
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { FileStore } from '../../src/core/storage/file_store.ts';
 import { join } from 'node:path';
 import { invokeCoreCall } from '../../src/core/bridge/core_calls.ts';
 import { registerChatCalls } from '../../src/core/calls/chat_calls.ts';
@@ -145,25 +146,27 @@ describe('dispatcher and texts', () => {
     expect(ids()).not.toContain('offer_1');
   });
 
-  it('chat calls: deleting messages removes bubble, row and a file this device recorded; unknown ids are skipped', async () => {
+  it('chat calls: deleting messages removes bubble, row and the app-owned copy, never a file outside the cache; unknown ids are skipped', async () => {
     registerChatCalls(() => engine);
     const dir = mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT ?? '/tmp', 'del-'));
-    const file = join(dir, 'kept.txt');
-    writeFileSync(file, 'x');
+    const original = join(dir, 'kept.txt');
+    writeFileSync(original, 'x');
     await pub({ type: 'text', payload: { text: 'bye' }, fromDeviceId: PEER, toDeviceId: ME, ts: 4000 });
-    const id = `4000_${PEER}`;
-    engine._fileMetaById.set(id, {
-      fileName: 'kept.txt',
-      size: 1,
-      key: null,
-      channel: 'lan',
-      localPath: file,
-      lastModifiedMs: null,
-    });
-    await invokeCoreCall('chat.deleteMessages', [[id, 'no-such-id']]);
-    expect(ids()).not.toContain(id);
-    expect(await ChatMessageDao.instance.getById(id)).toBeNull();
-    expect(existsSync(file)).toBe(false);
+    await pub({ type: 'text', payload: { text: 'got it' }, fromDeviceId: PEER, toDeviceId: ME, ts: 4001 });
+    const sentId = `4000_${PEER}`;
+    const receivedId = `4001_${PEER}`;
+    const ownDir = FileStore.messageDirPath(await FileStore.getCacheDir(), receivedId);
+    mkdirSync(ownDir, { recursive: true });
+    const copy = join(ownDir, 'copy.txt');
+    writeFileSync(copy, 'y');
+    const meta = { size: 1, key: null, channel: 'lan' as const, lastModifiedMs: null };
+    engine._fileMetaById.set(sentId, { ...meta, fileName: 'kept.txt', localPath: original });
+    engine._fileMetaById.set(receivedId, { ...meta, fileName: 'copy.txt', localPath: copy });
+    await invokeCoreCall('chat.deleteMessages', [[sentId, receivedId, 'no-such-id']]);
+    expect(ids()).not.toContain(sentId);
+    expect(await ChatMessageDao.instance.getById(sentId)).toBeNull();
+    expect(existsSync(original)).toBe(true);
+    expect(existsSync(copy)).toBe(false);
     await expect(invokeCoreCall('chat.deleteMessages', ['not a list'])).rejects.toThrow('message ids must be a list');
   });
 

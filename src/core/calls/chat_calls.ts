@@ -1,5 +1,5 @@
 // The chat screen's calls on the chat session engine ("chat.*").
-import { rm } from 'node:fs/promises';
+import { deleteAppOwnedMessageFiles } from './message_calls.ts';
 import {
   ATTACHMENT_PICKER_CHOICES,
   CHAT_SESSION_NOT_RUNNING,
@@ -51,9 +51,9 @@ export function registerChatCalls(engineOf: () => ChatSessionEngine | null): voi
         const id = str(raw, 'message id');
         const m = e._findMessageById(id);
         if (!m || m.kind !== 'text') continue;
-        // Only a path this device recorded itself is ever deleted.
-        const localPath = e._fileMetaById.get(id)?.localPath;
-        if (localPath) await rm(localPath, { force: true }).catch(() => {});
+        // Only app-owned copies inside the cache root go: never a sent file's original.
+        const meta = e._fileMetaById.get(id);
+        if (meta) await deleteAppOwnedMessageFiles(id, meta, [meta.localPath]).catch(() => []);
         e._fileMetaById.delete(id);
         e._chatController.remove(id);
         e._knownMessageIds.delete(id);
