@@ -1,0 +1,27 @@
+// The baseline receiver: a bare node:http server that streams each POST body to a new file in
+// the folder given as argument, and answers 200 once the file is closed. Reports its port to the
+// parent over IPC; ends when the parent goes.
+import { createWriteStream } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const dir = process.argv[2];
+if (!dir) throw new Error('usage: bare_receiver_process.ts DIR');
+let n = 0;
+const server = createServer((req, res) => {
+  const path = join(dir, `bare-${++n}.bin`);
+  pipeline(req, createWriteStream(path)).then(
+    () => res.end(path),
+    (e: unknown) => {
+      res.statusCode = 500;
+      res.end(String(e));
+    },
+  );
+});
+server.requestTimeout = 0;
+server.listen({ host: '127.0.0.1', port: 0 }, () => {
+  const addr = server.address();
+  process.send?.({ kind: 'ready', port: typeof addr === 'object' && addr ? addr.port : 0 });
+});
+process.on('disconnect', () => process.exit(0));

@@ -1,0 +1,63 @@
+// `npm run bench`: runs the benchmarks and prints each one's table of absolute numbers, ratios
+// against its baseline measured in the same run, and the goals. It reports and does not gate:
+// exit 0 when goals are missed, non-zero only when a benchmark itself fails.
+import { BenchError, DEFAULT_LAN_OPTIONS, runLanBench, type BenchTable } from './lan/lan_push_bench.ts';
+
+function printTable(title: string, { rows, notes }: BenchTable): void {
+  const head = ['measure', 'ours', 'baseline', 'ratio', 'goal', 'met'];
+  const cells = rows.map((r) => [
+    r.measure,
+    r.ours,
+    r.baseline,
+    r.ratio,
+    r.goal,
+    r.met === null ? '' : r.met ? 'yes' : 'NO',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c: string[]) =>
+    c
+      .map((x, i) => x.padEnd(widths[i]))
+      .join(' | ')
+      .trimEnd();
+  console.log(`\n${title}`);
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('-|-'));
+  for (const c of cells) console.log(line(c));
+  const goals = rows.filter((r) => r.met !== null);
+  for (const n of notes) console.log(`- ${n}`);
+  console.log(`goals met: ${goals.filter((r) => r.met).length} of ${goals.length}`);
+}
+
+const LIMIT_MS = 10 * 60_000;
+
+/** `--quick`: small sizes, to try the bench itself in seconds (its numbers mean little). */
+const QUICK = process.argv.includes('--quick');
+
+async function main(): Promise<void> {
+  const started = Date.now();
+  const options = QUICK
+    ? { ...DEFAULT_LAN_OPTIONS, bigSize: 64 * 1024 * 1024, midSize: 16 * 1024 * 1024, smallCount: 100, warmup: 10 }
+    : DEFAULT_LAN_OPTIONS;
+  const table = await runLanBench(options, (l) => console.log(l));
+  printTable('LAN push on 127.0.0.1: our client -> LanReceiver with 2 forked workers', table);
+  console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+// exit handlers clean up the temporary files
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(130));
+
+const limit = setTimeout(() => {
+  console.error(`bench: did not finish within ${LIMIT_MS / 60_000} minutes`);
+  process.exit(2);
+}, LIMIT_MS);
+limit.unref();
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(
+      `bench failed: ${e instanceof BenchError ? e.message : e instanceof Error ? (e.stack ?? e.message) : String(e)}`,
+    );
+    process.exit(1);
+  },
+);
