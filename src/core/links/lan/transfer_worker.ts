@@ -23,6 +23,12 @@ export const LAN_PORT_MAX = 9100;
 /** Largest JSON body of /message and /register-peer. */
 export const MAX_JSON_BODY = 64 * 1024;
 const SLICE = 4 * 1024 * 1024;
+/**
+ * Bytes a push may hold in memory on their way to disk before its socket is paused. With the
+ * stream default (16 KiB) every socket chunk waited for its own disk write, which more than
+ * doubled the CPU per received byte and capped pushes below a bare receiver's speed.
+ */
+const SINK_BUFFER = 1024 * 1024;
 
 export const ALLOW_METHODS = 'GET, POST, HEAD, OPTIONS';
 export const ALLOW_HEADERS =
@@ -415,7 +421,11 @@ export class TransferWorker {
       }
       const open = (path: string, flags: string, at: number) =>
         new Promise<WriteStream>((resolve, reject) => {
-          const ws = createWriteStream(path, at > 0 ? { flags, start: at } : { flags });
+          const ws = createWriteStream(path, {
+            flags,
+            ...(at > 0 ? { start: at } : {}),
+            highWaterMark: SINK_BUFFER,
+          });
           ws.once('open', () => resolve(ws));
           ws.once('error', reject);
         });
