@@ -23,6 +23,8 @@ const iface = (address: string): NetworkInterfaceInfo[] => [
 
 beforeAll(async () => {
   process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:9';
+  // The cases feed their own interface maps (and run without a LAN receiver).
+  delete process.env.QUILLFERRY_LAN_INTERFACES;
   await AppDatabase.instance.open();
 });
 

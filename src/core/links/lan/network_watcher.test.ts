@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InterfaceMap } from './lan_address.ts';
 import { NetworkWatcher } from './network_watcher.ts';
 
+// These cases feed their own interface maps: the test-wide LAN interfaces setting does not apply.
+delete process.env.QUILLFERRY_LAN_INTERFACES;
+
 const v4 = (address: string): NetworkInterfaceInfo => ({
   address,
   family: 'IPv4',
