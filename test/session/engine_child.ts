@@ -50,7 +50,7 @@ async function boot(o: { email?: string; password?: string; name: string }): Pro
         lanIp: () => '127.0.0.1',
         portMin: 0,
         portMax: 0,
-        onMessage: (t, from, name) => void e.text._onLanTextReceived(t, from, name),
+        ...e.lanReceive.receiverCallbacks(),
       }),
   });
   // Peers on loopback answer probes from this machine in this rig.

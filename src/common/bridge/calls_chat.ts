@@ -7,8 +7,8 @@
 // { type: "unfocusComposer" } before a picker or the storage settings page opens.
 // Its toasts are view toasts; its dialogs are confirm questions to the most recently active page.
 //
-// Calls of later link work (file sends, outbox pickers, cloud relay, WebRTC) exist already; until
-// they are built they fail with "Not available yet: <call name>".
+// Calls of later link work (cloud relay, WebRTC) exist already; until they are built they fail with
+// "Not available yet: <call name>".
 
 import type { FileMetaView } from '../chat/chat_view_state.ts';
 import type { PickedFile } from '../picked_file.ts';

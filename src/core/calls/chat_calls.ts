@@ -1,4 +1,7 @@
 // The chat screen's calls on the chat session engine ("chat.*").
+import { stat } from 'node:fs/promises';
+import { basename, isAbsolute } from 'node:path';
+import type { PickedFile } from '../../common/picked_file.ts';
 import { deleteAppOwnedMessageFiles } from './message_calls.ts';
 import {
   ATTACHMENT_PICKER_CHOICES,
@@ -17,6 +20,33 @@ import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 function str(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new Error(`${what} must be a text`);
   return v;
+}
+
+function pickedFileShape(v: unknown): PickedFile {
+  if (typeof v !== 'object' || v === null) throw new Error('file must be an object');
+  const o = v as Record<string, unknown>;
+  const path = o.path === null || o.path === undefined ? null : str(o.path, 'file path');
+  const name = str(o.name, 'file name');
+  if (typeof o.size !== 'number' || !Number.isFinite(o.size) || o.size < 0)
+    throw new Error('file size must be a number');
+  return { path, name, size: Math.trunc(o.size) };
+}
+
+/**
+ * Files a page names for the tray: each must be an absolute path to a regular file of at least one
+ * byte; its name and size are read here, not taken from the page.
+ */
+async function pickedFilesFromPage(files: unknown): Promise<PickedFile[]> {
+  if (!Array.isArray(files)) throw new Error('files must be a list');
+  const out: PickedFile[] = [];
+  for (const raw of files) {
+    const f = pickedFileShape(raw);
+    if (!f.path || !isAbsolute(f.path)) throw new Error('file path must be absolute');
+    const st = await stat(f.path).catch(() => null);
+    if (!st || !st.isFile() || st.size < 1) continue;
+    out.push({ path: f.path, name: f.name || basename(f.path), size: st.size });
+  }
+  return out;
 }
 
 function later(name: CoreCallName): () => never {
@@ -87,17 +117,37 @@ export function registerChatCalls(engineOf: () => ChatSessionEngine | null): voi
     },
     'chat.handleAttachmentChoice': (choice) => {
       if (!ATTACHMENT_PICKER_CHOICES.includes(choice)) throw new Error('unknown attachment choice');
-      later('chat.handleAttachmentChoice')();
+      return need().outbox._handleAttachmentChoice(choice);
     },
-    'chat.showFileSendModal': later('chat.showFileSendModal'),
-    'chat.addPendingFiles': later('chat.addPendingFiles'),
-    'chat.addFileMessageToPending': later('chat.addFileMessageToPending'),
-    'chat.removePendingFileRef': later('chat.removePendingFileRef'),
-    'chat.clearPendingFiles': later('chat.clearPendingFiles'),
-    'chat.cancelTransfer': later('chat.cancelTransfer'),
-    'chat.cancelDownload': later('chat.cancelDownload'),
-    'chat.cancelLanReceive': later('chat.cancelLanReceive'),
-    'chat.retryFileSend': later('chat.retryFileSend'),
+    'chat.showFileSendModal': () => need().fileSend._showFileSendModal(),
+    'chat.addPendingFiles': async (files) => {
+      const e = need();
+      e.outbox._addPendingFiles(await pickedFilesFromPage(files));
+    },
+    'chat.addFileMessageToPending': (messageId) => {
+      const e = need();
+      const id = str(messageId, 'message id');
+      const meta = e._fileMetaById.get(id);
+      // Only a path this device recorded for the message is taken.
+      if (!meta || !meta.localPath) throw new Error('This message has no file on this device');
+      e.outbox._addFileMessageToPending(meta, meta.localPath);
+    },
+    'chat.removePendingFileRef': (file) => {
+      const e = need();
+      const f = pickedFileShape(file);
+      // Only an entry of the tray itself is removed (and only its staged copy deleted).
+      const entry = e._pendingFiles.find((x) =>
+        f.path ? x.path === f.path : !x.path && x.name === f.name && x.size === f.size,
+      );
+      if (entry) e.outbox._removePendingFileRef(entry);
+    },
+    'chat.clearPendingFiles': () => need().outbox._clearPendingFiles(),
+    'chat.cancelTransfer': (localId) => need().transfers._cancelTransfer(str(localId, 'local id')),
+    'chat.cancelDownload': (messageId, fileName) =>
+      need().transfers._cancelDownload(str(messageId, 'message id'), str(fileName, 'file name')),
+    'chat.cancelLanReceive': (messageId, fileName) =>
+      need().lanReceive._cancelLanReceive(str(messageId, 'message id'), str(fileName, 'file name')),
+    'chat.retryFileSend': (localId) => need().transfers._retryFileSend(str(localId, 'local id')),
     'chat.switchToS3': later('chat.switchToS3'),
     'chat.downloadS3File': later('chat.downloadS3File'),
     'chat.locateFile': later('chat.locateFile'),

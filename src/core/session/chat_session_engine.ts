@@ -21,7 +21,8 @@ import type { PickedFile } from '../../common/picked_file.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import type { SpeedTracker } from '../../common/speed_tracker.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
-import type { ConfirmRequest, OtherViewEvent } from '../../common/bridge/view_events.ts';
+import type { ChooseFilesRequest, ConfirmRequest, OtherViewEvent } from '../../common/bridge/view_events.ts';
+import type { DeviceDto } from '../../common/device_dto.ts';
 import { DEFAULT_REACH_DETAIL } from '../../common/device_reach_detail.ts';
 import { Analytics } from '../app/analytics.ts';
 import { appLocaleProvider } from '../app/app_locale_provider.ts';
@@ -41,7 +42,14 @@ import { FileStore } from '../storage/file_store.ts';
 import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { TransferStateManager } from '../storage/transfer_state_manager.ts';
 import { AsyncValue } from '../state/async_value.ts';
+import { ShareReceiveService } from '../files/share_receive_service.ts';
 import { ChatController } from './chat_controller.ts';
+import { SessionFileSend } from './session_file_send.ts';
+import { SessionLanReceive } from './session_lan_receive.ts';
+import { SessionLanSend } from './session_lan_send.ts';
+import { SessionOutbox } from './session_outbox.ts';
+import { SessionRestore } from './session_restore.ts';
+import { SessionTransferControl } from './session_transfer_control.ts';
 import { SessionDispatcher } from './session_dispatcher.ts';
 import { SessionHistory } from './session_history.ts';
 import { SessionProbing } from './session_probing.ts';
@@ -54,6 +62,8 @@ export interface EngineView {
   toast(text: string, durationMs?: number): void;
   emit(event: OtherViewEvent): void;
   confirm(request: ConfirmRequest): Promise<boolean>;
+  /** the file and folder browser of the most recently active page (no page: an empty list) */
+  chooseFiles?(request: ChooseFilesRequest): Promise<string[]>;
 }
 
 /** Per file bubble (`_FileMeta`). */
@@ -71,7 +81,15 @@ export interface RetryInfo {
   fileName: string;
   size: number;
   channel: FileChannel | null;
+  /** the file to send again (`localPath`) */
   path: string | null;
+  /** LAN: the devices to push to */
+  lanTargets?: DeviceDto[] | null;
+  /** WebRTC: the peer and the file id to offer again */
+  targetDeviceId?: string | null;
+  reuseFileId?: string | null;
+  /** cloud: the addressee of the cloud message */
+  s3ToDeviceId?: string | null;
 }
 
 /** Replaceable parts, for tests: the LAN receiver and discovery, the interface poller, the clock. */
@@ -161,6 +179,12 @@ export class ChatSessionEngine {
   readonly triggers: SessionProbeTriggers;
   readonly text: SessionTextSending;
   readonly history: SessionHistory;
+  readonly outbox: SessionOutbox;
+  readonly fileSend: SessionFileSend;
+  readonly lanSend: SessionLanSend;
+  readonly lanReceive: SessionLanReceive;
+  readonly transfers: SessionTransferControl;
+  readonly restore: SessionRestore;
 
   constructor(options: EngineOptions) {
     this.options = options;
@@ -184,6 +208,12 @@ export class ChatSessionEngine {
     this.triggers = new SessionProbeTriggers(this);
     this.text = new SessionTextSending(this);
     this.history = new SessionHistory(this);
+    this.outbox = new SessionOutbox(this);
+    this.fileSend = new SessionFileSend(this);
+    this.lanSend = new SessionLanSend(this);
+    this.lanReceive = new SessionLanReceive(this);
+    this.transfers = new SessionTransferControl(this);
+    this.restore = new SessionRestore(this);
     this.sessionView = new StateHolder<ChatSessionView>(this._buildSessionView());
   }
 
@@ -245,7 +275,16 @@ export class ChatSessionEngine {
     for (const h of [s.selectedSendModeProvider, s.deviceReachabilityProvider, appLocaleProvider]) {
       this._unsubs.push(h.listen(() => this._rebuild()));
     }
+    ShareReceiveService.instance.onPendingShareReady = this.outbox._onPendingShareReady;
+    this._bg(this.outbox._bootstrapPendingFilesAfterFirstFrame(), '_bootstrapPendingFilesAfterFirstFrame');
     this._bg(this._init(), 'chat_screen init');
+  }
+
+  /** Asks the page's file and folder browser; no page (or a view without one) answers nothing. */
+  async chooseFiles(request: ChooseFilesRequest): Promise<string[]> {
+    if (!this.view.chooseFiles) return [];
+    this.view.emit({ type: 'unfocusComposer' });
+    return this.view.chooseFiles(request);
   }
 
   /** `_loadDevicePanelState`: the stored flag (missing counts as false). */
@@ -326,6 +365,8 @@ export class ChatSessionEngine {
       logChat.warning(`cleanExpired failed: ${String(e)}`);
     }
     if (!current()) return;
+    await this.restore._restoreResumableLanTransfers();
+    if (!current()) return;
     await this.history._loadHistory();
     if (!current()) return;
     if (!this.options.noLan) {
@@ -371,21 +412,16 @@ export class ChatSessionEngine {
     this._receiveDir = await FileStore.getCacheDir();
   }
 
-  /** Starts this device's LAN receiver; texts that arrive on it are shown and stored. */
+  /** Starts this device's LAN receiver with the session's callbacks (texts, pushes, peers). */
   async _startLanReceiver(): Promise<void> {
+    if (!this._deviceId) return;
     const receiver = this.options.makeLanReceiver
       ? this.options.makeLanReceiver(this)
       : new LanReceiver({
           deviceId: this._deviceId,
           deviceName: this._deviceName,
           cacheRoot: () => FileStore.getCacheDir(),
-          onMessage: (text, from, fromName) => void this.text._onLanTextReceived(text, from, fromName),
-          onServing: async (url) => {
-            const d = this._lanDiscovery;
-            if (!d) return;
-            d.lanHttpUrl = url;
-            await d.startBroadcast(url);
-          },
+          ...this.lanReceive.receiverCallbacks(),
         });
     this._lanReceiver = receiver;
     try {
@@ -539,6 +575,8 @@ export class ChatSessionEngine {
     this._chatController.dispose();
     this.serverCheck._disconnectRealtime();
     this.orchestrator.dispose();
+    const share = ShareReceiveService.instance;
+    if (share.onPendingShareReady === this.outbox._onPendingShareReady) share.onPendingShareReady = null;
     if (this._sessionTimer) clearTimeout(this._sessionTimer);
     this._sessionTimer = null;
     return presence;

@@ -77,9 +77,9 @@ export class SessionDispatcher {
       this._registerFileMetaFromPayload(message, 'file', payload);
       const senderLocalId = text(payload.localId) ?? '';
       const lan = payloadTruth(payload.lan);
-      if (lan && senderLocalId && this._recentlyCancelled(e._recvCancelledSenderLocalIds, senderLocalId)) {
+      if (lan && senderLocalId && e.lanReceive._isRecvCancelledSenderLocalId(senderLocalId)) {
         logChat.info(`drop file publication for senderLocalId=${senderLocalId} — receiver cancelled this reverse-pull`);
-        await ChatMessageDao.instance.deleteById(`lan_recv_pull_${senderLocalId}`);
+        await e.lanReceive._dropCancelledPullDbRows(senderLocalId);
         return;
       }
       if (lan) {
@@ -162,21 +162,40 @@ export class SessionDispatcher {
     e._rebuild();
   }
 
-  private _recentlyCancelled(map: Map<string, number>, id: string): boolean {
-    const at = map.get(id);
-    return at !== undefined && Date.now() - at < 60_000;
-  }
-
   /** The control messages; true when the type was handled here. */
   private _handleControl(env: MessageEnvelope, p: JsonObject): boolean {
     const e = this.e;
     const probing = e.probing;
     switch (env.type) {
-      case 'lan_file_offer':
-      case 'lan_pull_cancelled':
-        // Reverse pulls arrive with the LAN file receiving of the session.
-        logChat.fine(`${env.type} not handled yet`);
+      case 'lan_file_offer': {
+        if (env.fromDeviceId === e._deviceId) {
+          logChat.fine('drop lan_file_offer echo from self');
+          return true;
+        }
+        const targets = p.targetDeviceIds;
+        if (!Array.isArray(targets) || !targets.map(String).includes(e._deviceId)) return true;
+        const pullUrl = text(p.pullUrl) ?? '';
+        const size = typeof p.size === 'number' && Number.isFinite(p.size) ? Math.trunc(p.size) : 0;
+        const localId = text(p.localId) ?? '';
+        if (localId && e.lanReceive._isSenderLocalIdRecentlyCancelled(localId)) {
+          logChat.info(`drop lan_file_offer for senderLocalId=${localId} — receiver recently cancelled this transfer`);
+          return true;
+        }
+        if (pullUrl) {
+          const name = text(p.fileName) ?? e._l10n.chatDefaultFileName;
+          e._bg(
+            e.lanReceive._pullFileFromOffer(pullUrl, name, size, env.fromDeviceId, localId || null),
+            '_pullFileFromOffer',
+          );
+        }
         return true;
+      }
+      case 'lan_pull_cancelled': {
+        if (env.fromDeviceId === e._deviceId) return true;
+        const localId = text(p.localId) ?? '';
+        if (localId) e._bg(e.lanSend._onPeerCancelledReversePull(localId), '_onPeerCancelledReversePull');
+        return true;
+      }
       case 'lan_pull_probe': {
         const probeUrl = text(p.probeUrl);
         const probeId = text(p.probeId);

@@ -1,0 +1,128 @@
+// Restore of unfinished outgoing LAN transfers at start: each record becomes a failed or cancelled
+// bubble with a retry; nothing is resent by itself.
+import { existsSync } from 'node:fs';
+import { DeviceDto } from '../../common/device_dto.ts';
+import { listDevices } from '../api/device_api.ts';
+import { logChat } from '../app/logger.ts';
+import { ChatMessageDao } from '../storage/chat_message_dao.ts';
+import type { TransferRecord } from '../storage/transfer_record.ts';
+import { TransferStateManager } from '../storage/transfer_state_manager.ts';
+import type { ChatSessionEngine } from './chat_session_engine.ts';
+
+/**
+ * The duplicate key of a record. The targets are part of it, so that sends of one file to two
+ * devices are not taken for copies of one send.
+ */
+export function duplicateKey(r: TransferRecord): string {
+  const targets = [...(r.lanTargetDeviceIds ?? [])].sort().join(',');
+  const webrtc = r.webrtcTargetDeviceId ?? '';
+  return `${r.channel}|${r.direction}|${r.fileName}|${r.fileSize}|${targets}|${webrtc}`;
+}
+
+export function mergeLanAndCloudDevices(lan: readonly DeviceDto[], cloud: readonly DeviceDto[] | null): DeviceDto[] {
+  if (!cloud || cloud.length === 0) return [...lan];
+  const m = new Map<string, DeviceDto>();
+  for (const d of lan) m.set(d.deviceId, d);
+  for (const c of cloud) {
+    const l = m.get(c.deviceId);
+    m.set(c.deviceId, l ? DeviceDto.copyWith(c, { lanHttpUrl: l.lanHttpUrl || c.lanHttpUrl }) : c);
+  }
+  return [...m.values()];
+}
+
+export class SessionRestore {
+  constructor(private readonly e: ChatSessionEngine) {}
+
+  async _dedupeOrphanRecords(records: readonly TransferRecord[]): Promise<TransferRecord[]> {
+    if (records.length < 2) return [...records];
+    const groups = new Map<string, TransferRecord[]>();
+    for (const r of records) {
+      const k = duplicateKey(r);
+      const g = groups.get(k);
+      if (g) g.push(r);
+      else groups.set(k, [r]);
+    }
+    const kept: TransferRecord[] = [];
+    for (const g of groups.values()) {
+      if (g.length === 1) {
+        kept.push(g[0]);
+        continue;
+      }
+      g.sort((a, b) => b.transferredBytes - a.transferredBytes || b.updatedAt.getTime() - a.updatedAt.getTime());
+      kept.push(g[0]);
+      for (const r of g.slice(1)) {
+        logChat.info(
+          `_dedupeOrphanRecords: dropping orphan transferId=${r.transferId} file=${r.fileName} status=${r.status}`,
+        );
+        await TransferStateManager.instance.removeRecord(r.transferId);
+        try {
+          await ChatMessageDao.instance.deleteById(`local_${r.transferId}`);
+        } catch (err) {
+          logChat.warning(`_dedupeOrphanRecords: deleteById failed for ${r.transferId}: ${String(err)}`);
+        }
+      }
+    }
+    return kept;
+  }
+
+  async _restoreResumableLanTransfers(): Promise<void> {
+    const e = this.e;
+    try {
+      const tsm = TransferStateManager.instance;
+      const records = await tsm.getResumableTransfers();
+      logChat.info(
+        `_restoreResumableLan: total resumable=${records.length} records=${JSON.stringify(records.map((r) => `${r.channel}/${r.direction}/${r.status}/${r.fileName}`))}`,
+      );
+      const lanRecords = await this._dedupeOrphanRecords(
+        records.filter((r) => r.channel === 'lan' && r.direction === 'upload'),
+      );
+      logChat.info(`_restoreResumableLan: lanRecords=${lanRecords.length}`);
+      if (lanRecords.length === 0 || !e.mounted) return;
+      const lan = e._lanDiscovery?.currentDiscovered ?? [];
+      let cloud: DeviceDto[] = [];
+      if (!e._effectiveOffline) cloud = await listDevices().catch(() => []);
+      const devices = mergeLanAndCloudDevices(lan, cloud);
+      logChat.info(`_restoreResumableLan: devices=${devices.length}`);
+      for (const r of lanRecords) {
+        logChat.info(
+          `_restoreResumableLan: checking record id=${r.transferId} file=${r.fileName} path=${r.filePath} status=${r.status} targetDeviceIds=${JSON.stringify(r.lanTargetDeviceIds)}`,
+        );
+        if (!r.filePath) {
+          logChat.info('_restoreResumableLan: filePath is null, removing');
+          void tsm.removeRecord(r.transferId).catch(() => undefined);
+          continue;
+        }
+        if (!existsSync(r.filePath)) {
+          logChat.info(`_restoreResumableLan: file does not exist at ${r.filePath}, removing`);
+          void tsm.removeRecord(r.transferId).catch(() => undefined);
+          continue;
+        }
+        const ids = r.lanTargetDeviceIds ?? [];
+        let targets: DeviceDto[] | null = null;
+        if (ids.length > 0 && devices.length > 0) {
+          const hit = devices.filter((d) => ids.includes(d.deviceId));
+          targets = hit.length > 0 ? hit : null;
+        }
+        logChat.info(
+          `_restoreResumableLan: restoring retry for ${r.fileName}, localId=${r.transferId}, targets=${targets ? targets.length : null}`,
+        );
+        e._retryInfoByLocalId.set(r.transferId, {
+          fileName: r.fileName,
+          size: r.fileSize,
+          path: r.filePath,
+          channel: 'lan',
+          lanTargets: targets,
+        });
+        const status = r.status === 'paused' || r.status === 'cancelled' ? 'cancelled' : 'failed';
+        if (e.mounted) {
+          e._statusByLocalId.set(r.transferId, status);
+          e._rebuild();
+        }
+        logChat.info(`_restoreResumableLan: set retry state for ${r.fileName} status=${status}`);
+      }
+    } catch (err) {
+      const stack = err instanceof Error && err.stack ? err.stack : '';
+      logChat.warning(`_restoreResumableLanTransfers failed: ${String(err)}\n${stack}`);
+    }
+  }
+}

@@ -1,0 +1,335 @@
+// Two app processes, signed out, in two network namespaces joined by a bridge: files chosen into
+// the outbox on one device reach the other over the LAN link and land in its Downloads, as the
+// mirrored "chat.messages" lists of both show; two files go at once; cancel and retry with resume;
+// a sender killed halfway comes back with a retry that finishes the file.
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChatSessionView, ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
+import {
+  cancelledLine,
+  matchProgress,
+  receivedViaHttpLine,
+  sendFailedLine,
+} from '../../src/common/chat/transfer_line.ts';
+import { tempDir } from '../lan/lan_test_kit.ts';
+import { canUseNetns, NetnsLab, type LabHost } from './netns_lab.ts';
+
+const MiB = 1024 * 1024;
+const GiB = 1024 * MiB;
+const CHILD = 'test/netns/engine_netns_child.ts';
+const POLL = { timeout: 120_000, interval: 200 };
+
+interface State {
+  messages: ChatViewMessage[];
+  session: ChatSessionView;
+  lanUrl: string | null;
+  peers: Array<{ deviceId: string; lanHttpUrl: string | null }>;
+  toasts: string[];
+  texts: Record<string, string[]>;
+  inserted: string[];
+  seq: Array<[string, string]>;
+  isZh: boolean;
+  downloads: string[];
+}
+
+class Device {
+  child!: ChildProcess;
+  private _seq = 0;
+  private readonly _pending = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+
+  constructor(
+    private readonly _lab: NetnsLab,
+    readonly host: LabHost,
+    readonly deviceId: string,
+    readonly home: string,
+  ) {}
+
+  async start(): Promise<void> {
+    const h = this.home;
+    this._pending.clear();
+    this.child = this._lab.forkNode(this.host.ns, CHILD, [], {
+      env: {
+        ...process.env,
+        HOME: h,
+        XDG_CONFIG_HOME: join(h, '.config'),
+        XDG_DATA_HOME: join(h, '.local/share'),
+        XDG_CACHE_HOME: join(h, '.cache'),
+        XDG_STATE_HOME: join(h, '.local/state'),
+        XDG_RUNTIME_DIR: join(h, 'run'),
+        QF_DEVICE_ID: this.deviceId,
+        QF_DEVICE_NAME: `Device ${this.deviceId}`,
+      },
+    });
+    this.child.on('message', (m: any) => {
+      if (m.ready) return;
+      const p = this._pending.get(m.id);
+      if (!p) return;
+      this._pending.delete(m.id);
+      if (m.ok) p.resolve(m.value);
+      else p.reject(new Error(m.error));
+    });
+    await new Promise<void>((resolve, reject) => {
+      this.child.once('message', () => resolve());
+      this.child.once('exit', (code) => reject(new Error(`${this.deviceId} exited ${code}`)));
+    });
+    await this.call('boot');
+  }
+
+  call<T = any>(op: string, arg?: unknown): Promise<T> {
+    const id = ++this._seq;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      this.child.send({ id, op, arg });
+    });
+  }
+
+  state(): Promise<State> {
+    return this.call<State>('state');
+  }
+
+  kill(): Promise<void> {
+    return new Promise((resolve) => {
+      this.child.once('exit', () => resolve());
+      this.child.kill('SIGKILL');
+    });
+  }
+
+  async stop(): Promise<void> {
+    if (!this.child || this.child.exitCode !== null || this.child.signalCode !== null) return;
+    await Promise.race([this.call('dispose').catch(() => null), new Promise((r) => setTimeout(r, 5000))]);
+    await this.kill();
+  }
+}
+
+/** A file whose every MiB differs (a random block stamped with its index): resume faults show. */
+function makeFile(path: string, size: number): void {
+  const block = randomBytes(16 * MiB);
+  const fd = openSync(path, 'w');
+  try {
+    for (let i = 0; i * MiB < size; i++) {
+      const chunk = Buffer.from(block.subarray((i % 16) * MiB, (i % 16) * MiB + Math.min(MiB, size - i * MiB)));
+      chunk.writeUInt32BE(i, 0);
+      writeSync(fd, chunk);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function textOf(s: State, id: string): string | null {
+  const m = s.messages.find((x) => x.id === id);
+  return m && m.kind === 'text' ? m.text : null;
+}
+
+/** The own bubble of a file, by its name in the sending form or its final form. */
+function ownBubble(s: State, name: string): ChatViewMessage | undefined {
+  return s.messages.find((m) => m.id.startsWith('local_') && m.fileMeta?.fileName === name);
+}
+
+/** The percentages a bubble showed in its progress forms, in order. */
+function percents(list: readonly string[] | undefined): number[] {
+  return (list ?? []).flatMap((t) => {
+    const p = matchProgress(t);
+    return p ? [p.percent] : [];
+  });
+}
+
+const root = canUseNetns();
+if (!root)
+  console.warn('Session namespace tests skipped: they need root to create network namespaces (CI runs as root)');
+
+describe.skipIf(!root)('chat sessions over the LAN across network namespaces (signed out)', () => {
+  let lab: NetnsLab;
+  let a: Device;
+  let b: Device;
+  let work: string;
+  const hashes = new Map<string, string>();
+
+  const file = (name: string, size: number): string => {
+    const p = join(work, 'src', name);
+    makeFile(p, size);
+    return p;
+  };
+
+  const hashOf = async (path: string): Promise<string> => {
+    const known = hashes.get(path);
+    if (known) return known;
+    const h = await a.call<string>('hash', path);
+    hashes.set(path, h);
+    return h;
+  };
+
+  /** Waits (outside `expect.poll`, also in hooks) until each device has found the other. */
+  const seeEachOther = async () => {
+    const until = Date.now() + 60_000;
+    const sees = async (d: Device, other: string) =>
+      (await d.state()).peers.some((p) => p.deviceId === other && !!p.lanHttpUrl);
+    while (!((await sees(a, 'dev-b')) && (await sees(b, 'dev-a')))) {
+      if (Date.now() > until) throw new Error('the devices did not find each other within 60 s');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  };
+
+  /** Chooses `paths` into A's outbox and sends it to B; answers A's state once the tray is empty. */
+  const sendFromA = async (paths: string[]) => {
+    await a.call('choose', paths);
+    expect((await a.state()).session.pendingFiles.map((f) => f.path)).toEqual(paths);
+    await a.call('sendOutbox');
+    expect((await a.state()).session.pendingFiles).toEqual([]);
+  };
+
+  const localIdOf = async (name: string): Promise<string> => {
+    let id = '';
+    await expect
+      .poll(async () => {
+        id = ownBubble(await a.state(), name)?.localId ?? '';
+        return id;
+      }, POLL)
+      .not.toBe('');
+    return id;
+  };
+
+  beforeAll(async () => {
+    lab = await NetnsLab.create();
+    const ha = await lab.addHost('a', '10.78.0.1/24');
+    const hb = await lab.addHost('b', '10.78.0.2/24');
+    work = tempDir('qf-session-netns-');
+    mkdirSync(join(work, 'src'));
+    a = new Device(lab, ha, 'dev-a', join(work, 'home-a'));
+    b = new Device(lab, hb, 'dev-b', join(work, 'home-b'));
+    for (const d of [a, b]) mkdirSync(join(d.home, 'run'), { recursive: true });
+    await Promise.all([a.start(), b.start()]);
+    await seeEachOther();
+    await a.call('select', 'dev-b');
+    await b.call('select', 'dev-a');
+  }, 120_000);
+
+  afterAll(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await lab?.cleanup();
+    if (work) rmSync(work, { recursive: true, force: true });
+  }, 60_000);
+
+  it('a 1 GiB file chosen into the outbox arrives byte-identical in the Downloads of the other device', async () => {
+    const big = file('big.bin', GiB);
+    await sendFromA([big]);
+    const localId = await localIdOf('big.bin');
+    const bubble = `local_${localId}`;
+    const recv = `lan_recv_${localId}`;
+    const sa = await a.state();
+    await expect.poll(async () => (await a.state()).session.statusByLocalId[localId], POLL).toBe('sent');
+    await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('big.bin', sa.isZh));
+    const [fa, fb] = [await a.state(), await b.state()];
+    // Both sides showed the progress bubble first, then the final one.
+    expect(percents(fa.texts[bubble]).length).toBeGreaterThan(1);
+    expect(fa.texts[bubble].at(-1)).toBe('big.bin (已通过 HTTP 发送)');
+    expect(ownBubble(fa, 'big.bin')).toMatchObject({ status: 'sent', retry: null, cancel: null });
+    expect(percents(fb.texts[recv]).length).toBeGreaterThan(1);
+    expect(fb.texts[recv].at(-1)).toBe(receivedViaHttpLine('big.bin', fa.isZh));
+    expect(fb.toasts.some((t) => t.endsWith('big.bin'))).toBe(true);
+    const landed = fb.downloads.find((p) => basename(p) === 'big.bin');
+    expect(landed).toBeDefined();
+    expect(await b.call('hash', landed)).toBe(await hashOf(big));
+    rmSync(big);
+  }, 240_000);
+
+  it('three files: two go at once and the third starts only when one of them has ended', async () => {
+    const names = ['one.bin', 'two.bin', 'three.bin'];
+    const paths = names.map((n) => file(n, 256 * MiB));
+    await sendFromA(paths);
+    await expect
+      .poll(async () => {
+        const s = await a.state();
+        return names.map((n) => s.session.statusByLocalId[ownBubble(s, n)?.localId ?? ''] ?? null);
+      }, POLL)
+      .toEqual(['sent', 'sent', 'sent']);
+    const s = await a.state();
+    const ids = names.map((n) => `local_${ownBubble(s, n)!.localId}`);
+    const order = s.inserted.filter((id) => ids.includes(id));
+    expect(order).toEqual(ids);
+    // Both first files were on their way before either had ended; the third came only after one ended.
+    const at = (id: string, pred: (t: string) => boolean) => s.seq.findIndex(([k, t]) => k === id && pred(t));
+    const started = ids.map((id) => at(id, (t) => !!matchProgress(t)));
+    const ended = ids.map((id) => at(id, (t) => !matchProgress(t)));
+    expect(started.every((i) => i >= 0)).toBe(true);
+    expect(Math.max(started[0], started[1])).toBeLessThan(Math.min(ended[0], ended[1]));
+    expect(started[2]).toBeGreaterThan(Math.min(ended[0], ended[1]));
+    await expect
+      .poll(async () => {
+        const bs = await b.state();
+        return ids.map((id) => textOf(bs, id.replace(/^local_/, 'lan_recv_')));
+      }, POLL)
+      .toEqual(names.map((n) => receivedViaHttpLine(n, s.isZh)));
+    const bs = await b.state();
+    for (const [i, n] of names.entries()) {
+      const landed = bs.downloads.find((p) => basename(p) === n);
+      expect(landed, n).toBeDefined();
+      expect(await b.call('hash', landed)).toBe(await hashOf(paths[i]));
+    }
+    for (const p of paths) rmSync(p);
+  }, 240_000);
+
+  it('the sender cancels: both sides end cancelled; the retry resumes from the received length', async () => {
+    const big = file('cancel.bin', GiB);
+    await sendFromA([big]);
+    const localId = await localIdOf('cancel.bin');
+    const recv = `lan_recv_${localId}`;
+    await expect
+      .poll(async () => Math.max(0, ...percents((await b.state()).texts[recv])), { ...POLL, interval: 20 })
+      .toBeGreaterThanOrEqual(20);
+    await a.call('cancel', localId);
+    const zh = (await a.state()).isZh;
+    await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(cancelledLine('cancel.bin', zh));
+    const sa = await a.state();
+    expect(ownBubble(sa, 'cancel.bin')).toMatchObject({ status: 'cancelled' });
+    expect(textOf(sa, ownBubble(sa, 'cancel.bin')!.id)).toBe(cancelledLine('cancel.bin', zh));
+    expect(ownBubble(sa, 'cancel.bin')?.retry).not.toBeNull();
+    const cutAt = Math.max(...percents((await b.state()).texts[recv]));
+
+    const seenBefore = (await b.state()).texts[recv].length;
+    await a.call('retry', localId);
+    await expect.poll(async () => (await a.state()).session.statusByLocalId[localId], POLL).toBe('sent');
+    await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('cancel.bin', zh));
+    // The receiver's first progress after the retry starts near where the cancel left it.
+    const after = percents((await b.state()).texts[recv].slice(seenBefore));
+    expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 20) - 2);
+    const landed = (await b.state()).downloads.find((p) => basename(p) === 'cancel.bin');
+    expect(await b.call('hash', landed)).toBe(await hashOf(big));
+    rmSync(big);
+  }, 240_000);
+
+  it('the sender killed halfway comes back with a failed bubble and a retry that finishes the file', async () => {
+    const big = file('killed.bin', GiB);
+    await sendFromA([big]);
+    const localId = await localIdOf('killed.bin');
+    const recv = `lan_recv_${localId}`;
+    await expect
+      .poll(async () => Math.max(0, ...percents((await b.state()).texts[recv])), { ...POLL, interval: 20 })
+      .toBeGreaterThanOrEqual(30);
+    await a.kill();
+    const cutAt = Math.max(...percents((await b.state()).texts[recv]));
+    await a.start();
+    await seeEachOther();
+    await a.call('select', 'dev-b');
+    const zh = (await a.state()).isZh;
+    await expect
+      .poll(async () => textOf(await a.state(), ownBubble(await a.state(), 'killed.bin')?.id ?? ''), POLL)
+      .toBe(sendFailedLine('killed.bin', zh));
+    const back = ownBubble(await a.state(), 'killed.bin')!;
+    expect(back).toMatchObject({ localId, status: 'failed' });
+    expect(back.retry).not.toBeNull();
+
+    const seenBefore = (await b.state()).texts[recv].length;
+    await a.call('retry', localId);
+    await expect.poll(async () => (await a.state()).session.statusByLocalId[localId], POLL).toBe('sent');
+    await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('killed.bin', zh));
+    const after = percents((await b.state()).texts[recv].slice(seenBefore));
+    expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 30) - 10);
+    const landed = (await b.state()).downloads.find((p) => basename(p) === 'killed.bin');
+    expect(await b.call('hash', landed)).toBe(await hashOf(big));
+    rmSync(big);
+  }, 240_000);
+});
