@@ -1,7 +1,11 @@
 // One app instance in its own process for the two-instance tests: its own HOME and XDG folders
 // (given by the parent), its own database, a chat session engine with a fake view, a LAN receiver on
 // loopback and LAN discovery fed directly by the parent. Driven by IPC messages.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { DeviceDto } from '../../src/common/device_dto.ts';
+import { SendMode } from '../../src/common/send_mode.ts';
+import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { login } from '../../src/core/api/auth_api.ts';
 import { updateDevice } from '../../src/core/api/device_api.ts';
 import { getOrCreateDeviceId } from '../../src/core/app/device_id.ts';
@@ -91,6 +95,27 @@ const handlers: Record<string, (arg: any) => unknown> = {
   threadKey: () => engine!.history._threadKeyForCurrentSelection(),
   refreshReach: () => engine!.triggers._refreshSelectedSessionReach(),
   rename: (name: string) => updateDevice(engine!._deviceId, { name }),
+  /** the file browser answers `paths` to the "file" choice */
+  choose: async (paths: string[]) => {
+    view.chooseAnswers.push(paths);
+    await engine!.outbox._handleAttachmentChoice('file');
+  },
+  sendOutbox: () => engine!.fileSend._showFileSendModal(),
+  /** sends the outbox in mode lan, whatever the automatic choice says */
+  sendOutboxLan: () => {
+    const s = AppState.instance;
+    s.chatSendModeAutoProvider.state = false;
+    s.selectedSendMode.select(SendMode.lan, { persist: false });
+    return engine!.fileSend._showFileSendModal();
+  },
+  downloads: () => {
+    try {
+      return readdirSync(AppDirs.downloadDir()).map((n) => join(AppDirs.downloadDir(), n));
+    } catch {
+      return [];
+    }
+  },
+  read: (path: string) => readFileSync(path).toString('base64'),
   dispose: async () => {
     const receiver = engine?._lanReceiver;
     await engine?.dispose();
