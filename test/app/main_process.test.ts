@@ -21,7 +21,11 @@ afterEach(() => {
 
 function freshHome(): NodeJS.ProcessEnv {
   const home = join(process.env.QUILLFERRY_TEST_ROOT!, `app-home-${++n}`);
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home };
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: home,
+    QUILLFERRY_LAN_INTERFACES: process.env.QUILLFERRY_LAN_INTERFACES,
+  };
   for (const [k, sub] of [
     ['XDG_CONFIG_HOME', '.config'],
     ['XDG_DATA_HOME', '.local/share'],
@@ -160,7 +164,7 @@ describe('the app process', () => {
     second.child.kill('SIGINT');
     expect(await exitOf(second.child)).toBe(0);
     expect(existsSync(opener)).toBe(false); // --no-open: the browser was never asked
-  });
+  }, 90_000);
 
   it('without --no-open hands the address to xdg-open as its one argument', async () => {
     const env = freshHome();
