@@ -27,7 +27,7 @@ import type { ChatSessionEngine, RetryInfo } from './chat_session_engine.ts';
 import { sizeBucket } from './session_file_send.ts';
 
 /** Delays between the attempts to announce a delivered file on the relay. */
-export const ANNOUNCE_RETRY_DELAYS_MS = [5_000, 30_000, 120_000];
+export const ANNOUNCE_RETRY_DELAYS_MS: number[] = [5_000, 30_000, 120_000];
 
 function withTimeout<T>(p: Promise<T>, ms: number, fallback: T): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | null = null;
