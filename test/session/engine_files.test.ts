@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { threadKeyOneToOne } from '../../src/common/thread_keys.ts';
 import { PENDING_FILES_KEY, PendingFilesStore } from '../../src/core/files/pending_files_store.ts';
+import { ShareReceiveService } from '../../src/core/files/share_receive_service.ts';
 import { Preferences } from '../../src/core/platform/preferences.ts';
 import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
 import { sendFilesConcurrently, sizeBucket } from '../../src/core/session/session_file_send.ts';
@@ -143,6 +144,16 @@ describe('engine with files', () => {
     expect(tray()).toEqual([]);
     await new Promise((r) => setTimeout(r, 20));
     for (const p of [first.path!, ...paths]) expect(existsSync(p)).toBe(true);
+  });
+
+  it('a file shared into the app joins the outbox when the share intake reports it', async () => {
+    const share = ShareReceiveService.instance;
+    share.onFilesSavedFromShare = () => share.onPendingShareReady?.();
+    const shared = fileOf(dir, 'shared.txt', 6);
+    await share.receiveSendRequest([shared]);
+    await vi.waitFor(() => expect(tray()).toContain('shared.txt'));
+    share.onFilesSavedFromShare = null;
+    engine.outbox._clearPendingFiles();
   });
 
   it('a send without a destination opens the device panel and keeps the outbox', async () => {
