@@ -1,13 +1,13 @@
 // The client side of the LAN HTTP protocol: push with resume, resume status, cancel notice,
 // reverse pull with Range resume, probe, and the transfer id of a LAN file. Every request goes
 // straight to the peer (node:http never uses a proxy), on its own connection.
-import { createHash, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, stat } from 'node:fs/promises';
 import { request, type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import type { DeviceDto } from '../../../common/device_dto.ts';
 import { Logger, logChat } from '../../app/logger.ts';
-import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
+import { lanFileId, sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import type { CancelToken } from '../cancel_token.ts';
 import { resolveUniquePathSync } from './unique_path.ts';
@@ -44,11 +44,9 @@ export class LanTimeoutException extends Error {
   }
 }
 
-/** The transfer id of a LAN file: 16 hex digits of SHA-1 of (local id|)name|size, "_", size. */
+/** The transfer id of a LAN file, in the LAN client's argument order: the one `lanFileId` computes. */
 export function makeFileId(fileName: string, fileSize: number, localId?: string | null): string {
-  const id = (localId ?? '').trim();
-  const key = id ? `${id}|${fileName}|${fileSize}` : `${fileName}|${fileSize}`;
-  return `${createHash('sha1').update(key, 'utf8').digest('hex').slice(0, 16)}_${fileSize}`;
+  return lanFileId(localId, fileName, fileSize);
 }
 
 interface Timeouts {
