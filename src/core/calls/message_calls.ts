@@ -27,8 +27,7 @@ import {
   type ChatViewMessage,
   type FileMetaView,
 } from '../../common/chat/chat_view_state.ts';
-import { FileCategory, getFileCategory, looksLikeApkInstallerFileName } from '../../common/file_category.ts';
-import { isPreviewable } from '../../common/is_previewable.ts';
+import { FileCategory, getFileCategory } from '../../common/file_category.ts';
 import { chatMessagesTexts } from '../../common/l10n/chat_messages_texts.ts';
 import { fileActionTexts } from '../../common/l10n/file_action_texts.ts';
 import { ExportStatus, inferProtocolFromMessageId, type ReceivedFileInfo } from '../../common/received_file_info.ts';
@@ -38,15 +37,18 @@ import { AppView } from '../bridge/app_view.ts';
 import { hasCoreCall, invokeCoreCall, registerCoreCalls } from '../bridge/core_calls.ts';
 import { registerFileSource, unregisterFileSource } from '../bridge/file_sources.ts';
 import { mirroredLists, type MirroredListRegistry } from '../bridge/mirrored_list.ts';
-import { FileExportService } from '../files/file_export_service.ts';
 import { saveFileToGallery } from '../files/gallery_access.ts';
 import {
   buildReceivedFileActions,
+  confirmFileDelete,
+  copyFileTextWithToast,
   copyReceivedFilePath,
   copyReceivedFileText,
+  decideOpenFile,
   deleteReceivedFile,
   receivedFileInfoById,
   retryReceivedFileSave,
+  saveFileAsWithToast,
   saveReceivedFileAs,
   saveReceivedFileToGallery,
   showReceivedFileInFolder,
@@ -56,14 +58,7 @@ import { SystemOpener } from '../files/system_opener.ts';
 import type { StateContainer } from '../platform/state.ts';
 import { ChatMessageDao } from '../storage/chat_message_dao.ts';
 import { FileStore } from '../storage/file_store.ts';
-import {
-  computeFileMd5,
-  decodeTextBytes,
-  lanFileId,
-  readTextFileBytes,
-  sanitizeFileNameForLocalStorage,
-  TEXT_READ_LIMIT,
-} from '../storage/file_utils.ts';
+import { computeFileMd5, lanFileId, sanitizeFileNameForLocalStorage } from '../storage/file_utils.ts';
 import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { isInside, resolveInside } from '../storage/safe_path.ts';
 
@@ -369,27 +364,8 @@ export class MessageCalls {
     const found = await this.findPath(messageId);
     if (found) {
       const info = await buildReceivedFileInfo(messageId, meta, found.path, key);
-      if (isPreviewable(info.category, info.fileName)) {
-        return { kind: 'preview', openAsText: false, info: infoToView(info) };
-      }
-      const t = fileActionTexts(isZh());
-      if (looksLikeApkInstallerFileName(info.fileName)) {
-        // Packages are never opened or installed from here: the user may have them shown in their folder.
-        const show = await AppView.confirm({
-          title: t.filePackageTitle,
-          message: t.filePackageMessage,
-          confirmLabel: t.filePackageShowInFolder,
-          icon: 'folder',
-        });
-        if (show) await this.showInFolder(messageId);
-        return { kind: 'none' };
-      }
-      const asText = await AppView.confirm({
-        title: t.fileCantPreview,
-        message: t.fileNoPreviewMessage,
-        confirmLabel: t.fileOpenAsText,
-      });
-      return asText ? { kind: 'preview', openAsText: true, info: infoToView(info) } : { kind: 'none' };
+      const decision = await decideOpenFile(info, () => this.showInFolder(messageId));
+      return decision.kind === 'preview' ? { ...decision, info: infoToView(info) } : decision;
     }
     if (key) {
       log.info('chat_screen file tap fallback download key=' + key);
@@ -418,20 +394,12 @@ export class MessageCalls {
   }
 
   async saveAs(messageId: string): Promise<string | null> {
-    const t = fileActionTexts(isZh());
-    try {
+    return saveFileAsWithToast(async () => {
       const { meta } = this._meta(messageId);
       const path = await this._existingPath(messageId);
       if (!meta || !path) throw new Error('no local file');
-      const r = await FileExportService.saveFileAs(meta.fileName, path, { title: t.fileSaveAsChooseFolder });
-      if (!r) return null;
-      AppView.toast(t.fileSavedAs(r.fileName));
-      return r.fileName;
-    } catch (e) {
-      log.warning('save as failed: ' + String(e));
-      AppView.toast(t.fileSaveAsFailed);
-      return null;
-    }
+      return { fileName: meta.fileName, path };
+    });
   }
 
   async saveToGallery(messageId: string): Promise<boolean> {
@@ -604,31 +572,13 @@ export function unregisterMessageSources(): void {
 async function copyChatFileText(calls: MessageCalls, id: string): Promise<string | null> {
   const info = await calls.fileInfo(id);
   if (!info) return null;
-  const t = fileActionTexts(isZh());
-  try {
-    const size = statSync(info.path).size;
-    let out = decodeTextBytes(await readTextFileBytes(info.path), size > TEXT_READ_LIMIT);
-    if (size > TEXT_READ_LIMIT) out += t.fileTooLargeSuffix;
-    return out;
-  } catch (e) {
-    log.warning('copy file text failed: ' + String(e));
-    AppView.toast(t.fileCouldNotRead);
-    return null;
-  }
+  return copyFileTextWithToast(() => Promise.resolve(info.path));
 }
 
 async function confirmAndDeleteChatFile(calls: MessageCalls, id: string): Promise<boolean> {
   const info = await calls.fileInfo(id);
   if (!info) return false;
-  const t = fileActionTexts(isZh());
-  const yes = await AppView.confirm({
-    title: t.fileDeleteTitle,
-    message: t.fileDeleteMessage(info.fileName),
-    confirmLabel: t.fileActionDelete,
-    isDanger: true,
-    icon: 'delete',
-  });
-  if (!yes) return false;
+  if (!(await confirmFileDelete(info.fileName))) return false;
   const deleted = await deleteAppOwnedMessageFiles(id, { fileName: info.fileName, size: null }, [info.path]);
   return deleted.length > 0;
 }

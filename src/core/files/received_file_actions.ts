@@ -96,13 +96,14 @@ export function saveAsActionLabel(t: FileActionTexts = texts()): string {
 }
 
 /**
- * The user opened a file. A previewable file: the page pushes the preview. An app package: after
- * a confirmation it is shown in its folder, never opened or installed. Anything else: the user is
- * asked whether to read it as text.
+ * What opening a file found on disk comes to. A previewable file: the page pushes the preview. An
+ * app package: after a confirmation `showInFolder` runs; it is never opened or installed. Anything
+ * else: the user is asked whether to read it as text.
  */
-export async function openReceivedFile(id: string): Promise<OpenReceivedFileDecision> {
-  const info = await receivedFileInfoById(id);
-  if (!info) return { kind: 'none' };
+export async function decideOpenFile(
+  info: Pick<ReceivedFileInfo, 'category' | 'fileName'>,
+  showInFolder: () => Promise<void>,
+): Promise<OpenReceivedFileDecision> {
   if (isPreviewable(info.category, info.fileName)) return { kind: 'preview', openAsText: false };
   const t = texts();
   if (looksLikeApkInstallerFileName(info.fileName)) {
@@ -112,7 +113,7 @@ export async function openReceivedFile(id: string): Promise<OpenReceivedFileDeci
       confirmLabel: t.filePackageShowInFolder,
       icon: 'folder',
     });
-    if (show) await showReceivedFileInFolder(id);
+    if (show) await showInFolder();
     return { kind: 'none' };
   }
   const asText = await AppView.confirm({
@@ -121,6 +122,13 @@ export async function openReceivedFile(id: string): Promise<OpenReceivedFileDeci
     confirmLabel: t.fileOpenAsText,
   });
   return asText ? { kind: 'preview', openAsText: true } : { kind: 'none' };
+}
+
+/** The user opened a file (see `decideOpenFile`). */
+export async function openReceivedFile(id: string): Promise<OpenReceivedFileDecision> {
+  const info = await receivedFileInfoById(id);
+  if (!info) return { kind: 'none' };
+  return decideOpenFile(info, () => showReceivedFileInFolder(id));
 }
 
 /** The page closed a preview that `openReceivedFile` asked for. */
@@ -196,12 +204,17 @@ export async function saveReceivedFileToGallery(id: string): Promise<boolean> {
   return ok;
 }
 
-/** "Save as": the user chooses a folder; the saved name, or null when cancelled or failed. */
-export async function saveReceivedFileAs(id: string): Promise<string | null> {
+/**
+ * "Save as" of the file `find` names (it throws when there is none): the user chooses a folder;
+ * the saved name, or null when cancelled or failed (shown as a toast).
+ */
+export async function saveFileAsWithToast(
+  find: () => Promise<{ fileName: string; path: string }>,
+): Promise<string | null> {
   const t = texts();
   try {
-    const info = await requireInfo(id);
-    const r = await FileExportService.saveFileAs(info.fileName, info.path, { title: t.fileSaveAsChooseFolder });
+    const file = await find();
+    const r = await FileExportService.saveFileAs(file.fileName, file.path, { title: t.fileSaveAsChooseFolder });
     if (!r) return null;
     AppView.toast(t.fileSavedAs(r.fileName));
     return r.fileName;
@@ -212,6 +225,11 @@ export async function saveReceivedFileAs(id: string): Promise<string | null> {
   }
 }
 
+/** "Save as": the user chooses a folder; the saved name, or null when cancelled or failed. */
+export async function saveReceivedFileAs(id: string): Promise<string | null> {
+  return saveFileAsWithToast(() => requireInfo(id));
+}
+
 /** Queues a failed export again. */
 export async function retryReceivedFileSave(id: string): Promise<void> {
   await FileExportPipeline.instance.retry(id);
@@ -219,15 +237,16 @@ export async function retryReceivedFileSave(id: string): Promise<void> {
 }
 
 /**
- * The file's text (at most its first 2 MB, with a note when it is longer), for the page to put
- * on the clipboard; null after a read error, which is shown as a toast.
+ * The text of the file at the path `find` gives (it throws when there is none): at most its first
+ * 2 MB, with a note when it is longer, for the page to put on the clipboard; null after a read
+ * error, which is shown as a toast.
  */
-export async function copyReceivedFileText(id: string): Promise<string | null> {
+export async function copyFileTextWithToast(find: () => Promise<string>): Promise<string | null> {
   const t = texts();
   try {
-    const info = await requireInfo(id);
-    const size = statSync(info.path).size;
-    let text = decodeTextBytes(await readTextFileBytes(info.path), size > TEXT_READ_LIMIT);
+    const path = await find();
+    const size = statSync(path).size;
+    let text = decodeTextBytes(await readTextFileBytes(path), size > TEXT_READ_LIMIT);
     if (size > TEXT_READ_LIMIT) text += t.fileTooLargeSuffix;
     return text;
   } catch (e) {
@@ -235,6 +254,11 @@ export async function copyReceivedFileText(id: string): Promise<string | null> {
     AppView.toast(t.fileCouldNotRead);
     return null;
   }
+}
+
+/** The file's text for the clipboard (see `copyFileTextWithToast`). */
+export async function copyReceivedFileText(id: string): Promise<string | null> {
+  return copyFileTextWithToast(async () => (await requireInfo(id)).path);
 }
 
 /**
@@ -254,18 +278,22 @@ export async function removeReceivedFile(info: ReceivedFileInfo): Promise<void> 
   }
 }
 
-/** Asks, then removes the file; true when it was removed (the page then closes the preview). */
-export async function deleteReceivedFile(id: string): Promise<boolean> {
-  const info = await requireInfo(id);
+/** Asks whether to delete the file of this name; true when the user said yes. */
+export async function confirmFileDelete(fileName: string): Promise<boolean> {
   const t = texts();
-  const yes = await AppView.confirm({
+  return AppView.confirm({
     title: t.fileDeleteTitle,
-    message: t.fileDeleteMessage(info.fileName),
+    message: t.fileDeleteMessage(fileName),
     confirmLabel: t.fileActionDelete,
     isDanger: true,
     icon: 'delete',
   });
-  if (!yes) return false;
+}
+
+/** Asks, then removes the file; true when it was removed (the page then closes the preview). */
+export async function deleteReceivedFile(id: string): Promise<boolean> {
+  const info = await requireInfo(id);
+  if (!(await confirmFileDelete(info.fileName))) return false;
   await removeReceivedFile(info);
   return true;
 }
