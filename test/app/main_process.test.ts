@@ -147,7 +147,7 @@ describe('the app process', () => {
     expect(mode(join(data, 'logs'))).toBe(0o700);
     expect(mode(join(cfg, 'preferences.json'))).toBe(0o600);
     expect(mode(logFile)).toBe(0o600);
-    const secrets = join(data, 'secrets.json');
+    const secrets = join(cfg, 'secrets.json');
     if (existsSync(secrets)) expect(mode(secrets)).toBe(0o600);
 
     const second = await startApp(env);

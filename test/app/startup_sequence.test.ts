@@ -182,7 +182,7 @@ describe('start-up', () => {
     expect(mode(AppDirs.dataDir())).toBe(0o700);
     expect(mode(Preferences.defaultPath())).toBe(0o600);
     expect(mode(AppLogFile.instance.logPath!)).toBe(0o600);
-    const secrets = join(AppDirs.dataDir(), 'secrets.json');
+    const secrets = join(AppDirs.configDir(), 'secrets.json');
     expect(existsSync(secrets)).toBe(true); // written by clearing the login above
     expect(mode(secrets)).toBe(0o600);
   });

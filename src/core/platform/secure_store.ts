@@ -1,7 +1,7 @@
 // Secure key store: the OS keyring (Secret Service through secret-tool) where one runs, else a
 // 0600 JSON file kept apart from the preferences. Values never go to the log.
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { AppDirs } from './app_dirs.ts';
 import { writeFileAtomic } from './preferences.ts';
@@ -12,18 +12,29 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-/** Secrets in a private file: $XDG_DATA_HOME/quillferry/secrets.json, mode 0600. */
+/** Secrets in a private file: $XDG_CONFIG_HOME/quillferry/secrets.json, mode 0600, apart from the preferences. */
 export class FileSecureStore implements SecureStore {
   private _chain: Promise<void> = Promise.resolve();
-  constructor(readonly path: string = join(AppDirs.dataDir(), 'secrets.json')) {}
+  constructor(readonly path: string = join(AppDirs.configDir(), 'secrets.json')) {}
 
   private _readAll(): Record<string, string> {
+    let text: string;
     try {
-      const v = JSON.parse(readFileSync(this.path, 'utf8'));
-      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
-    } catch {
-      return {};
+      text = readFileSync(this.path, 'utf8');
+    } catch (e: any) {
+      if (e?.code === 'ENOENT') return {};
+      throw e;
     }
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      v = undefined;
+    }
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, string>;
+    // A damaged file is kept aside, so the next write cannot lose what it held.
+    renameSync(this.path, `${this.path}.damaged-${Date.now()}`);
+    return {};
   }
 
   async read(key: string): Promise<string | null> {

@@ -1,6 +1,10 @@
 // The core's observable state: holders of immutable values, and one container per process that
 // names the holders the bridge mirrors to pages.
 
+import { Logger } from '../app/logger.ts';
+
+const stateLog = Logger.named('羽渡.state');
+
 export type Listener<T> = (next: T, prev: T) => void;
 
 /** Holds one immutable value; every write of a different value (by identity) notifies the listeners. */
@@ -24,9 +28,8 @@ export class StateHolder<T> {
       try {
         fn(next, prev);
       } catch (e) {
-        queueMicrotask(() => {
-          throw e;
-        });
+        // One faulty listener must not stop the others, nor the process.
+        stateLog.severe('state listener failed', e, e instanceof Error ? e.stack : undefined);
       }
     }
   }
