@@ -1,4 +1,5 @@
 // The local chat history over the table chat_messages.
+import type { Database } from 'better-sqlite3';
 import { LocalChatMessage } from '../../common/local_chat_message.ts';
 import { AppDatabase } from './app_database.ts';
 import { likeContains } from './like_escape.ts';
@@ -44,6 +45,28 @@ function beforeCondition(
   if (beforeTs == null) return null;
   if (beforeRowId == null) return ['ts < ?', [beforeTs]];
   return ['(ts < ? OR (ts = ? AND rowid < ?))', [beforeTs, beforeTs, beforeRowId]];
+}
+
+/** The messages matching all `conds` (and older than the cursor), newest first, at most `limit`. */
+function selectPage(
+  db: Database,
+  conds: string[],
+  args: Array<string | number>,
+  beforeTs: number | null | undefined,
+  beforeRowId: number | null | undefined,
+  limit: number,
+): LocalChatMessage[] {
+  const before = beforeCondition(beforeTs, beforeRowId);
+  if (before) {
+    conds.push(before[0]);
+    args.push(...before[1]);
+  }
+  const rows = db
+    .prepare(
+      `SELECT ${COLUMNS} FROM chat_messages WHERE ${conds.join(' AND ')} ORDER BY ts DESC, rowid DESC LIMIT ${limit}`,
+    )
+    .all(...args);
+  return rows.map((r) => LocalChatMessage.fromRow(r as Record<string, unknown>));
 }
 
 export class ChatMessageDao {
@@ -111,19 +134,7 @@ export class ChatMessageDao {
     const db = AppDatabase.instance.db;
     if (userIds.length === 0) return [];
     const [uf, uargs] = userFilter(userIds);
-    const conds = [uf, 'thread_key = ?'];
-    const args: Array<string | number> = [...uargs, threadKey];
-    const before = beforeCondition(beforeTs, beforeRowId);
-    if (before) {
-      conds.push(before[0]);
-      args.push(...before[1]);
-    }
-    const rows = db
-      .prepare(
-        `SELECT ${COLUMNS} FROM chat_messages WHERE ${conds.join(' AND ')} ORDER BY ts DESC, rowid DESC LIMIT ${PAGE_SIZE}`,
-      )
-      .all(...args);
-    return rows.map((r) => LocalChatMessage.fromRow(r as Record<string, unknown>));
+    return selectPage(db, [uf, 'thread_key = ?'], [...uargs, threadKey], beforeTs, beforeRowId, PAGE_SIZE);
   }
 
   /** Text and file messages of every thread whose stored payload contains the query literally. */
@@ -137,19 +148,14 @@ export class ChatMessageDao {
     const q = query.trim();
     if (q === '' || userIds.length === 0) return [];
     const [uf, uargs] = userFilter(userIds);
-    const conds = [uf, "(type = 'text' OR type = 'file')", "payload LIKE ? ESCAPE '\\'"];
-    const args: Array<string | number> = [...uargs, likeContains(q)];
-    const before = beforeCondition(beforeTs, beforeRowId);
-    if (before) {
-      conds.push(before[0]);
-      args.push(...before[1]);
-    }
-    const rows = db
-      .prepare(
-        `SELECT ${COLUMNS} FROM chat_messages WHERE ${conds.join(' AND ')} ORDER BY ts DESC, rowid DESC LIMIT ${SEARCH_LIMIT}`,
-      )
-      .all(...args);
-    return rows.map((r) => LocalChatMessage.fromRow(r as Record<string, unknown>));
+    return selectPage(
+      db,
+      [uf, "(type = 'text' OR type = 'file')", "payload LIKE ? ESCAPE '\\'"],
+      [...uargs, likeContains(q)],
+      beforeTs,
+      beforeRowId,
+      SEARCH_LIMIT,
+    );
   }
 
   async deleteAllForThread(threadKey: string, userIds: readonly string[]): Promise<number> {
