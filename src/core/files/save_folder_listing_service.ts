@@ -48,6 +48,16 @@ function newestFirst(entries: SaveFolderFileEntry[]): SaveFolderFileEntry[] {
   return entries.sort((a, b) => b.modified.getTime() - a.modified.getTime());
 }
 
+/** A listing of a platform layer's files: hidden and nameless ones left out, newest first. */
+function listingOf<F extends { name: string }>(
+  files: readonly F[],
+  toEntry: (f: F) => SaveFolderFileEntry,
+  label: string,
+  location: string | null,
+): SaveFolderListingResult {
+  return { entries: newestFirst(files.filter((f) => !skipped(f.name)).map(toEntry)), label, location, error: null };
+}
+
 export class SaveFolderListingService {
   private constructor() {}
 
@@ -66,41 +76,33 @@ export class SaveFolderListingService {
         if (!tree) return SaveFolderListingService._failed(label, null, SaveFolderAccessErrorKind.notConfigured, null);
         location = tree;
         const files = await SafStorageService.listFilesInTree(tree);
-        result = {
-          entries: newestFirst(
-            files
-              .filter((f) => !skipped(f.name))
-              .map((f) => ({
-                name: f.name,
-                location: f.uri,
-                size: f.size,
-                modified: f.lastModified,
-                isContentUri: f.uri.startsWith('content://'),
-              })),
-          ),
+        result = listingOf(
+          files,
+          (f) => ({
+            name: f.name,
+            location: f.uri,
+            size: f.size,
+            modified: f.lastModified,
+            isContentUri: f.uri.startsWith('content://'),
+          }),
           label,
-          location: tree,
-          error: null,
-        };
+          tree,
+        );
       } else if (target.kind === VisibleExportKind.downloads && !target.path) {
         location = await SaveFolderListingService._downloadsLocation(label);
         const files = await FileExportService.listDownloads();
-        result = {
-          entries: newestFirst(
-            files
-              .filter((f) => !skipped(f.name))
-              .map((f) => ({
-                name: f.name,
-                location: downloadsEntryPathOrUri(f),
-                size: f.size,
-                modified: f.modified,
-                isContentUri: downloadsEntryIsContentUri(f),
-              })),
-          ),
+        result = listingOf(
+          files,
+          (f) => ({
+            name: f.name,
+            location: downloadsEntryPathOrUri(f),
+            size: f.size,
+            modified: f.modified,
+            isContentUri: downloadsEntryIsContentUri(f),
+          }),
           label,
           location,
-          error: null,
-        };
+        );
       } else {
         const dir = target.path?.trim() ?? '';
         if (!dir) return SaveFolderListingService._failed(label, null, SaveFolderAccessErrorKind.notConfigured, null);
