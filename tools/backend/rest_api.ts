@@ -16,6 +16,16 @@ const MAX_BODY = 1 << 20;
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SHOWN_TYPES = new Set(['text', 'file']);
+/** The storage settings of a user without a bucket of their own: hosted mode, nothing saved. */
+const HOSTED_S3: Omit<S3Row, 'user_id'> = {
+  mode: 'HOSTED',
+  endpoint: null,
+  region: null,
+  bucket: null,
+  access_key_id: null,
+  secret_access_key: null,
+  path_style: null,
+};
 
 export interface IssuedCode {
   email: string;
@@ -600,18 +610,7 @@ export class RestApi {
   // Storage.
 
   private _s3Row(userId: string): S3Row {
-    return (
-      this._db.s3(userId) ?? {
-        user_id: userId,
-        mode: 'HOSTED',
-        endpoint: null,
-        region: null,
-        bucket: null,
-        access_key_id: null,
-        secret_access_key: null,
-        path_style: null,
-      }
-    );
+    return this._db.s3(userId) ?? { user_id: userId, ...HOSTED_S3 };
   }
 
   private _s3Config(ctx: Ctx): JsonObject {
@@ -669,13 +668,7 @@ export class RestApi {
     const t = this._auth(ctx);
     this._db.putS3({
       ...this._s3Row(t.user_id),
-      mode: 'HOSTED',
-      endpoint: null,
-      region: null,
-      bucket: null,
-      access_key_id: null,
-      secret_access_key: null,
-      path_style: null,
+      ...HOSTED_S3,
     });
     return undefined;
   }
