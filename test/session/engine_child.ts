@@ -17,6 +17,7 @@ import { AsyncValue } from '../../src/core/state/async_value.ts';
 import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
 import { AppDatabase } from '../../src/core/storage/app_database.ts';
 import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
+import { FileStore } from '../../src/core/storage/file_store.ts';
 import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
 import { FakeView } from './fake_view.ts';
 
@@ -54,6 +55,7 @@ async function boot(o: { email?: string; password?: string; name: string }): Pro
         lanIp: () => '127.0.0.1',
         portMin: 0,
         portMax: 0,
+        cacheRoot: () => FileStore.getCacheDir(),
         ...e.lanReceive.receiverCallbacks(),
       }),
   });

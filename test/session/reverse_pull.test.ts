@@ -43,6 +43,46 @@ describe('reverse pull of a file whose target cannot be reached', () => {
     await backend?.close();
   });
 
+  it('a push: the "file" publication reaches the target, the echo stores the server row', async () => {
+    for (const p of [a, b]) await expect.poll(async () => (await st(p)).realtime, POLL).toBe(true);
+    await a.call('addPeer', { deviceId: idB, name: 'Beta', platform: 'linux', lanHttpUrl: (await st(b)).lanUrl });
+    await a.call('select', idB);
+    await b.call('select', idA);
+    const path = join(tempDir('qf-push-'), 'pushed.bin');
+    const bytes = randomBytes(2 * 1024 * 1024 + 5);
+    writeFileSync(path, bytes);
+    await a.call('choose', [path]);
+    await a.call('sendOutboxLan');
+    await expect
+      .poll(async () => Object.values((await st(a)).session.statusByLocalId), { timeout: 60_000, interval: 200 })
+      .toEqual(['sent']);
+    const localId = Object.keys((await st(a)).session.statusByLocalId)[0];
+    // The target's pushed bubble becomes the relayed message (server id), its file card kept.
+    await expect
+      .poll(async () => (await st(b)).messages.find((m) => m.fileMeta?.fileName === 'pushed.bin')?.id ?? '', POLL)
+      .toMatch(new RegExp(`^\\d+_${idA}$`));
+    const card = (await st(b)).messages.find((m) => m.fileMeta?.fileName === 'pushed.bin')!;
+    expect(Buffer.from(await b.call<string>('read', card.fileMeta!.localPath!), 'base64').equals(bytes)).toBe(true);
+    // Exported to Downloads although the relayed message took the bubble's place meanwhile.
+    await expect
+      .poll(async () => (await b.call<string[]>('downloads')).map((p) => basename(p)), POLL)
+      .toContain('pushed.bin');
+    // The sender keeps its local bubble; its stored row is the server's, synced.
+    expect((await st(a)).messages.some((m) => m.id === `local_${localId}`)).toBe(true);
+    await expect
+      .poll(
+        async () =>
+          (await a.call<Array<{ id: string; synced: boolean }>>('rows', await a.call('threadKey'))).map((r) => [
+            r.id.replace(/^\d+_/, 'ts_'),
+            r.synced,
+          ]),
+        POLL,
+      )
+      .toEqual([[`ts_${idA}`, true]]);
+    await a.call('reload');
+    expect((await st(a)).messages.filter((m) => m.fileMeta?.fileName === 'pushed.bin')).toHaveLength(1);
+  }, 90_000);
+
   it('the target gets the offer over the relay and pulls the file byte-identical', async () => {
     for (const p of [a, b]) await expect.poll(async () => (await st(p)).realtime, POLL).toBe(true);
     // Nothing listens on port 9 of loopback: the push is refused at once.
@@ -55,20 +95,32 @@ describe('reverse pull of a file whose target cannot be reached', () => {
     writeFileSync(path, bytes);
     await a.call('choose', [path]);
     // The automatic choice may take WebRTC, whose sends are not part of this build: LAN by hand.
+    const before = Object.keys((await st(a)).session.statusByLocalId);
     await a.call('sendOutboxLan');
+    let localId = '';
     await expect
-      .poll(async () => Object.values((await st(a)).session.statusByLocalId), { timeout: 90_000, interval: 200 })
-      .toEqual(['sent']);
-    const localId = Object.keys((await st(a)).session.statusByLocalId)[0];
+      .poll(
+        async () => {
+          const m = (await st(a)).session.statusByLocalId;
+          localId = Object.keys(m).find((k) => !before.includes(k)) ?? '';
+          return m[localId] ?? null;
+        },
+        { timeout: 90_000, interval: 200 },
+      )
+      .toBe('sent');
     await expect
       .poll(async () => ((await b.call<string[]>('downloads')) ?? []).map((p) => basename(p)), POLL)
       .toContain('offered.bin');
     const landed = (await b.call<string[]>('downloads')).find((p) => basename(p) === 'offered.bin')!;
     expect(Buffer.from(await b.call<string>('read', landed), 'base64').equals(bytes)).toBe(true);
-    // The receiver's bubble is the pull's; the sender's "file" message turns it into the file card.
-    const sb = await st(b);
-    const card = sb.messages.find((m) => m.fileMeta?.fileName === 'offered.bin');
-    expect(card).toBeDefined();
-    expect(card!.fileMeta!.localPath).toContain(`lan_recv_pull_${localId}`);
+    // The pull's bubble turns into the sender's "file" message, one card with the pulled file.
+    await expect
+      .poll(
+        async () => (await st(b)).messages.filter((m) => m.fileMeta?.fileName === 'offered.bin').map((m) => m.id),
+        POLL,
+      )
+      .toEqual([expect.stringMatching(new RegExp(`^\\d+_${idA}$`))]);
+    const card = (await st(b)).messages.find((m) => m.fileMeta?.fileName === 'offered.bin')!;
+    expect(card.fileMeta!.localPath).toContain(`lan_recv_pull_${localId}`);
   }, 120_000);
 });

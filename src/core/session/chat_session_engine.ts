@@ -142,6 +142,8 @@ export class ChatSessionEngine {
   readonly _lanReceivedSenderLocalIds = new Set<string>();
   readonly _webrtcReceivedSenderLocalIds = new Set<string>();
   readonly _receivedMessageIdBySenderLocalId = new Map<string, string>();
+  /** a local receive bubble -> the relayed message that replaced it (a receive may finish later) */
+  readonly _upgradedMessageIds = new Map<string, string>();
   readonly _cancelledSenderLocalIds = new Map<string, number>();
   readonly _recvCancelledSenderLocalIds = new Map<string, number>();
   readonly _serverIdByMessageId = new Map<string, number>();

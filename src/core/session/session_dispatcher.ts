@@ -106,6 +106,8 @@ export class SessionDispatcher {
     if (!e.mounted) return;
     if (openKey && openKey === threadKey) {
       if (upgrade && existingId) {
+        // A receive that is still finishing follows its bubble to the relayed message.
+        if (existingId !== message.id) e._upgradedMessageIds.set(existingId, message.id);
         if (e._chatController.replace(existingId, message)) {
           e._knownMessageIds.delete(existingId);
           e._knownMessageIds.add(message.id);
@@ -124,23 +126,9 @@ export class SessionDispatcher {
       } catch (err) {
         logChat.warning(`chat_screen failed to delete upgraded local row ${existingId}: ${String(err)}`);
       }
-      try {
-        const dao = ReceivedFileDao.instance;
-        const row = await dao.getByMessageId(existingId);
-        if (row) {
-          await dao.upsert(row.absPath, message.id, row.protocol, {
-            s3Key: row.s3Key,
-            size: row.size,
-            userId: row.userId ?? userId,
-            threadKey: row.threadKey ?? threadKey,
-            fromDeviceId: row.fromDeviceId ?? env.fromDeviceId,
-          });
-          await dao.removeByMessageId(existingId);
-        }
-      } catch (err) {
-        logChat.warning(
-          `chat_screen failed to re-key received_files from ${existingId} to ${message.id}: ${String(err)}`,
-        );
+      // A receive still indexing or exporting moves its row itself once it has finished.
+      if (!e.lanReceive.isFinishing(existingId)) {
+        await this._rekeyReceivedFile(existingId, message.id, userId, threadKey, env.fromDeviceId);
       }
       for (const m of [e._fileMetaById, e._speedTrackers, e._transferStartTimes] as Map<string, unknown>[]) {
         if (m.has(existingId)) {
@@ -275,6 +263,40 @@ export class SessionDispatcher {
       userId,
     });
     e._rebuild();
+  }
+
+  /** Moves the received-file row of a local receive bubble to the message that replaced it. */
+  async _rekeyReceivedFile(
+    existingId: string,
+    newId: string,
+    userId: string | null,
+    threadKey: string | null,
+    fromDeviceId: string | null,
+  ): Promise<void> {
+    try {
+      const dao = ReceivedFileDao.instance;
+      const row = await dao.getByMessageId(existingId);
+      if (row) {
+        await dao.upsert(row.absPath, newId, row.protocol, {
+          s3Key: row.s3Key,
+          size: row.size,
+          userId: row.userId ?? userId,
+          threadKey: row.threadKey ?? threadKey,
+          fromDeviceId: row.fromDeviceId ?? fromDeviceId,
+          cachePath: row.cachePath,
+          exportStatus: row.exportStatus,
+        });
+        if (row.visiblePath) {
+          await dao.updateExportState(newId, row.exportStatus, {
+            visiblePath: row.visiblePath,
+            gallerySaved: row.gallerySaved,
+          });
+        }
+        await dao.removeByMessageId(existingId);
+      }
+    } catch (err) {
+      logChat.warning(`chat_screen failed to re-key received_files from ${existingId} to ${newId}: ${String(err)}`);
+    }
   }
 
   _upgradeLocalBubbleToServerMessage(localBubbleId: string, message: ChatListMessage): void {

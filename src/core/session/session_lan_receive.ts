@@ -48,6 +48,8 @@ export class SessionLanReceive {
   readonly _pullSenderDeviceIds = new Map<string, string>();
   /** bubble ids of pushes cancelled here -> expiry */
   readonly _cancelledLanReceiveIds = new Map<string, number>();
+  /** receive bubbles whose file is being indexed and exported */
+  private readonly _finishing = new Set<string>();
   /** sender local ids of pulls running here (a second offer for one of them is ignored) */
   private readonly _runningPulls = new Set<string>();
 
@@ -200,7 +202,36 @@ export class SessionLanReceive {
     this._notifyReceiveSavedToFolder(messageId, ok, fileName);
   }
 
+  isFinishing(messageId: string): boolean {
+    return this._finishing.has(messageId);
+  }
+
+  /**
+   * Indexes and exports a received file under its receive bubble's id. When the sender's "file"
+   * message replaced the bubble meanwhile, the row moves to that message afterwards (moving it
+   * during the export would make the export miss its row).
+   */
   private async _indexAndExport(
+    path: string,
+    messageId: string,
+    fromDeviceId: string | null,
+    size: number | null,
+    what: string,
+  ): Promise<boolean> {
+    this._finishing.add(messageId);
+    try {
+      return await this._indexAndExportNow(path, messageId, fromDeviceId, size, what);
+    } finally {
+      this._finishing.delete(messageId);
+      const upgraded = this.e._upgradedMessageIds.get(messageId);
+      if (upgraded && upgraded !== messageId) {
+        const userId = await this.e.history._getCurrentUserId().catch(() => null);
+        await this.e.dispatcher._rekeyReceivedFile(messageId, upgraded, userId, null, fromDeviceId);
+      }
+    }
+  }
+
+  private async _indexAndExportNow(
     path: string,
     messageId: string,
     fromDeviceId: string | null,
@@ -329,7 +360,8 @@ export class SessionLanReceive {
           onProgress: (name, got, total) => {
             if (token.isCancelled || !e.mounted) return;
             e._speedTrackers.get(bubbleId)?.update(got);
-            this._insertOrSetReceiveBubble(bubbleId, receivingLine(name, transferPercent(got, total), e._l10n), true);
+            // Only the pull's own bubble: once the sender's message has replaced it, nothing comes back.
+            e.fileSend._setBubbleText(bubbleId, receivingLine(name, transferPercent(got, total), e._l10n), true);
             e._rebuildProgress();
           },
         });
@@ -362,7 +394,9 @@ export class SessionLanReceive {
       e._transferStartTimes.delete(bubbleId);
       if (!e.mounted) return;
       logChat.info(`_pullFileFromOffer saved ${result.path}`);
-      e._fileMetaById.set(bubbleId, {
+      // The sender's "file" message may have arrived meanwhile and taken the bubble's place.
+      const finalId = e._upgradedMessageIds.get(bubbleId) ?? bubbleId;
+      e._fileMetaById.set(finalId, {
         fileName,
         size: size >= 1 ? size : null,
         key: null,
@@ -377,6 +411,7 @@ export class SessionLanReceive {
         size >= 1 ? size : null,
         '_pullFileFromOffer finalize failed',
       );
+      e._chatController.refresh(finalId);
       if (e.mounted) this._notifyReceiveSavedToFolder(bubbleId, ok, fileName);
     } finally {
       if (e._downloadCancelTokens.get(bubbleId) === token) e._downloadCancelTokens.delete(bubbleId);

@@ -203,7 +203,28 @@ export class SessionLanSend {
       const noUrl = targets.filter((d) => !d.lanHttpUrl);
       const pullIds = [...failed.map((d) => d.deviceId), ...noUrl.map((d) => d.deviceId)];
       let delivered = false;
+      // The stored row turns "sent" before the "file" message goes out: the relay's echo replaces
+      // this row by the server's, so a row written after the post would come back as a second copy.
+      let rowWritten = false;
+      const writeSentRow = async () => {
+        if (rowWritten) return;
+        rowWritten = true;
+        const uid = await e.history._getCurrentUserId();
+        if (!uid) return;
+        await ChatMessageDao.instance.insertMessage({
+          fromDeviceId: e._deviceId,
+          id: bubbleId,
+          payload: path ? { ...payload, localPath: path } : payload,
+          synced: true,
+          threadKey,
+          ts: startMs,
+          type: 'file',
+          userId: uid,
+          status: 'sent',
+        });
+      };
       if (ok && e.mounted) {
+        await writeSentRow();
         if (!e._effectiveOffline) await this._announceFile(payload, threadKey, toDeviceId);
         delivered = true;
       }
@@ -228,7 +249,10 @@ export class SessionLanSend {
           return;
         }
         if (pulled) {
-          if (!ok && !e._effectiveOffline) await this._announceFile(payload, threadKey, toDeviceId);
+          if (!ok && e.mounted) {
+            await writeSentRow();
+            if (!e._effectiveOffline) await this._announceFile(payload, threadKey, toDeviceId);
+          }
           delivered = true;
         }
       }
@@ -248,20 +272,7 @@ export class SessionLanSend {
           lastModifiedMs: mtime,
         });
         e._retryInfoByLocalId.delete(localId);
-        const uid = await e.history._getCurrentUserId();
-        if (uid) {
-          await ChatMessageDao.instance.insertMessage({
-            fromDeviceId: e._deviceId,
-            id: bubbleId,
-            payload: path ? { ...payload, localPath: path } : payload,
-            synced: true,
-            threadKey,
-            ts: startMs,
-            type: 'file',
-            userId: uid,
-            status: 'sent',
-          });
-        }
+        await writeSentRow();
         e._progressByLocalId.delete(localId);
         e._setMessageStatus(localId, 'sent');
         await mark('completed');
