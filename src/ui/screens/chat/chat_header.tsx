@@ -23,6 +23,7 @@ import { useAppColors } from '../../theme/app_theme_context.ts';
 import { platformIcon } from '../../theme/platform_icon.tsx';
 import { knownDevices, reachOf, S3_CLOUD_DEVICE_ID } from './device_list_model.ts';
 import { CLOUD_BLUE } from './s3_virtual_device_item.tsx';
+import { TooltipIconButton } from './tooltip_icon_button.tsx';
 import { StatusDotTile } from './status_dot_tile.tsx';
 import { useFlag, useNearbyDevices, useReachability, useRoster, useSelectedDeviceId } from './use_chat_frame_state.ts';
 
@@ -41,26 +42,6 @@ export interface ChatHeaderProps {
   onExitSelection: () => void;
   onToggleSelectAll: () => void;
   onDeleteSelected?: () => void;
-}
-
-function ActionButton({
-  tooltip,
-  onClick,
-  children,
-  testId,
-}: {
-  tooltip: string;
-  onClick: () => void;
-  children: ReactNode;
-  testId: string;
-}) {
-  return (
-    <Tooltip title={tooltip}>
-      <IconButton aria-label={tooltip} onClick={onClick} data-testid={testId}>
-        {children}
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 const barSx = (surface: string) => ({
@@ -212,23 +193,23 @@ export function ChatHeader(props: ChatHeaderProps) {
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>{title}</Box>
       {isCloud && props.onOpenS3Settings && (
-        <ActionButton tooltip={l10n.chatS3Settings} onClick={props.onOpenS3Settings} testId="header-s3-settings">
+        <TooltipIconButton tooltip={l10n.chatS3Settings} onClick={props.onOpenS3Settings} testId="header-s3-settings">
           <SettingsOutlinedIcon />
-        </ActionButton>
+        </TooltipIconButton>
       )}
       {props.onOpenFileManager && (
-        <ActionButton tooltip={l10n.chatFileManager} onClick={props.onOpenFileManager} testId="header-files">
+        <TooltipIconButton tooltip={l10n.chatFileManager} onClick={props.onOpenFileManager} testId="header-files">
           <FolderOutlinedIcon />
-        </ActionButton>
+        </TooltipIconButton>
       )}
       {device && props.onOpenSessionSettings && (
-        <ActionButton
+        <TooltipIconButton
           tooltip={l10n.chatSessionSettings}
           onClick={props.onOpenSessionSettings}
           testId="header-session-settings"
         >
           <TuneIcon />
-        </ActionButton>
+        </TooltipIconButton>
       )}
     </Box>
   );

@@ -7,10 +7,7 @@ import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
 import SearchIcon from '@mui/icons-material/Search';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
 import { brandProductName } from '../../../common/brand.ts';
 import { reachStatus } from '../../../common/device_reach_detail.ts';
 import { serviceRegionForCountryCode } from '../../../common/region.ts';
@@ -34,6 +31,7 @@ import {
 } from './device_list_model.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { S3VirtualDeviceItem } from './s3_virtual_device_item.tsx';
+import { TooltipIconButton } from './tooltip_icon_button.tsx';
 import {
   useDeviceInfoId,
   useFlag,
@@ -79,26 +77,6 @@ function resolveStatus(status: PanelStatus, l10n: AppLocalizations, c: AppThemeC
     case 'connecting':
       return [l10n.panelConnecting, c.warning];
   }
-}
-
-function HeaderButton({
-  tooltip,
-  onClick,
-  children,
-  testId,
-}: {
-  tooltip: string;
-  onClick: () => void;
-  children: ReactNode;
-  testId: string;
-}) {
-  return (
-    <Tooltip title={tooltip}>
-      <IconButton size="small" aria-label={tooltip} onClick={onClick} data-testid={testId} sx={{ p: '6px' }}>
-        {children}
-      </IconButton>
-    </Tooltip>
-  );
 }
 
 export function DeviceListPanel(props: DeviceListPanelProps) {
@@ -192,14 +170,19 @@ export function DeviceListPanel(props: DeviceListPanelProps) {
         </Box>
         <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           {!offline && props.onOpenSearch && (
-            <HeaderButton tooltip={l10n.panelSearch} onClick={props.onOpenSearch} testId="panel-search">
+            <TooltipIconButton small tooltip={l10n.panelSearch} onClick={props.onOpenSearch} testId="panel-search">
               <SearchIcon sx={{ fontSize: 20 }} />
-            </HeaderButton>
+            </TooltipIconButton>
           )}
           {!offline && props.onScanToSignIn && (
-            <HeaderButton tooltip={l10n.panelScanToSignIn} onClick={props.onScanToSignIn} testId="panel-scan">
+            <TooltipIconButton
+              small
+              tooltip={l10n.panelScanToSignIn}
+              onClick={props.onScanToSignIn}
+              testId="panel-scan"
+            >
               <QrCodeScannerIcon sx={{ fontSize: 20 }} />
-            </HeaderButton>
+            </TooltipIconButton>
           )}
           {props.showHeaderRefreshButton && (
             <DevicePanelRefreshButton
@@ -211,14 +194,24 @@ export function DeviceListPanel(props: DeviceListPanelProps) {
             />
           )}
           {props.showFileAndSettingsButtons && props.onOpenFileManager && (
-            <HeaderButton tooltip={l10n.chatFileManager} onClick={props.onOpenFileManager} testId="panel-files">
+            <TooltipIconButton
+              small
+              tooltip={l10n.chatFileManager}
+              onClick={props.onOpenFileManager}
+              testId="panel-files"
+            >
               <FolderOutlinedIcon sx={{ fontSize: 20 }} />
-            </HeaderButton>
+            </TooltipIconButton>
           )}
           {props.showFileAndSettingsButtons && props.onOpenSettings && (
-            <HeaderButton tooltip={l10n.panelSettings} onClick={props.onOpenSettings} testId="panel-settings">
+            <TooltipIconButton
+              small
+              tooltip={l10n.panelSettings}
+              onClick={props.onOpenSettings}
+              testId="panel-settings"
+            >
               <SettingsOutlinedIcon sx={{ fontSize: 20 }} />
-            </HeaderButton>
+            </TooltipIconButton>
           )}
         </Box>
       </Box>

@@ -8,8 +8,8 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 're
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
-import { ChatHeader } from './chat_header.tsx';
-import { DeviceListPanel } from './device_list_panel.tsx';
+import { ChatHeader, type ChatHeaderProps } from './chat_header.tsx';
+import { DeviceListPanel, type DeviceListPanelProps } from './device_list_panel.tsx';
 import {
   clampWidth,
   maxPanelWidth,
@@ -21,29 +21,16 @@ import {
 } from './resolve_device_list_panel_width.ts';
 import { useChatFramePrefs, useSelectedDeviceId } from './use_chat_frame_state.ts';
 
-export interface MainLayoutProps {
+/** The panel's and the header's own props, passed through; the layout decides the rest. */
+export interface MainLayoutProps
+  extends
+    Omit<
+      DeviceListPanelProps,
+      'showOnlineFooter' | 'showFileAndSettingsButtons' | 'showHeaderRefreshButton' | 'onSelectDevice' | 'width'
+    >,
+    Omit<ChatHeaderProps, 'showBack' | 'onBack'> {
   chatContent: ReactNode;
-  realtimeConnected: boolean;
-  ownDeviceName: string;
-  serverCheckDone: boolean;
-  signedIn: boolean;
-  serverUnreachable: boolean;
-  onOpenSettings?: () => void;
-  onOpenSearch?: () => void;
-  onScanToSignIn?: () => void;
-  onOpenFileManager?: () => void;
-  onOpenS3Settings?: () => void;
-  onRefreshDevices: () => Promise<void>;
-  onSignIn?: () => void;
-  onOpenSessionSettings?: () => void;
-  selectionMode: boolean;
-  selectedCount: number;
-  messageCount: number;
-  onExitSelection: () => void;
-  onToggleSelectAll: () => void;
-  onDeleteSelected?: () => void;
   tabbed: boolean;
-  ownDeviceId?: string | null;
   /** opens a conversation (null closes it) */
   onSelectDevice: (deviceId: string | null) => void;
   /** stores the width given by a drag */
