@@ -8,11 +8,11 @@ import { useTheme } from '@mui/material/styles';
 import type { DeviceDto } from '../../../common/device_dto.ts';
 import { DeviceReachStatus } from '../../../common/device_reach_detail.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
-import { AppRadius } from '../../../common/theme/app_radius.ts';
 import { platformColor } from '../../../common/theme/platform_color.ts';
 import { DisplayCodeChip } from '../../components/display_code_chip.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { platformIcon } from '../../theme/platform_icon.tsx';
+import { conversationRowSx } from './conversation_row_sx.ts';
 import { StatusDotTile } from './status_dot_tile.tsx';
 
 /** The status words of the rows, the same in both languages. */
@@ -49,16 +49,7 @@ export function DeviceConversationItem({ device, isMine, selected, status, onTap
       data-status={status}
       aria-pressed={selected}
       sx={{
-        width: '100%',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        gap: '12px',
-        px: '10px',
-        py: '8px',
-        borderRadius: `${AppRadius.small}px`,
-        bgcolor: selected ? withOpacity(primary, 0.1) : c.surface,
-        transition: 'background-color 200ms',
-        '&:hover': { bgcolor: selected ? withOpacity(primary, 0.14) : c.surfaceAlt },
+        ...conversationRowSx(selected, primary, c),
         '&.Mui-focusVisible': { outline: `2px solid ${withOpacity(primary, 0.5)}` },
       }}
     >

@@ -6,9 +6,9 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
-import { AppRadius } from '../../../common/theme/app_radius.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
+import { conversationRowSx } from './conversation_row_sx.ts';
 import { StatusDotTile } from './status_dot_tile.tsx';
 
 export const CLOUD_BLUE = '#0EA5E9';
@@ -33,18 +33,7 @@ export function S3VirtualDeviceItem({ selected, online, checking, onTap }: S3Vir
       data-testid="s3-row"
       data-selected={selected ? 'true' : 'false'}
       aria-pressed={selected}
-      sx={{
-        width: '100%',
-        justifyContent: 'flex-start',
-        textAlign: 'left',
-        gap: '12px',
-        px: '10px',
-        py: '8px',
-        borderRadius: `${AppRadius.small}px`,
-        bgcolor: selected ? withOpacity(primary, 0.1) : c.surface,
-        transition: 'background-color 200ms',
-        '&:hover': { bgcolor: selected ? withOpacity(primary, 0.14) : c.surfaceAlt },
-      }}
+      sx={conversationRowSx(selected, primary, c)}
     >
       <StatusDotTile tileColor={withOpacity(CLOUD_BLUE, 0.1)} dotColor={dot}>
         <CloudOutlinedIcon sx={{ fontSize: 22, color: CLOUD_BLUE }} />
