@@ -3,7 +3,6 @@
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -11,6 +10,7 @@ import { useState } from 'react';
 import { openDialog, type DialogControls } from '../../components/dialog_host.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
+import { ConversationSettingsDialog } from './conversation_settings_dialog.tsx';
 
 /** Resolves with the trimmed new name, or undefined when the dialog was closed without saving. */
 export function showRenameDeviceDialog(currentName: string): Promise<string | undefined> {
@@ -23,52 +23,43 @@ function RenameDeviceDialog({ controls, initial }: { controls: DialogControls<st
   const [value, setValue] = useState(initial);
   const save = () => controls.close(value.trim());
   return (
-    <Dialog
-      open={controls.open}
-      onClose={() => controls.close()}
-      slotProps={{
-        transition: { onExited: controls.onExited },
-        paper: { sx: { bgcolor: c.surface, width: 400, maxWidth: 'calc(100% - 32px)' } },
-      }}
-    >
-      <Box sx={{ p: '20px' }} data-testid="rename-dialog">
-        <Box sx={{ display: 'flex', alignItems: 'center', mb: '12px' }}>
-          <Typography variant="titleMedium" sx={{ flex: 1, color: c.text }}>
-            {l10n.renameDevice}
-          </Typography>
-          <IconButton size="small" aria-label={l10n.confirmClose} onClick={() => controls.close()}>
-            <CloseIcon />
-          </IconButton>
-        </Box>
-        <TextField
-          autoFocus
-          fullWidth
-          size="small"
-          value={value}
-          placeholder={l10n.deviceNameHint}
-          onChange={(e) => setValue(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
-              e.preventDefault();
-              save();
-            }
-          }}
-          slotProps={{ htmlInput: { 'data-testid': 'rename-input', 'aria-label': l10n.deviceNameHint } }}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '16px' }}>
-          <Button onClick={() => controls.close()} sx={{ color: c.textSecondary }}>
-            {l10n.chatCancel}
-          </Button>
-          <Button
-            variant="contained"
-            onClick={save}
-            data-testid="rename-save"
-            sx={{ width: 'auto', minHeight: 40, px: '20px', py: '6px' }}
-          >
-            {l10n.sessionSave}
-          </Button>
-        </Box>
+    <ConversationSettingsDialog controls={controls} width={400} testId="rename-dialog">
+      <Box sx={{ display: 'flex', alignItems: 'center', mb: '12px' }}>
+        <Typography variant="titleMedium" sx={{ flex: 1, color: c.text }}>
+          {l10n.renameDevice}
+        </Typography>
+        <IconButton size="small" aria-label={l10n.confirmClose} onClick={() => controls.close()}>
+          <CloseIcon />
+        </IconButton>
       </Box>
-    </Dialog>
+      <TextField
+        autoFocus
+        fullWidth
+        size="small"
+        value={value}
+        placeholder={l10n.deviceNameHint}
+        onChange={(e) => setValue(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
+            e.preventDefault();
+            save();
+          }
+        }}
+        slotProps={{ htmlInput: { 'data-testid': 'rename-input', 'aria-label': l10n.deviceNameHint } }}
+      />
+      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '16px' }}>
+        <Button onClick={() => controls.close()} sx={{ color: c.textSecondary }}>
+          {l10n.chatCancel}
+        </Button>
+        <Button
+          variant="contained"
+          onClick={save}
+          data-testid="rename-save"
+          sx={{ width: 'auto', minHeight: 40, px: '20px', py: '6px' }}
+        >
+          {l10n.sessionSave}
+        </Button>
+      </Box>
+    </ConversationSettingsDialog>
   );
 }
