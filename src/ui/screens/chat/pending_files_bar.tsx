@@ -17,6 +17,9 @@ export interface PendingFilesBarProps {
   onClearAll: () => void;
 }
 
+/** The size of the strip's two buttons. */
+const BAR_BUTTON_SX = { width: 'auto', minHeight: 36, height: 36, px: '14px', py: 0, fontSize: 13 } as const;
+
 export function PendingFilesBar({ files, onSend, onRemove, onClearAll }: PendingFilesBarProps) {
   const c = useAppColors();
   const l10n = useAppLocalizations();
@@ -39,12 +42,7 @@ export function PendingFilesBar({ files, onSend, onRemove, onClearAll }: Pending
         onClick={() => showPendingFilesManageSheet(files, onClearAll, onRemove)}
         data-testid="pending-manage"
         sx={{
-          width: 'auto',
-          minHeight: 36,
-          height: 36,
-          px: '14px',
-          py: 0,
-          fontSize: 13,
+          ...BAR_BUTTON_SX,
           borderColor: c.borderStrong,
           color: c.text,
           flexShrink: 0,
@@ -59,12 +57,7 @@ export function PendingFilesBar({ files, onSend, onRemove, onClearAll }: Pending
         onClick={onSend}
         data-testid="pending-send"
         sx={{
-          width: 'auto',
-          minHeight: 36,
-          height: 36,
-          px: '14px',
-          py: 0,
-          fontSize: 13,
+          ...BAR_BUTTON_SX,
           bgcolor: accent,
           flexShrink: 0,
         }}
