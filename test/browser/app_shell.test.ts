@@ -1,25 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
+import { beforeEach, afterEach, expect, it } from 'vitest';
 import { AppView } from '../../src/core/bridge/app_view.ts';
 import { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { StateContainer, StateHolder } from '../../src/core/platform/state.ts';
-import { describeBrowser, ensurePageBuilt, launchBrowser, pageDir, type Browser } from './harness.ts';
+import { describeBrowser, pageDir, useBrowser } from './harness.ts';
 
 describeBrowser('app shell in chromium', () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let server: BridgeServer;
   let state: StateContainer;
   let locale: StateHolder<{ localeTag: string; localeGateCompleted: boolean }>;
   let theme: StateHolder<string>;
   let page: Page;
-
-  beforeAll(async () => {
-    ensurePageBuilt();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
 
   beforeEach(async () => {
     state = new StateContainer();

@@ -2,8 +2,8 @@
 // the panel width kept across a restart, and the composer's plus panel.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { describeBrowser, ensurePageBuilt, launchBrowser, type Browser } from './harness.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import { describeBrowser, useBrowser } from './harness.ts';
 import { ROSTER, SELF, startChatFrameRig, textMessage, type ChatFrameRig } from './chat_frame_fixture.ts';
 
 const shots = process.env.QUILLFERRY_SCREENSHOTS;
@@ -12,17 +12,10 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 describeBrowser('chat screen frame in chromium', () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let rig: ChatFrameRig;
   let page: Page;
 
-  beforeAll(async () => {
-    ensurePageBuilt();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   afterEach(async () => {
     await page?.close();
     await rig?.close();

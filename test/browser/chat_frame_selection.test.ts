@@ -1,21 +1,14 @@
 // Selection mode and the conversation settings sheet of the chat screen, in chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterEach, beforeEach, expect, it } from 'vitest';
 import { SELF, startChatFrameRig, textMessage, type ChatFrameRig } from './chat_frame_fixture.ts';
-import { describeBrowser, ensurePageBuilt, launchBrowser, type Browser } from './harness.ts';
+import { describeBrowser, useBrowser } from './harness.ts';
 
 describeBrowser('selection mode and conversation settings in chromium', () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let rig: ChatFrameRig;
   let page: Page;
 
-  beforeAll(async () => {
-    ensurePageBuilt();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
   beforeEach(async () => {
     rig = await startChatFrameRig();
     rig.messages.reset([

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import { describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
 
 export const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const pageDir = join(repoRoot, 'dist', 'ui');
@@ -99,6 +99,36 @@ export async function launchBrowser(): Promise<Browser> {
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One chromium for the tests of the enclosing `describe` block: the page is built and the browser
+ * started before them, and closed after them. The handle may be used from the first hook on.
+ */
+export function useBrowser(): Browser {
+  let launched: Browser | null = null;
+  beforeAll(async () => {
+    ensurePageBuilt();
+    launched = await launchBrowser();
+  });
+  afterAll(async () => {
+    await launched?.close();
+    launched = null;
+  });
+  const current = (): Browser => {
+    if (!launched) throw new Error('the browser is not started yet');
+    return launched;
+  };
+  return {
+    get context() {
+      return current().context;
+    },
+    newPage: () => current().newPage(),
+    close: async () => {
+      await launched?.close();
+      launched = null;
     },
   };
 }
