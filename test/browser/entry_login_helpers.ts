@@ -6,32 +6,16 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 import { BRIDGE_PATH } from '../../src/common/bridge/protocol.ts';
 import { BridgeClient } from '../../src/ui/bridge/bridge_client.ts';
+import { makeFreshHome } from '../setup/fresh_home.ts';
 import { repoRoot } from './harness.ts';
 
 /** Fresh HOME and XDG folders for one app install. */
 export function freshHome(): Record<string, string> {
-  const root = mkdtempSync(join(tmpdir(), 'qf-entry-'));
-  const env: Record<string, string> = {};
-  for (const [name, sub] of [
-    ['HOME', 'home'],
-    ['XDG_CONFIG_HOME', 'home/.config'],
-    ['XDG_DATA_HOME', 'home/.local/share'],
-    ['XDG_CACHE_HOME', 'home/.cache'],
-    ['XDG_STATE_HOME', 'home/.local/state'],
-    ['XDG_RUNTIME_DIR', 'run'],
-  ] as const) {
-    const dir = join(root, sub);
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    env[name] = dir;
-  }
-  return env;
+  return makeFreshHome('qf-entry-').env;
 }
 
 export interface TrackedEvent {
