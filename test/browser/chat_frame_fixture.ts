@@ -9,6 +9,7 @@ import {
   type ChatSessionView,
   type ChatViewMessage,
 } from '../../src/common/chat/chat_view_state.ts';
+import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import type { DeviceDto } from '../../src/common/device_dto.ts';
 import { makeReachDetail, type DeviceReachDetail } from '../../src/common/device_reach_detail.ts';
 import type { PickedFile } from '../../src/common/picked_file.ts';
@@ -51,26 +52,7 @@ export const REACH: Record<string, DeviceReachDetail> = {
 };
 
 export function textMessage(id: string, authorId: string, text: string, createdAt: number): ChatViewMessage {
-  return {
-    kind: 'text',
-    id,
-    authorId,
-    createdAt,
-    text,
-    messageType: 'text',
-    localId: null,
-    status: authorId === SELF.deviceId ? 'sent' : null,
-    percent: null,
-    bytesPerSecond: null,
-    transferStartedAt: null,
-    fileMeta: null,
-    retry: null,
-    canRetryText: false,
-    cancel: null,
-    serverId: null,
-    s3Key: null,
-    s3FileName: null,
-  };
+  return textViewMessage({ id, authorId, createdAt, text }, { status: authorId === SELF.deviceId ? 'sent' : null });
 }
 
 export interface ChatFrameRig {

@@ -19,6 +19,7 @@ import {
   type ChatViewMessage,
   type FileMetaView,
 } from '../../src/common/chat/chat_view_state.ts';
+import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { registerCoreCalls, unregisterCoreCalls } from '../../src/core/bridge/core_calls.ts';
 import { MirroredList, MirroredListRegistry } from '../../src/core/bridge/mirrored_list.ts';
@@ -77,24 +78,10 @@ function meta(over: Partial<FileMetaView> = {}): FileMetaView {
 function message(id: string, text: string, own: boolean, over: Partial<ChatViewMessage> = {}): ChatViewMessage {
   const localId = id.startsWith('local_') ? id.slice(6) : null;
   return {
-    kind: 'text',
-    id,
-    authorId: own ? ME : PEER,
-    createdAt: Date.now() - 60_000,
-    text,
-    messageType: 'file',
-    localId,
-    status: null,
-    percent: null,
-    bytesPerSecond: null,
-    transferStartedAt: null,
-    fileMeta: null,
-    retry: null,
-    canRetryText: false,
-    cancel: null,
-    serverId: null,
-    s3Key: null,
-    s3FileName: null,
+    ...textViewMessage(
+      { id, authorId: own ? ME : PEER, createdAt: Date.now() - 60_000, text },
+      { messageType: 'file', localId },
+    ),
     ...over,
   } as ChatViewMessage;
 }

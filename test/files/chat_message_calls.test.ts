@@ -13,6 +13,7 @@ import {
   type ChatViewMessage,
   type FileMetaView,
 } from '../../src/common/chat/chat_view_state.ts';
+import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import { AppView } from '../../src/core/bridge/app_view.ts';
 import { invokeCoreCall, registerCoreCalls, unregisterCoreCalls } from '../../src/core/bridge/core_calls.ts';
 import { resolveFileSource } from '../../src/core/bridge/file_sources.ts';
@@ -43,24 +44,15 @@ function meta(over: Partial<FileMetaView>): FileMetaView {
 
 function fileMessage(id: string, m: FileMetaView | null, over: Partial<ChatViewMessage> = {}): ChatViewMessage {
   return {
-    kind: 'text',
-    id,
-    authorId: 'peer',
-    createdAt: 1,
-    text: `${m?.fileName ?? 'x'} (received via HTTP)`,
-    messageType: 'file',
-    localId: id.startsWith('local_') ? id.slice(6) : null,
-    status: null,
-    percent: null,
-    bytesPerSecond: null,
-    transferStartedAt: null,
-    fileMeta: m,
-    retry: null,
-    canRetryText: false,
-    cancel: null,
-    serverId: null,
-    s3Key: m?.key ?? null,
-    s3FileName: null,
+    ...textViewMessage(
+      { id, authorId: 'peer', createdAt: 1, text: `${m?.fileName ?? 'x'} (received via HTTP)` },
+      {
+        messageType: 'file',
+        localId: id.startsWith('local_') ? id.slice(6) : null,
+        fileMeta: m,
+        s3Key: m?.key ?? null,
+      },
+    ),
     ...over,
   } as ChatViewMessage;
 }

@@ -1,33 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatViewMessage } from '../../../../common/chat/chat_view_state.ts';
 import { chatMessagesTextsEn, chatMessagesTextsZh } from '../../../../common/l10n/chat_messages_texts.ts';
+import { textViewMessage } from '../../../../common/chat/text_view_message.ts';
 import { buildBubbleModel, formatMessageTime, statusMarkOf, tapReachesCore } from './message_cell_model.ts';
 import { buildSubLine, formatEta, type ProgressTextInput } from './transfer_progress_text.ts';
 
 type TextMessage = ChatViewMessage & { kind: 'text' };
 
 function msg(text: string, extra: Partial<TextMessage> = {}): TextMessage {
-  return {
-    kind: 'text',
-    id: 'local_L1',
-    authorId: 'me',
-    createdAt: 0,
-    text,
-    messageType: 'file',
-    localId: 'L1',
-    status: null,
-    percent: null,
-    bytesPerSecond: null,
-    transferStartedAt: null,
-    fileMeta: null,
-    retry: null,
-    canRetryText: false,
-    cancel: null,
-    serverId: null,
-    s3Key: null,
-    s3FileName: null,
-    ...extra,
-  };
+  return textViewMessage(
+    { id: 'local_L1', authorId: 'me', createdAt: 0, text },
+    { messageType: 'file', localId: 'L1', ...extra },
+  );
 }
 
 const meta = (over: object = {}) => ({

@@ -1,0 +1,29 @@
+// A text message of the open conversation with nothing going on: a plain text, no transfer, no
+// file card, nothing to retry or cancel. Tests and fixtures build their messages from it.
+import type { ChatViewMessage } from './chat_view_state.ts';
+
+export type TextViewMessage = ChatViewMessage & { kind: 'text' };
+
+export function textViewMessage(
+  base: Pick<TextViewMessage, 'id' | 'authorId' | 'createdAt' | 'text'>,
+  over: Partial<TextViewMessage> = {},
+): TextViewMessage {
+  return {
+    kind: 'text',
+    ...base,
+    messageType: 'text',
+    localId: null,
+    status: null,
+    percent: null,
+    bytesPerSecond: null,
+    transferStartedAt: null,
+    fileMeta: null,
+    retry: null,
+    canRetryText: false,
+    cancel: null,
+    serverId: null,
+    s3Key: null,
+    s3FileName: null,
+    ...over,
+  };
+}
