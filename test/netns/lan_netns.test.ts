@@ -3,7 +3,7 @@
 // and resume a reverse pull with Range.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, openSync, closeSync, writeSync, statSync } from 'node:fs';
+import { mkdirSync, openSync, closeSync, writeSync, statSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from '../lan/lan_test_kit.ts';
@@ -126,6 +126,8 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
 
   afterAll(async () => {
     await lab?.cleanup();
+    // The 1 GiB files and the devices' copies of them (several GiB per run).
+    if (work) rmSync(work, { recursive: true, force: true });
   }, 30_000);
 
   it('serves on the bridge address, not on loopback', () => {
