@@ -24,6 +24,7 @@ import { platformIcon } from '../../theme/platform_icon.tsx';
 import { knownDevices, reachOf, S3_CLOUD_DEVICE_ID } from './device_list_model.ts';
 import { CLOUD_BLUE } from './s3_virtual_device_item.tsx';
 import { TooltipIconButton } from './tooltip_icon_button.tsx';
+import { reachDotColor } from './reach_dot_color.ts';
 import { StatusDotTile } from './status_dot_tile.tsx';
 import { useFlag, useNearbyDevices, useReachability, useRoster, useSelectedDeviceId } from './use_chat_frame_state.ts';
 
@@ -136,12 +137,7 @@ export function ChatHeader(props: ChatHeaderProps) {
     );
   } else if (device) {
     const status = reachStatus(reachOf(reach, device.deviceId));
-    const dot =
-      status === DeviceReachStatus.online
-        ? c.success
-        : status === DeviceReachStatus.checking
-          ? c.warning
-          : withOpacity(c.textMuted, 0.4);
+    const dot = reachDotColor(status, c);
     const word =
       status === DeviceReachStatus.online
         ? l10n.chatStatusOnline

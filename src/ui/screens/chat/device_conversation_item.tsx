@@ -13,6 +13,7 @@ import { DisplayCodeChip } from '../../components/display_code_chip.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { platformIcon } from '../../theme/platform_icon.tsx';
 import { conversationRowSx } from './conversation_row_sx.ts';
+import { reachDotColor } from './reach_dot_color.ts';
 import { StatusDotTile } from './status_dot_tile.tsx';
 
 /** The status words of the rows, the same in both languages. */
@@ -34,12 +35,7 @@ export function DeviceConversationItem({ device, isMine, selected, status, onTap
   const c = useAppColors();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
-  const dot =
-    status === DeviceReachStatus.online
-      ? c.success
-      : status === DeviceReachStatus.checking
-        ? c.warning
-        : withOpacity(c.textMuted, 0.4);
+  const dot = reachDotColor(status, c);
   return (
     <ButtonBase
       onClick={onTap}
