@@ -339,6 +339,16 @@ describe('requests of the calls', () => {
   });
 });
 
+/** A custom bucket's settings, as the failure cases save them. */
+const S3_CONFIG = {
+  endpoint: 'e',
+  region: '',
+  bucket: 'b',
+  accessKeyId: 'k',
+  secretAccessKey: 's',
+  pathStyleAccessEnabled: true,
+};
+
 // Fallback texts: the scripted server answers every request with the status and body a case gives.
 describe('fallback texts of failures', () => {
   let server: Server;
@@ -386,19 +396,7 @@ describe('fallback texts of failures', () => {
     ['testS3Config', () => s3.testS3Config(), 'S3 连接测试失败'],
     ['useCustomS3', () => s3.useCustomS3(), '切换到自建 S3 失败'],
     ['useHostedS3', () => s3.useHostedS3(), '切换到内置 S3 失败'],
-    [
-      'saveS3Config',
-      () =>
-        s3.saveS3Config({
-          endpoint: 'e',
-          region: '',
-          bucket: 'b',
-          accessKeyId: 'k',
-          secretAccessKey: 's',
-          pathStyleAccessEnabled: true,
-        }),
-      '保存 S3 配置失败',
-    ],
+    ['saveS3Config', () => s3.saveS3Config(S3_CONFIG), '保存 S3 配置失败'],
     ['clearS3Config', () => s3.clearS3Config(), '清空 S3 配置失败'],
     ['presignUpload', () => s3.presignUpload('f', 1, ''), '获取上传地址失败'],
     ['getDownloadUrl', () => s3.getDownloadUrl('k'), '获取下载地址失败'],
@@ -425,16 +423,7 @@ describe('fallback texts of failures', () => {
     reply = { status: 200, body: 'queued' };
     await expect(messages.sendMessage({ type: 'text' })).rejects.toThrow('queued');
     reply = { status: 200, body: '{}' };
-    await expect(
-      s3.saveS3Config({
-        endpoint: 'e',
-        region: '',
-        bucket: 'b',
-        accessKeyId: 'k',
-        secretAccessKey: 's',
-        pathStyleAccessEnabled: true,
-      }),
-    ).rejects.toThrow('保存失败');
+    await expect(s3.saveS3Config(S3_CONFIG)).rejects.toThrow('保存失败');
     reply = { status: 200, body: '{"accessToken":"a","refreshToken":1,"userId":"u"}' };
     await expect(auth.login('a@b.co', 'p', 'd', '')).rejects.toThrow(TypeError);
     reply = { status: 200, body: '[{"deviceId":"d"}]' };
