@@ -4,12 +4,11 @@
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { ChatSessionView, ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
-import type { StandInBackend } from '../../tools/backend/stand_in_backend.ts';
-import { resetAppSide, signUp, startBackendForTest } from '../backend/backend_fixture.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
-import { InstanceProcess } from './instance_process.ts';
+import type { InstanceProcess } from './instance_process.ts';
+import { useSignedInPair } from './signed_in_pair.ts';
 
 interface State {
   messages: ChatViewMessage[];
@@ -21,26 +20,15 @@ interface State {
 const POLL = { timeout: 30_000, interval: 100 };
 
 describe('reverse pull of a file whose target cannot be reached', () => {
-  let backend: StandInBackend;
+  const pair = useSignedInPair();
   let a: InstanceProcess;
   let b: InstanceProcess;
   let idA: string;
   let idB: string;
   const st = (p: InstanceProcess) => p.call<State>('state');
 
-  beforeAll(async () => {
-    backend = await startBackendForTest();
-    await resetAppSide();
-    const { email } = await signUp(backend, 'setup-device');
-    const env = { QUILLFERRY_API_URL: backend.apiUrl, QUILLFERRY_REALTIME_URL: backend.realtimeUrl };
-    [a, b] = await Promise.all([InstanceProcess.start(env), InstanceProcess.start(env)]);
-    idA = (await a.call('boot', { email, password: 'secret-pass', name: 'Alpha' })).deviceId;
-    idB = (await b.call('boot', { email, password: 'secret-pass', name: 'Beta' })).deviceId;
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    await backend?.close();
+  beforeAll(() => {
+    ({ a, b, idA, idB } = pair);
   });
 
   it('a push: the "file" publication reaches the target, the echo stores the server row', async () => {

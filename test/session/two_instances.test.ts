@@ -2,9 +2,8 @@
 // stand-in backend; then two instances signed out on one network (loopback LAN receivers).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatSessionView, ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
-import type { StandInBackend } from '../../tools/backend/stand_in_backend.ts';
-import { resetAppSide, signUp, startBackendForTest } from '../backend/backend_fixture.ts';
 import { InstanceProcess } from './instance_process.ts';
+import { useSignedInPair } from './signed_in_pair.ts';
 
 interface InstanceState {
   messages: ChatViewMessage[];
@@ -20,26 +19,15 @@ interface InstanceState {
 const POLL = { timeout: 15_000, interval: 100 };
 
 describe('two signed-in instances', () => {
-  let backend: StandInBackend;
+  const pair = useSignedInPair();
   let a: InstanceProcess;
   let b: InstanceProcess;
   let idA: string;
   let idB: string;
   const st = (p: InstanceProcess) => p.call<InstanceState>('state');
 
-  beforeAll(async () => {
-    backend = await startBackendForTest();
-    await resetAppSide();
-    const { email } = await signUp(backend, 'setup-device');
-    const env = { QUILLFERRY_API_URL: backend.apiUrl, QUILLFERRY_REALTIME_URL: backend.realtimeUrl };
-    [a, b] = await Promise.all([InstanceProcess.start(env), InstanceProcess.start(env)]);
-    idA = (await a.call('boot', { email, password: 'secret-pass', name: 'Alpha' })).deviceId;
-    idB = (await b.call('boot', { email, password: 'secret-pass', name: 'Beta' })).deviceId;
-  }, 60_000);
-
-  afterAll(async () => {
-    await Promise.all([a?.stop(), b?.stop()]);
-    await backend?.close();
+  beforeAll(() => {
+    ({ a, b, idA, idB } = pair);
   });
 
   it('connects both, shows presence and display codes of both in both rosters, toast follows the outcome', async () => {
