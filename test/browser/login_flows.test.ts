@@ -193,8 +193,19 @@ describeBrowser('login screen (app process, stand-in backend)', () => {
     expect(await login().getByTestId('login-form-title').textContent()).toBe('Log in');
     expect(await login().getByTestId('login-password').inputValue()).toBe('');
 
-    await fill('login-email', EMAIL);
-    await fill('login-password', 'not the password');
+    // Right after a sign-out the form can still be replaced once while the core's state settles,
+    // which would drop what was typed: type until both fields hold their values.
+    await expect
+      .poll(async () => {
+        await fill('login-email', EMAIL);
+        await fill('login-password', 'not the password');
+        await new Promise((r) => setTimeout(r, 200));
+        return [
+          await login().getByTestId('login-email').inputValue(),
+          await login().getByTestId('login-password').inputValue(),
+        ];
+      })
+      .toEqual([EMAIL, 'not the password']);
     await login().getByTestId('login-submit').click();
     await expect.poll(errorText).toBe('邮箱或密码错误');
     await expect.poll(() => events('login_submit')).toEqual([{ result: 'fail', length_bucket: '10_50' }]);
