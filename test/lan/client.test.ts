@@ -1,5 +1,6 @@
 // The LAN client against the real transfer server (in-process workers) and against small fake
 // peers where the exact request matters.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DeviceDto } from '../../src/common/device_dto.ts';
 import { CancelToken } from '../../src/core/links/cancel_token.ts';
 import {
+  LanPeerCancelledException,
   makeFileId,
   probeHttp,
   pullFileHttp,
@@ -218,12 +220,83 @@ describe('push', () => {
       expect(r.ok).toBe(true);
       expect(r.failed.map((d) => d.deviceId)).toEqual(['no-url', 'bad']);
       const none = await trySendFileViaLan({ name: 'x', size: 0 }, devices, new CancelToken(), 'me', null);
-      expect(none).toEqual({ ok: false, failed: devices });
+      expect(none).toEqual({ ok: false, failed: devices, cancelled: [] });
       expect(
         await trySendFileViaLan({ name: 'x', size: 0, bytes: new Uint8Array(0) }, [], new CancelToken(), 'me', null),
-      ).toEqual({ ok: false, failed: [] });
+      ).toEqual({ ok: false, failed: [], cancelled: [] });
     } finally {
       bad.close();
+    }
+  });
+
+  it('a push the receiver cancels ends as cancelled by it, and the next push resumes from what it holds', async () => {
+    const path = join(work, 'rc.bin');
+    const data = randomBytes(48 * 1024 * 1024);
+    writeFileSync(path, data);
+    const fileId = makeFileId('rc.bin', data.length, 'rc-1');
+    const common = { baseUrl: kit.urls[0], fileName: 'rc.bin', size: data.length, path, localId: 'rc-1' };
+    // The receiver cancels once its worker has written the first part of the body.
+    void kit
+      .waitFor('_ReceiveProgress', (m) => m.fileId === fileId)
+      .then(() => kit.server.cancelReceive('rc.bin', fileId));
+    const first = sendFileHttpSingle({ ...common, cancelToken: new CancelToken() });
+    await expect(first).rejects.toBeInstanceOf(LanPeerCancelledException);
+    expect(await kit.waitFor('_ReceiveError', (m) => m.fileId === fileId)).toMatchObject({ error: 'cancelled' });
+    const held = await queryTransferStatus(kit.urls[1], fileId);
+    expect(held).toBeGreaterThan(0);
+    expect(held).toBeLessThan(data.length);
+
+    const progress: number[] = [];
+    await sendFileHttpSingle({ ...common, cancelToken: new CancelToken(), onProgress: (s) => progress.push(s) });
+    expect(progress[0]).toBe(held);
+    const got = await kit.waitFor('_FileReceived', (m) => m.senderLocalId === 'rc-1');
+    expect(readFileSync(got.path).equals(data)).toBe(true);
+  });
+
+  it('a device whose receiver cancelled is listed as cancelled, not failed, and the next device still gets the file', async () => {
+    const other = await fakePeer((s, res) => res.end(s.url.startsWith('/transfer-status') ? '0' : ''));
+    try {
+      const bytes = randomBytes(32 * 1024 * 1024);
+      const fileId = makeFileId('two.bin', bytes.length, 'rc-2');
+      void kit
+        .waitFor('_ReceiveProgress', (m) => m.fileId === fileId)
+        .then(() => kit.server.cancelReceive('two.bin', fileId));
+      const r = await trySendFileViaLan(
+        { name: 'two.bin', size: bytes.length, bytes },
+        [device('recv-dev', kit.urls[0]), device('other', other.url)],
+        new CancelToken(),
+        'me',
+        'rc-2',
+      );
+      expect(r.ok).toBe(true);
+      expect(r.failed).toEqual([]);
+      expect(r.cancelled.map((d) => d.deviceId)).toEqual(['recv-dev']);
+      expect(other.seen.find((x) => x.method === 'POST')?.body.equals(bytes)).toBe(true);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("an answer 410 is the receiver's cancel; other statuses stay HTTP errors", async () => {
+    const gone = await fakePeer((s, res) => {
+      res.statusCode = s.url.startsWith('/transfer-status') ? 200 : 410;
+      res.end(s.url.startsWith('/transfer-status') ? '0' : 'cancelled');
+    });
+    const broken = await fakePeer((s, res) => {
+      res.statusCode = s.url.startsWith('/transfer-status') ? 200 : 500;
+      res.end(s.url.startsWith('/transfer-status') ? '0' : 'Exception: boom');
+    });
+    try {
+      const args = { fileName: 'g.txt', size: 3, bytes: Buffer.from('abc') };
+      await expect(
+        sendFileHttpSingle({ ...args, baseUrl: gone.url, cancelToken: new CancelToken() }),
+      ).rejects.toBeInstanceOf(LanPeerCancelledException);
+      await expect(
+        sendFileHttpSingle({ ...args, baseUrl: broken.url, cancelToken: new CancelToken() }),
+      ).rejects.toThrow('Server returned 500');
+    } finally {
+      gone.close();
+      broken.close();
     }
   });
 

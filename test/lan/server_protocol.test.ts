@@ -1,6 +1,7 @@
 // The LAN HTTP protocol exactly as peers see it: routes, methods, headers, status codes, bodies
 // and error texts.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeCompleter } from '../../src/core/links/lan/http_transfer_server.ts';
@@ -117,6 +118,23 @@ describe('routes and methods', () => {
     });
   });
 });
+
+/** The first whole reply (head and Content-Length body) that arrives on a raw push socket. */
+function readReply(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    let got = '';
+    const onData = (d: Buffer) => {
+      got += d.toString('latin1');
+      const end = got.indexOf('\r\n\r\n');
+      const len = /\r\ncontent-length: *(\d+)/i.exec(got);
+      if (end >= 0 && len && got.length >= end + 4 + Number(len[1])) {
+        socket.off('data', onData);
+        resolve(got);
+      }
+    };
+    socket.on('data', onData);
+  });
+}
 
 function pushHeaders(h: Record<string, string | number>): Record<string, string> {
   return Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)]));
@@ -325,14 +343,36 @@ describe('POST /transfer', () => {
       { 'X-File-Name': encodeURIComponent('50% off.txt'), 'X-File-Size': '1000', 'Content-Length': '1000' },
       Buffer.alloc(100),
     );
+    const replied = readReply(p.socket);
     await kit.waitFor('_ReceiveProgress', (m) => m.fileName === '50% off.txt');
     const c = await rawRequest(kit.urls[0] + '/cancel?fileName=50%25%20off.txt');
     expect(c.status).toBe(200);
     expect(await kit.waitFor('_ReceiveError', (m) => m.fileName === '50% off.txt')).toMatchObject({
       error: 'cancelled',
     });
-    // not answered 200: the connection is closed without a reply
-    expect(await p.reply).toBe('');
+    // Not answered 200: 410 "cancelled" while the connection stays open, so the sender can read it.
+    const reply = await replied;
+    expect(reply.split('\r\n')[0]).toBe('HTTP/1.1 410 Gone');
+    expect(reply.endsWith('\r\n\r\ncancelled')).toBe(true);
+    p.socket.destroy();
+  });
+
+  it('a cancelled push drops the rest of its body and closes once the body has ended', async () => {
+    const p = await openPush(
+      kit.urls[0],
+      { 'X-File-Name': 'rest.bin', 'X-File-Size': '3000', 'X-File-Id': 'rest_3000', 'Content-Length': '3000' },
+      Buffer.alloc(1000, 7),
+    );
+    const replied = readReply(p.socket);
+    await kit.waitFor('_ReceiveProgress', (m) => m.fileId === 'rest_3000');
+    kit.server.cancelReceive('rest.bin', 'rest_3000');
+    expect(await kit.waitFor('_ReceiveError', (m) => m.fileId === 'rest_3000')).toMatchObject({ error: 'cancelled' });
+    expect((await replied).split('\r\n')[0]).toBe('HTTP/1.1 410 Gone');
+    // A sender that does not read the answer goes on: the rest is dropped, never written.
+    p.socket.write(Buffer.alloc(2000, 8));
+    await p.closed;
+    expect(readFileSync(join(kit.receiveDir, '.lan_partial_rest_3000')).equals(Buffer.alloc(1000, 7))).toBe(true);
+    expect(kit.of('_FileReceived').filter((m) => m.fileName === 'rest.bin')).toEqual([]);
   });
 
   it('/cancel with an id stops only that push, not another of the same name', async () => {

@@ -1,7 +1,7 @@
 // Two app processes, signed out, in two network namespaces joined by a bridge: files chosen into
 // the outbox on one device reach the other over the LAN link and land in its Downloads, as the
-// mirrored "chat.messages" lists of both show; two files go at once; cancel and retry with resume;
-// a sender killed halfway comes back with a retry that finishes the file.
+// mirrored "chat.messages" lists of both show; two files go at once; cancel on either side and retry
+// with resume; a sender killed halfway comes back with a retry that finishes the file.
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { closeSync, mkdirSync, openSync, rmSync, writeSync } from 'node:fs';
@@ -297,6 +297,36 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
     const after = percents((await b.state()).texts[recv].slice(seenBefore));
     expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 20) - 2);
     const landed = (await b.state()).downloads.find((p) => basename(p) === 'cancel.bin');
+    expect(await b.call('hash', landed)).toBe(await hashOf(big));
+    rmSync(big);
+  }, 240_000);
+
+  it('the receiver cancels: both sides end cancelled; the retry resumes from the received length', async () => {
+    const big = file('rcancel.bin', GiB);
+    await sendFromA([big]);
+    const localId = await localIdOf('rcancel.bin');
+    const recv = `lan_recv_${localId}`;
+    await expect
+      .poll(async () => Math.max(0, ...percents((await b.state()).texts[recv])), { ...POLL, interval: 20 })
+      .toBeGreaterThanOrEqual(20);
+    await b.call('cancelReceive', { id: recv, name: 'rcancel.bin' });
+    const zh = (await a.state()).isZh;
+    await expect.poll(async () => (await a.state()).session.statusByLocalId[localId], POLL).toBe('cancelled');
+    const sa = await a.state();
+    expect(textOf(sa, ownBubble(sa, 'rcancel.bin')!.id)).toBe(cancelledLine('rcancel.bin', zh));
+    expect(ownBubble(sa, 'rcancel.bin')?.retry).not.toBeNull();
+    // Never shown as failed on the way.
+    expect(sa.texts[`local_${localId}`]).not.toContain(sendFailedLine('rcancel.bin', zh));
+    expect(textOf(await b.state(), recv)).toBe(cancelledLine('rcancel.bin', zh));
+    const cutAt = Math.max(...percents((await b.state()).texts[recv]));
+
+    const seenBefore = (await b.state()).texts[recv].length;
+    await a.call('retry', localId);
+    await expect.poll(async () => (await a.state()).session.statusByLocalId[localId], POLL).toBe('sent');
+    await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('rcancel.bin', zh));
+    const after = percents((await b.state()).texts[recv].slice(seenBefore));
+    expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 20) - 2);
+    const landed = (await b.state()).downloads.find((p) => basename(p) === 'rcancel.bin');
     expect(await b.call('hash', landed)).toBe(await hashOf(big));
     rmSync(big);
   }, 240_000);

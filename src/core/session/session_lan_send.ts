@@ -178,7 +178,7 @@ export class SessionLanSend {
       let pushConnected = false;
       let lastWritten = 0;
       const pushTargets = targets.filter((d) => !!d.lanHttpUrl);
-      const { ok, failed } = await trySendFileViaLan(
+      const { ok, failed, cancelled } = await trySendFileViaLan(
         { name: file.name, size: file.size, path },
         pushTargets,
         token,
@@ -278,6 +278,12 @@ export class SessionLanSend {
         await mark('completed');
         Analytics.track('file_send_outcome', { channel: 'lan', status: 'completed', size_bucket: bucket });
         void SharePendingCache.deleteStagingFile(path).catch(() => undefined);
+      } else if (cancelled.length > 0 && !stopped()) {
+        // A receiver cancelled the push and nobody else got the file: the send ends cancelled as
+        // after a cancel here (record paused, retry kept); the receiver keeps its partial file.
+        logChat.info(`_sendSingleFileViaLan cancelled by the receiver localId=${localId} → _cancelTransfer`);
+        endedQuietly = true;
+        e.transfers._cancelTransfer(localId);
       } else {
         e.fileSend._updateSendingMessage(localId, sendFailedLine(file.name, e._l10n));
         e._progressByLocalId.delete(localId);

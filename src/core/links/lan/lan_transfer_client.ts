@@ -37,6 +37,20 @@ export class LanHttpException extends Error {
   }
 }
 
+/**
+ * The receiver cancelled the push: it answered 410 "cancelled" (a peer that only reads statuses
+ * takes that for "Server returned 410"). Its partial file stays, so a later push resumes.
+ */
+export class LanPeerCancelledException extends Error {
+  constructor() {
+    super('cancelled by the receiver');
+    this.name = 'PeerCancelledException';
+  }
+}
+
+/** The status with which a receiver answers a push it cancelled. */
+export const PEER_CANCELLED_STATUS = 410;
+
 export class LanTimeoutException extends Error {
   constructor(what: string) {
     super(what);
@@ -248,7 +262,15 @@ export async function sendFileHttpSingle(a: SendFileArgs): Promise<void> {
     req.destroy(new Error('cancelled'));
   });
   let early: IncomingMessage | null = null;
-  o.head.then((r) => (early = r)).catch(() => undefined);
+  // A write waiting for 'drain' when the peer answers early (a cancel) would wait for ever: the
+  // request emits no 'drain' once its reply is in, so the answer ends that wait too.
+  let wake: (() => void) | null = null;
+  o.head
+    .then((r) => {
+      early = r;
+      wake?.();
+    })
+    .catch(() => undefined);
   try {
     await o.connected;
     a.onConnected?.();
@@ -256,15 +278,19 @@ export async function sendFileHttpSingle(a: SendFileArgs): Promise<void> {
     a.onProgress?.(sent, size);
     const write = (chunk: Uint8Array) =>
       new Promise<void>((resolve, reject) => {
-        if (req.write(chunk)) return resolve();
+        if (req.write(chunk) || early) return resolve();
         const ok = () => {
+          wake = null;
+          req.off('drain', ok);
           req.off('error', bad);
           resolve();
         };
         const bad = (e: Error) => {
+          wake = null;
           req.off('drain', ok);
           reject(e);
         };
+        wake = ok;
         req.once('drain', ok);
         req.once('error', bad);
       });
@@ -301,6 +327,7 @@ export async function sendFileHttpSingle(a: SendFileArgs): Promise<void> {
     if (!early) req.end();
     const res = await o.head;
     await readBody(res).catch(() => Buffer.alloc(0));
+    if (res.statusCode === PEER_CANCELLED_STATUS) throw new LanPeerCancelledException();
     if (res.statusCode !== 200) throw new LanHttpException(res.statusCode ?? 0);
     a.onProgress?.(size, size);
   } catch (e) {
@@ -312,7 +339,10 @@ export async function sendFileHttpSingle(a: SendFileArgs): Promise<void> {
   }
 }
 
-/** Pushes a file to every device in turn; ok when at least one got it. Never fails. */
+/**
+ * Pushes a file to every device in turn; ok when at least one got it. Never fails. A device whose
+ * receiver cancelled the push is listed in `cancelled`, not in `failed`.
+ */
 export async function trySendFileViaLan(
   file: LanFile,
   devices: readonly DeviceDto[],
@@ -321,12 +351,14 @@ export async function trySendFileViaLan(
   localId: string | null,
   onConnected?: () => void,
   onProgress?: (sent: number, total: number) => void,
-): Promise<{ ok: boolean; failed: DeviceDto[] }> {
-  if (devices.length === 0) return { ok: false, failed: [] };
-  if (!file.path && !file.bytes) return { ok: false, failed: [...devices] };
+): Promise<{ ok: boolean; failed: DeviceDto[]; cancelled: DeviceDto[] }> {
+  if (devices.length === 0) return { ok: false, failed: [], cancelled: [] };
+  if (!file.path && !file.bytes) return { ok: false, failed: [...devices], cancelled: [] };
   const failed: DeviceDto[] = [];
+  const cancelled: DeviceDto[] = [];
+  const ok = () => failed.length + cancelled.length < devices.length;
   for (const d of devices) {
-    if (cancelToken.isCancelled) return { ok: failed.length < devices.length, failed };
+    if (cancelToken.isCancelled) return { ok: ok(), failed, cancelled };
     if (!d.lanHttpUrl) {
       failed.push(d);
       continue;
@@ -349,11 +381,16 @@ export async function trySendFileViaLan(
       });
       logChat.info(`trySendFileViaLan ok to ${d.deviceId}`);
     } catch (e) {
+      if (e instanceof LanPeerCancelledException && !cancelToken.isCancelled) {
+        logChat.info(`trySendFileViaLan cancelled by ${d.deviceId}`);
+        cancelled.push(d);
+        continue;
+      }
       logChat.warning(`trySendFileViaLan failed to ${d.deviceId}: ${String(e)}`);
       failed.push(d);
     }
   }
-  return { ok: failed.length < devices.length, failed };
+  return { ok: ok(), failed, cancelled };
 }
 
 export interface PullArgs {

@@ -29,6 +29,8 @@ const SLICE = 4 * 1024 * 1024;
  * doubled the CPU per received byte and capped pushes below a bare receiver's speed.
  */
 const SINK_BUFFER = 1024 * 1024;
+/** Body bytes of a cancelled push read and dropped while its sender may still read the answer. */
+const CANCEL_DISCARD_LIMIT = 16 * 1024 * 1024;
 
 export const ALLOW_METHODS = 'GET, POST, HEAD, OPTIONS';
 export const ALLOW_HEADERS =
@@ -479,9 +481,7 @@ export class TransferWorker {
           senderLocalId,
           fileId: rawFileId,
         });
-        // Not answered 200: the sender must never count a cancelled push as delivered.
-        res.destroy();
-        req.destroy();
+        this._answerCancelled(req, res);
         return;
       }
       if (outcome.kind === 'short' || (size >= 1 && outcome.received < size)) {
@@ -530,6 +530,48 @@ export class TransferWorker {
         if (fileId) this._send({ kind: '_UploadReleased', fileId, token });
       }
     }
+  }
+
+  /**
+   * A cancelled push is answered 410 "cancelled", never 200: the sender must not count it as
+   * delivered, and a sender that reads the answer ends its send as cancelled instead of failed.
+   * The answer goes out while the connection stays open and the rest of the body is read and
+   * dropped: closing at once would reset the connection under the sender's next write and lose
+   * the answer. The sender closes once it has read it; one that goes on sending is cut after
+   * `CANCEL_DISCARD_LIMIT` bytes or a pause of the idle time.
+   */
+  private _answerCancelled(req: IncomingMessage, res: ServerResponse): void {
+    if (res.headersSent || req.destroyed) {
+      res.destroy();
+      return;
+    }
+    const body = Buffer.from('cancelled', 'utf8');
+    res.writeHead(410, {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Length': String(body.length),
+      Connection: 'close',
+    });
+    res.write(body);
+    let dropped = 0;
+    const idle = setTimeout(() => res.destroy(), this._idleMs);
+    let over = false;
+    const done = () => {
+      if (over) return;
+      over = true;
+      clearTimeout(idle);
+      if (req.complete) res.end();
+      else res.destroy();
+    };
+    req.on('data', (chunk: Buffer) => {
+      dropped += chunk.length;
+      idle.refresh();
+      if (dropped > CANCEL_DISCARD_LIMIT) done();
+    });
+    req.once('end', done);
+    req.once('close', done);
+    req.once('error', done);
+    res.once('close', () => clearTimeout(idle));
+    req.resume();
   }
 
   private _receiveBody(
