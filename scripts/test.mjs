@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // `npm test`: type check, lint, layering check, page build, then every test.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -26,16 +26,35 @@ if (!extra.length) {
 }
 
 mkdirSync(join(root, '.tmp'), { recursive: true });
-const report = join(root, '.tmp', 'vitest.json');
-console.log('\n=== tests ===');
-const r = spawnSync(
-  'npx',
-  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...extra],
-  { cwd: root, stdio: 'inherit' },
-);
-if (existsSync(report)) {
-  const j = JSON.parse(readFileSync(report, 'utf8'));
-  const skipped = (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
-  console.log(`\ntests: ${j.numPassedTests} passed, ${j.numFailedTests} failed, ${skipped} skipped`);
-}
-process.exit(r.status ?? 1);
+
+// The network-namespace tests move gigabytes through the disk; they run after the rest, so their
+// writes (and the syncs that wait on them) do not starve the other tests' time limits.
+const runs = extra.length
+  ? [{ name: 'tests', args: extra }]
+  : [
+      { name: 'tests', args: ['--exclude', 'test/netns/**'] },
+      { name: 'network-namespace tests', args: ['test/netns/'] },
+    ];
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+let status = 0;
+runs.forEach((run, i) => {
+  const report = join(root, '.tmp', `vitest-${i}.json`);
+  rmSync(report, { force: true });
+  console.log(`\n=== ${run.name} ===`);
+  const r = spawnSync(
+    'npx',
+    ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${report}`, ...run.args],
+    { cwd: root, stdio: 'inherit' },
+  );
+  if (r.status !== 0) status = r.status ?? 1;
+  if (existsSync(report)) {
+    const j = JSON.parse(readFileSync(report, 'utf8'));
+    passed += j.numPassedTests ?? 0;
+    failed += j.numFailedTests ?? 0;
+    skipped += (j.numPendingTests ?? 0) + (j.numTodoTests ?? 0);
+  } else if (r.status !== 0) failed += 1;
+});
+console.log(`\ntests: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(status);
