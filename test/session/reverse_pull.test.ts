@@ -49,6 +49,13 @@ describe('reverse pull of a file whose target cannot be reached', () => {
     await expect
       .poll(async () => (await st(b)).messages.find((m) => m.fileMeta?.fileName === 'pushed.bin')?.id ?? '', POLL)
       .toMatch(new RegExp(`^\\d+_${idA}$`));
+    // The card learns its local path once the receive has finished exporting.
+    await expect
+      .poll(
+        async () => (await st(b)).messages.find((m) => m.fileMeta?.fileName === 'pushed.bin')?.fileMeta?.localPath,
+        POLL,
+      )
+      .toBeTruthy();
     const card = (await st(b)).messages.find((m) => m.fileMeta?.fileName === 'pushed.bin')!;
     expect(Buffer.from(await b.call<string>('read', card.fileMeta!.localPath!), 'base64').equals(bytes)).toBe(true);
     // Exported to Downloads although the relayed message took the bubble's place meanwhile.
