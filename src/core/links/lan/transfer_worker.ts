@@ -796,9 +796,14 @@ export class TransferWorker {
         throw new TransferException(`offered file ended early: ${start + sent}/${size} bytes`);
       }
       await new Promise<void>((resolve, reject) => {
-        res.once('close', () =>
-          res.writableFinished ? resolve() : reject(new TransferException('peer closed the download')),
-        );
+        // A peer that has read the whole body may close before `end()` runs; its 'close' is then
+        // already past, so settle from the state instead of waiting for it.
+        const settle = () =>
+          res.writableFinished || (res.writableLength === 0 && start + sent === size)
+            ? resolve()
+            : reject(new TransferException('peer closed the download'));
+        if (res.closed || res.destroyed) return settle();
+        res.once('close', settle);
         res.end();
       });
       this._offers.delete(offerId);
