@@ -50,8 +50,19 @@ describeBrowser('expired session (in-process start-up)', () => {
 
   async function signInOn(route: string): Promise<void> {
     const screen = page.locator(`[data-route="${route}"]:not([hidden])`).getByTestId('login-screen');
-    await screen.getByTestId('login-email').fill(EMAIL);
-    await screen.getByTestId('login-password').fill(PASSWORD);
+    // Right after a sign-out the form can still be replaced once while the core's state settles,
+    // which would drop what was typed: type until both fields hold their values.
+    await expect
+      .poll(async () => {
+        await screen.getByTestId('login-email').fill(EMAIL);
+        await screen.getByTestId('login-password').fill(PASSWORD);
+        await new Promise((r) => setTimeout(r, 200));
+        return [
+          await screen.getByTestId('login-email').inputValue(),
+          await screen.getByTestId('login-password').inputValue(),
+        ];
+      })
+      .toEqual([EMAIL, PASSWORD]);
     await screen.getByTestId('login-submit').click();
     await top(page).getByTestId('chat-screen').waitFor();
     expect(await page.locator('[data-route]').count()).toBe(1);
