@@ -17,6 +17,7 @@ import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
 import { AppDatabase } from '../../src/core/storage/app_database.ts';
 import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
 import { FakeView } from '../session/fake_view.ts';
+import { serveChildOps } from '../session/child_ops.ts';
 
 const deviceId = process.env.QF_DEVICE_ID!;
 const deviceName = process.env.QF_DEVICE_NAME!;
@@ -124,14 +125,4 @@ const handlers: Record<string, (arg: any) => unknown> = {
   },
 };
 
-process.on('message', (msg: { id: number; op: string; arg?: unknown }) => {
-  void (async () => {
-    try {
-      const value = await handlers[msg.op](msg.arg);
-      process.send!({ id: msg.id, ok: true, value: JSON.parse(JSON.stringify(value ?? null)) });
-    } catch (err) {
-      process.send!({ id: msg.id, ok: false, error: String(err) });
-    }
-  })();
-});
-process.send!({ ready: true });
+serveChildOps(handlers);

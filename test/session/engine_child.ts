@@ -20,6 +20,7 @@ import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
 import { ChatSessionEngine } from '../../src/core/session/chat_session_engine.ts';
 import { FakeView } from './fake_view.ts';
+import { serveChildOps } from './child_ops.ts';
 
 const silentMdns: MdnsPlatform = {
   advertise: async () => ({ stop: async () => {} }),
@@ -127,14 +128,4 @@ const handlers: Record<string, (arg: any) => unknown> = {
   },
 };
 
-process.on('message', (msg: { id: number; op: string; arg?: unknown }) => {
-  void (async () => {
-    try {
-      const value = await handlers[msg.op](msg.arg);
-      process.send!({ id: msg.id, ok: true, value: JSON.parse(JSON.stringify(value ?? null)) });
-    } catch (err) {
-      process.send!({ id: msg.id, ok: false, error: String(err) });
-    }
-  })();
-});
-process.send!({ ready: true });
+serveChildOps(handlers);
