@@ -388,8 +388,14 @@ export async function runLanNetnsBench(
           else await sleep(20);
         }
       })();
+      // QF_BENCH_PROFILE: the first run is profiled as well
+      const profiled = !!profileDir && run === 1;
+      if (profiled) await Promise.all([a.call('profileStart'), b.call('profileStart')]);
       const r = await sendOurs(() => a.call('chooseFiles', [path]), [name], 'big file').finally(() => (arrived = true));
       await watchSent;
+      if (profiled) {
+        for (const s of [a, b]) await s.call('profileStop', join(profileDir, `${s.deviceId}-big.cpuprofile`));
+      }
       for (const [pid, peak] of sampler.stop()) bigPeaks.set(pid, Math.max(bigPeaks.get(pid) ?? 0, peak));
       for (const pid of [...a.pids, ...b.pids]) bigCpu.set(pid, (bigCpu.get(pid) ?? 0) + sampler.cpuSeconds(pid));
       checkSizes([name], o.bigSize);
