@@ -1,4 +1,5 @@
 import BetterSqlite3 from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/core/storage/app_database.ts';
@@ -313,6 +314,65 @@ describe('AppDatabase', () => {
       expect((await new TransferStateManager(testDb()).getRecord('t1'))!.status).toBe('paused');
       expect(await new TransferStateManager(testDb()).getRecord('t2')).not.toBeNull();
       expect(prefs.containsKey('transfer_records')).toBe(false);
+    });
+  });
+  describe('writes of one event-loop turn share a commit', () => {
+    const count = (db: BetterSqlite3.Database) =>
+      (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE id LIKE 'g%'").get() as { n: number }).n;
+    const insert = (d: AppDatabase, id: string) =>
+      d
+        .prepare(
+          "INSERT INTO chat_messages (id, user_id, type, payload, ts, from_device_id) VALUES (?, 'u', 'text', '{}', 1, 'x')",
+        )
+        .run(id);
+
+    it('own reads see them at once, another connection after the turn; a failed write loses none of the others', async () => {
+      const dir = tempDir();
+      const path = join(dir, 'group.db');
+      await openAt(path, await freshPreferences(dir));
+      const d = testDb();
+      const other = new BetterSqlite3(path, { readonly: true });
+      try {
+        insert(d, 'g1');
+        expect(() => insert(d, 'g1')).toThrow(/UNIQUE/);
+        insert(d, 'g2');
+        expect(count(d.db)).toBe(2);
+        expect(count(other)).toBe(0);
+        await new Promise((r) => setImmediate(r));
+        expect(count(other)).toBe(2);
+        expect(d.db.inTransaction).toBe(false);
+        // a transaction of a store inside a turn's group is part of it
+        d.db.transaction(() => insert(d, 'g3'))();
+        insert(d, 'g4');
+        d.close();
+        expect(count(other)).toBe(4);
+      } finally {
+        other.close();
+      }
+    });
+
+    it('a process that exits in the middle of a turn still commits what it wrote', async () => {
+      const dir = tempDir();
+      const path = join(dir, 'exit.db');
+      AppDatabase.openFile(path).close();
+      const script = [
+        `import { AppDatabase } from ${JSON.stringify(new URL('../../src/core/storage/app_database.ts', import.meta.url).pathname)};`,
+        `const d = new AppDatabase({ getStringList: () => null }, ${JSON.stringify(path)});`,
+        `await d.open();`,
+        `d.prepare("INSERT INTO chat_messages (id, user_id, type, payload, ts, from_device_id) VALUES ('g-exit', 'u', 'text', '{}', 1, 'x')").run();`,
+        `process.exit(0);`,
+      ].join('\n');
+      const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      });
+      expect(r.status, r.stderr).toBe(0);
+      const raw = new BetterSqlite3(path, { readonly: true });
+      try {
+        expect(count(raw)).toBe(1);
+      } finally {
+        raw.close();
+      }
     });
   });
 });

@@ -24,6 +24,22 @@ export class StateError extends Error {
   }
 }
 
+/** Databases with writes waiting for their commit, committed at the latest when the process exits. */
+const openGroups = new Set<AppDatabase>();
+// Taken when the module loads, so that a clock replaced later (tests' fake timers) cannot hold a
+// commit back.
+const scheduleCommit = setImmediate;
+const cancelCommit = clearImmediate;
+let exitHooked = false;
+
+function ensureExitCommit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.once('exit', () => {
+    for (const d of [...openGroups]) d.commitPending();
+  });
+}
+
 export class AppDatabase {
   static defaultPath(): string {
     return join(AppDirs.dataDir(), DATABASE_FILE_NAME);
@@ -62,7 +78,48 @@ export class AppDatabase {
       st = db.prepare(sql);
       this._statements.set(sql, st);
     }
+    if (!st.readonly) this._groupWrites(db);
     return st;
+  }
+
+  /**
+   * Writes made in one turn of the event loop share one commit: the first opens a transaction
+   * and the commit follows once the turn's callbacks have run (setImmediate). A commit costs about
+   * three times a small write, and one file transfer makes several writes in a row. This
+   * connection reads its own writes at once; the commit also runs before the connection closes
+   * and when the process exits, so only a kill in the middle of a turn can lose that turn's writes.
+   */
+  private _groupWrites(db: Database): void {
+    if (this._group || db.inTransaction) return;
+    db.exec('BEGIN');
+    this._group = scheduleCommit(() => this.commitPending());
+    openGroups.add(this);
+    ensureExitCommit();
+  }
+
+  private _group: NodeJS.Immediate | null = null;
+
+  /** Commits the writes of this turn now (nothing when none is pending). */
+  commitPending(): void {
+    const timer = this._group;
+    if (!timer) return;
+    this._group = null;
+    cancelCommit(timer);
+    openGroups.delete(this);
+    const db = this._db;
+    if (!db?.open || !db.inTransaction) return;
+    try {
+      db.exec('COMMIT');
+    } catch (e) {
+      // A failed commit (a full disk, say) leaves the transaction open: it is rolled back, so
+      // the next writes start clean; the error is logged, as a failed single write would be.
+      logChat.warning('AppDatabase commit failed: ' + String(e));
+      try {
+        if (db.inTransaction) db.exec('ROLLBACK');
+      } catch {
+        // the connection gave the transaction up itself
+      }
+    }
   }
 
   get isOpen(): boolean {
@@ -95,6 +152,7 @@ export class AppDatabase {
 
   /** Closes the connection; store calls fail with the state error again until the next open. */
   close(): void {
+    this.commitPending();
     const db = this._db;
     this._db = null;
     this._path = null;
