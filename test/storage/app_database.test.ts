@@ -9,6 +9,7 @@ import { TransferStateManager } from '../../src/core/storage/transfer_state_mana
 import { ReceivedFileSortBy } from '../../src/common/received_file_info.ts';
 import type { Preferences } from '../../src/core/platform/preferences.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
+import { until } from '../setup/until.ts';
 import { buildOldDatabase, columns, freshPreferences, indexes, tempDir } from './storage_fixtures.ts';
 
 const ALL_INDEXES = [
@@ -316,7 +317,7 @@ describe('AppDatabase', () => {
       expect(prefs.containsKey('transfer_records')).toBe(false);
     });
   });
-  describe('writes of one event-loop turn share a commit', () => {
+  describe('writes share commits', () => {
     const count = (db: BetterSqlite3.Database) =>
       (db.prepare("SELECT COUNT(*) AS n FROM chat_messages WHERE id LIKE 'g%'").get() as { n: number }).n;
     const insert = (d: AppDatabase, id: string) =>
@@ -326,7 +327,7 @@ describe('AppDatabase', () => {
         )
         .run(id);
 
-    it('own reads see them at once, another connection after the turn; a failed write loses none of the others', async () => {
+    it('own reads see them at once, another connection once the window has passed; a failed write loses none of the others', async () => {
       const dir = tempDir();
       const path = join(dir, 'group.db');
       await openAt(path, await freshPreferences(dir));
@@ -338,10 +339,10 @@ describe('AppDatabase', () => {
         insert(d, 'g2');
         expect(count(d.db)).toBe(2);
         expect(count(other)).toBe(0);
-        await new Promise((r) => setImmediate(r));
+        await until(() => count(other) === 2 || null, 5_000, 'the other connection to see both rows', 1);
         expect(count(other)).toBe(2);
         expect(d.db.inTransaction).toBe(false);
-        // a transaction of a store inside a turn's group is part of it
+        // a transaction of a store inside a waiting group is part of it
         d.db.transaction(() => insert(d, 'g3'))();
         insert(d, 'g4');
         d.close();
@@ -351,7 +352,7 @@ describe('AppDatabase', () => {
       }
     });
 
-    it('a process that exits in the middle of a turn still commits what it wrote', async () => {
+    it('a process that exits before the commit is due still commits what it wrote', async () => {
       const dir = tempDir();
       const path = join(dir, 'exit.db');
       AppDatabase.openFile(path).close();

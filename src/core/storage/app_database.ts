@@ -24,12 +24,15 @@ export class StateError extends Error {
   }
 }
 
+/** How long writes wait for the commit they share. */
+export const COMMIT_WINDOW_MS = 5;
+
 /** Databases with writes waiting for their commit, committed at the latest when the process exits. */
 const openGroups = new Set<AppDatabase>();
 // Taken when the module loads, so that a clock replaced later (tests' fake timers) cannot hold a
 // commit back.
-const scheduleCommit = setImmediate;
-const cancelCommit = clearImmediate;
+const scheduleCommit = setTimeout;
+const cancelCommit = clearTimeout;
 let exitHooked = false;
 
 function ensureExitCommit(): void {
@@ -83,23 +86,24 @@ export class AppDatabase {
   }
 
   /**
-   * Writes made in one turn of the event loop share one commit: the first opens a transaction
-   * and the commit follows once the turn's callbacks have run (setImmediate). A commit costs about
-   * three times a small write, and one file transfer makes several writes in a row. This
-   * connection reads its own writes at once; the commit also runs before the connection closes
-   * and when the process exits, so only a kill in the middle of a turn can lose that turn's writes.
+   * Writes share commits: the first write opens a transaction, and it is committed
+   * `COMMIT_WINDOW_MS` later with every write made meanwhile. A commit costs about three small
+   * writes, and a file transfer makes several writes per file, on both sides. This connection
+   * reads its own writes at once; the commit also runs before the connection closes and when the
+   * process exits, so only a kill (or a power cut) can lose the writes of the last few ms.
    */
   private _groupWrites(db: Database): void {
     if (this._group || db.inTransaction) return;
     db.exec('BEGIN');
-    this._group = scheduleCommit(() => this.commitPending());
+    this._group = scheduleCommit(() => this.commitPending(), COMMIT_WINDOW_MS);
+    this._group.unref();
     openGroups.add(this);
     ensureExitCommit();
   }
 
-  private _group: NodeJS.Immediate | null = null;
+  private _group: NodeJS.Timeout | null = null;
 
-  /** Commits the writes of this turn now (nothing when none is pending). */
+  /** Commits the waiting writes now (nothing when none wait). */
   commitPending(): void {
     const timer = this._group;
     if (!timer) return;
