@@ -13,6 +13,8 @@ import type { SenderJob, SenderReply } from './sender_process.ts';
 import { RESUME_WORTH_BYTES } from '../../src/core/links/lan/lan_transfer_client.ts';
 
 const MiB = 1024 * 1024;
+/** Runs of our client and of curl each into the bare receiver, in turns. */
+const SMALL_CLIENT_RUNS = 3;
 const MB = 1e6;
 
 export interface LanBenchOptions {
@@ -276,7 +278,7 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
 
     // --- the baseline: curl streaming files to the bare receiver, one after another on one
     // connection; the time of each transfer as curl measures it
-    const pushCurl = async (paths: readonly string[]): Promise<PushResult & { eachMs: number[] }> => {
+    const pushCurl = async (paths: readonly string[]): Promise<PushResult & { eachMs: number[]; wallMs: number }> => {
       try {
         // curl 7.x refuses `--data-binary @file` for a file of 1 GiB (it reads the whole file into
         // memory first); --upload-file with POST sends the same request, streamed from disk.
@@ -288,6 +290,7 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
             .map((p) => `url = ${q(`http://127.0.0.1:${barePort}/`)}\nupload-file = ${q(p)}\noutput = "/dev/null"\n`)
             .join(''),
         );
+        const t0 = performance.now();
         const c = spawn(
           'curl',
           [
@@ -306,6 +309,7 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
           o.stepMs,
           'curl push',
         );
+        const wallMs = performance.now() - t0;
         const peaks = sampler.stop();
         if (code !== 0) throw new BenchError(`curl failed (exit ${code}): ${err.trim()}`);
         const eachMs = out
@@ -318,6 +322,7 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
         return {
           ms: eachMs.reduce((a, b) => a + b, 0),
           eachMs,
+          wallMs,
           exactPeaks: sampler.exact,
           cpu: { sender: sampler.cpuSeconds(c.pid!), receiver: sampler.cpuSeconds(bare.pid!) },
           peaks: { sender: peaks.get(c.pid!) ?? 0, receiver: peaks.get(bare.pid!) ?? 0 },
@@ -339,27 +344,48 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
     const sender = await startSender();
     let manyMs: number;
     let ends: number[];
-    let clientToBareMs: number;
+    const clientRuns: number[] = [];
+    const curlRuns: Array<PushResult & { eachMs: number[]; wallMs: number }> = [];
     try {
       if (o.warmup > 0)
         await runJob(sender, { kind: 'many', baseUrl, paths: small.slice(0, o.warmup), localIdPrefix: 'warm' });
       const r = await runJob(sender, { kind: 'many', baseUrl, paths: small, localIdPrefix: 'small' });
       manyMs = r.ms;
       ends = r.endsMs;
-      // Our client alone: the same files into the bare receiver, as curl sends them below.
+      const expected = o.warmup + o.smallCount;
+      await waitUntil(() => received.length >= expected, o.stepMs, 'received-file reports of the small files');
+      emptyFolder(oursDir);
+      // Our client alone against curl, into the same bare receiver: both warm it first, then the
+      // two go in turns (ours first, then curl first, ...), so that neither meets it colder.
       const bareUrl = `http://127.0.0.1:${barePort}`;
-      if (o.warmup > 0)
-        await runJob(sender, { kind: 'many', baseUrl: bareUrl, paths: small.slice(0, o.warmup), localIdPrefix: 'bw' });
-      clientToBareMs = (await runJob(sender, { kind: 'many', baseUrl: bareUrl, paths: small, localIdPrefix: 'bs' })).ms;
-      emptyFolder(bareDir);
+      const clientRun = async (prefix: string, paths: readonly string[]) => {
+        const ms = (await runJob(sender, { kind: 'many', baseUrl: bareUrl, paths: [...paths], localIdPrefix: prefix }))
+          .ms;
+        emptyFolder(bareDir);
+        settle();
+        return ms;
+      };
+      if (o.warmup > 0) {
+        await clientRun('bw', small.slice(0, o.warmup));
+        await pushCurl(small.slice(0, o.warmup));
+      }
+      for (let i = 0; i < SMALL_CLIENT_RUNS; i++) {
+        if (i % 2 === 0) {
+          clientRuns.push(await clientRun(`bs${i}`, small));
+          curlRuns.push(await pushCurl(small));
+        } else {
+          curlRuns.push(await pushCurl(small));
+          clientRuns.push(await clientRun(`bs${i}`, small));
+        }
+      }
     } finally {
       stopSender(sender);
     }
-    const expected = o.warmup + o.smallCount;
-    await waitUntil(() => received.length >= expected, o.stepMs, 'received-file reports of the small files');
-    emptyFolder(oursDir);
-    if (o.warmup > 0) await pushCurl(small.slice(0, o.warmup));
-    const curlSmall = await pushCurl(small);
+    const clientToBareMs = median(clientRuns);
+    const curlSmall = [...curlRuns].sort((x, y) => x.ms - y.ms)[curlRuns.length >> 1];
+    // Like for like: both from the first push to the last reply on the clock (curl's own start of a
+    // few ms included); the sum of curl's own transfer times leaves out its work between files.
+    const curlWallMs = median(curlRuns.map((c) => c.wallMs));
     const perTenth = (cumulative: number[]) => {
       const step = Math.max(1, Math.floor(cumulative.length / 10));
       const out: string[] = [];
@@ -457,10 +483,10 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
       {
         measure: `our client alone: ${o.smallCount} x ${fmt(o.smallSize / 1024)} KiB into the bare receiver, files/s`,
         ours: fmt(perSecond(clientToBareMs), 0),
-        baseline: `${fmt(perSecond(curlSmall.ms), 0)} (curl, one kept connection)`,
-        ratio: fmt(curlSmall.ms / clientToBareMs, 2),
+        baseline: `${fmt(perSecond(curlWallMs), 0)} (curl, one kept connection)`,
+        ratio: fmt(curlWallMs / clientToBareMs, 2),
         goal: '>= 1.00',
-        met: curlSmall.ms / clientToBareMs >= 1,
+        met: curlWallMs / clientToBareMs >= 1,
       },
       {
         measure: `  the same, against curl`,
@@ -499,6 +525,9 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
         `worker ${mb(idle.worker)}, receiver total ${mb(idle.receiverTotal)}`,
       `small files: ${o.warmup} untimed pushes first on each side; ours pushes on kept connections without a ` +
         `resume status below ${fmt(RESUME_WORTH_BYTES / MiB)} MiB, curl one kept connection for all`,
+      `our client alone and curl into the bare receiver, ${SMALL_CLIENT_RUNS} runs each in turns (median), files/s: ` +
+        `ours ${clientRuns.map((ms) => fmt(perSecond(ms))).join(', ')}; curl ${curlRuns.map((c) => fmt(perSecond(c.wallMs))).join(', ')} ` +
+        `from its start to its exit (${curlRuns.map((c) => fmt(perSecond(c.ms))).join(', ')} by the sum of its own transfer times)`,
     ];
     notes.push(
       `CPU s per GiB in our receiver: main ${fmt(cpuPerGiB(ours, 'main'), 2)}, ` +
