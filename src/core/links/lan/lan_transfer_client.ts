@@ -3,7 +3,7 @@
 // straight to the peer (node:http never uses a proxy); the status and push requests of a send go
 // on kept connections when the caller gives a pool, any other on a connection of its own.
 import { randomUUID } from 'node:crypto';
-import { closeSync, createReadStream, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
 import { mkdir, open, stat } from 'node:fs/promises';
 import type { Agent, ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { DeviceDto } from '../../../common/device_dto.ts';
@@ -309,18 +309,24 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
         a.onProgress?.(sent, size);
       } else if (a.path) {
         if (size - offset > 0) {
-          const stream = createReadStream(a.path, { start: offset, end: size - 1, highWaterMark: READ_CHUNK });
-          try {
-            for await (const chunk of stream as AsyncIterable<Buffer>) {
-              if (signal?.aborted) throw new Error('cancelled');
-              if (early) break;
-              await write(chunk);
-              sent += chunk.length;
-              a.onProgress?.(sent, size);
-            }
-          } finally {
-            stream.destroy();
-          }
+          // A file's chunks are held back by its read buffers, not by the request's own small
+          // buffer: the next chunk is queued while the socket still sends the last one.
+          let failure: Error | null = null;
+          req.once('error', (e) => (failure = e));
+          const hand = (chunk: Uint8Array, taken: () => void) => {
+            if (failure) throw failure;
+            if (req.destroyed) throw new Error('request closed');
+            req.write(chunk, () => taken());
+          };
+          sent = await streamFile(
+            a.path,
+            offset,
+            size,
+            () => early !== null,
+            signal,
+            hand,
+            (n) => a.onProgress?.(n, size),
+          );
         }
       } else if (a.bytes) {
         for (let pos = offset; pos < size && !signal?.aborted && !early; pos += SLICE) {
@@ -349,6 +355,62 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
   } finally {
     detach();
     req.destroy();
+  }
+}
+
+/** Read buffers of a streamed body, used in turn. */
+const STREAM_BUFFERS = 3;
+
+/**
+ * Streams bytes `offset` to `size` of the file at `path` through `hand` and answers how far it
+ * got (less when the file shrank). A few read buffers are used in turn, each read into again only
+ * once the socket has taken its last bytes (`taken`), and the next read runs while a chunk is
+ * sent: at most those buffers are under way, and nothing is allocated per chunk. Stops when
+ * `stop()` says so (the peer answered early).
+ */
+async function streamFile(
+  path: string,
+  offset: number,
+  size: number,
+  stop: () => boolean,
+  signal: AbortSignal | undefined,
+  hand: (chunk: Uint8Array, taken: () => void) => void,
+  onSent: (sent: number) => void,
+): Promise<number> {
+  const fh = await open(path, 'r');
+  try {
+    const length = Math.min(READ_CHUNK, size - offset);
+    const buffers = Array.from({ length: STREAM_BUFFERS }, () => Buffer.allocUnsafe(length));
+    const free: Array<Promise<void>> = buffers.map(() => Promise.resolve());
+    const readInto = async (k: number, at: number): Promise<number> => {
+      await free[k];
+      const n = Math.min(buffers[k].length, size - at);
+      return n > 0 ? (await fh.read(buffers[k], 0, n, at)).bytesRead : 0;
+    };
+    let sent = offset;
+    let k = 0;
+    let next = readInto(0, sent);
+    for (;;) {
+      const got = await next;
+      if (got === 0) break;
+      if (signal?.aborted) throw new Error('cancelled');
+      if (stop()) break;
+      const chunk = buffers[k].subarray(0, got);
+      sent += got;
+      let taken!: () => void;
+      free[k] = new Promise<void>((resolve) => (taken = resolve));
+      const n = (k + 1) % STREAM_BUFFERS;
+      next = sent < size ? readInto(n, sent) : Promise.resolve(0);
+      // Read on its own: a push that fails meanwhile never waits for it.
+      next.catch(() => undefined);
+      hand(chunk, taken);
+      onSent(sent);
+      k = n;
+    }
+    return sent;
+  } finally {
+    // A read still under way finishes before the handle closes.
+    await fh.close();
   }
 }
 
