@@ -1,21 +1,27 @@
 // POST /transfer of a transfer worker: a push into the receive folder, resumed from an offset on
 // the partial file of its file id, with one writer per file id across both workers (main grants
 // the file to the newest request), progress reports, cancel and supersede, and the move of the
-// finished file into a folder of its own.
+// finished file into a folder of its own. A small fresh push reads its body while main answers
+// the claim and goes to disk with blocking calls.
 import { randomUUID } from 'node:crypto';
 import {
   close,
+  closeSync,
   constants,
   createWriteStream,
   fstatSync,
   ftruncateSync,
+  mkdirSync,
   open,
+  openSync,
+  renameSync,
   statSync,
-  type WriteStream,
+  writeSync,
 } from 'node:fs';
 import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname } from 'node:path';
+import { Writable } from 'node:stream';
 import { Logger } from '../../app/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { safePeerFileName } from '../../storage/peer_name.ts';
@@ -36,6 +42,103 @@ const log = Logger.named('tallowmere.transfer_worker');
  * doubled the CPU per received byte and capped pushes below a bare receiver's speed.
  */
 export const SINK_BUFFER = 1024 * 1024;
+/**
+ * A fresh push with a size up to this is written with blocking calls: a worker is a process of
+ * its own, and a few microseconds of blocking there cost less than the trips to the thread pool
+ * (open, each write, close, mkdir, rename) that used to make up most of a small push's time.
+ */
+const SMALL_PUSH = 512 * 1024;
+
+/** Where a push's body goes: a file write stream, or a blocking sink for a small push. */
+type BodySink = Writable & { readonly bytesWritten: number };
+
+/** Writes all of `chunk` at the file position of `fd`. */
+function writeAllSync(fd: number, chunk: Uint8Array): void {
+  for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at, chunk.length - at);
+}
+
+/**
+ * The sink of a small push: writes each chunk with a blocking call and closes the file with its
+ * end. It may take the body before it has a file: chunks wait in memory until `bind` hands it the
+ * file (once the file is this request's), and a sink destroyed unbound writes nothing.
+ */
+class BlockingSink extends Writable {
+  private _fd: number | null = null;
+  private _bytes = 0;
+  /** The write that waits for the file. */
+  private _waiting: (() => void) | null = null;
+
+  constructor() {
+    super({ highWaterMark: SINK_BUFFER });
+    // A failed write is read from the body's listener, `errored` or the end's callback; one met
+    // between those must not end the worker as an unhandled error.
+    this.on('error', () => undefined);
+  }
+
+  get bytesWritten(): number {
+    return this._bytes;
+  }
+
+  bind(fd: number): void {
+    if (this.destroyed) {
+      closeSync(fd);
+      return;
+    }
+    this._fd = fd;
+    const waiting = this._waiting;
+    this._waiting = null;
+    waiting?.();
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
+    this._writev([{ chunk }], cb);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], cb: (e?: Error | null) => void): void {
+    const run = () => {
+      const fd = this._fd!;
+      try {
+        for (const { chunk } of chunks) {
+          writeAllSync(fd, chunk);
+          this._bytes += chunk.length;
+        }
+      } catch (e) {
+        cb(e as Error);
+        return;
+      }
+      cb();
+    };
+    if (this._fd === null) this._waiting = run;
+    else run();
+  }
+
+  override _final(cb: (e?: Error | null) => void): void {
+    const fd = this._fd;
+    this._fd = null;
+    try {
+      if (fd !== null) closeSync(fd);
+    } catch (e) {
+      cb(e as Error);
+      return;
+    }
+    cb();
+  }
+
+  override _destroy(e: Error | null, cb: (e?: Error | null) => void): void {
+    this._waiting = null;
+    const fd = this._fd;
+    this._fd = null;
+    if (fd !== null) {
+      try {
+        closeSync(fd);
+      } catch {
+        // The write failure is what the push reports.
+      }
+    }
+    cb(e);
+  }
+}
+
 /** Body bytes of a cancelled push read and dropped while its sender may still read the answer. */
 const CANCEL_DISCARD_LIMIT = 16 * 1024 * 1024;
 
@@ -62,6 +165,11 @@ export interface PushCaps {
 export const DEFAULT_PUSH_CAPS: PushCaps = { perPeer: 8, total: 32 };
 
 type BodyOutcome = 'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace';
+interface BodyResult {
+  readonly kind: BodyOutcome;
+  readonly received: number;
+  readonly error?: unknown;
+}
 
 /** A failure of a push with the status its answer carries. */
 class PushFailure extends TransferException {
@@ -145,8 +253,31 @@ function isFileAt(fd: number, path: string): boolean {
   return !!at && at.ino === open.ino && at.dev === open.dev;
 }
 
-function openSink(path: string, flags: string, at: number): Promise<WriteStream> {
-  return new Promise<WriteStream>((resolve, reject) => {
+/** Flags of a fresh partial file: created when missing, emptied when there. */
+const FRESH_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC;
+
+/**
+ * Creates a partial file without a file id through `create` (which must fail with EEXIST when
+ * the file is there): two pushes of one name in the same second would share the time-stamped
+ * name, so each gets a file of its own.
+ */
+async function createExclusive<T>(
+  base: string,
+  create: (path: string) => T | Promise<T>,
+): Promise<{ path: string; value: T }> {
+  let path = base;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return { path, value: await create(path) };
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw e;
+      path = resolveUniquePathSync(dirname(base), basename(base));
+    }
+  }
+}
+
+function openSink(path: string, flags: string, at: number): Promise<BodySink> {
+  return new Promise<BodySink>((resolve, reject) => {
     const ws = createWriteStream(path, {
       flags,
       ...(at > 0 ? { start: at } : {}),
@@ -242,7 +373,9 @@ export class UploadRoute {
 
     let token: string | null = null;
     let fileId: string | null = null;
-    let sink: WriteStream | null = null;
+    let sink: BodySink | null = null;
+    /** The body of a small push, read from the start: it goes on while main answers the claim. */
+    let early: Promise<BodyResult> | null = null;
     /** The partial file of a fresh push, opened while main answers the claim and not yet used. */
     let uncut: Promise<number | null> | null = null;
     /** A partial file without a file id, made by this request: nothing can resume it. */
@@ -260,19 +393,40 @@ export class UploadRoute {
       const myToken = token;
       const dir = d.receiveDir;
       const need = size - offset;
+      const context: UploadContext = {
+        token: myToken,
+        budget: null,
+        fileId,
+        generation,
+        name,
+        size,
+        offset,
+        messageId,
+        senderLocalId,
+        rawFileId,
+      };
       // The free space is measured while main answers the claim: it writes nothing, and the
       // round trip to main no longer comes on top of it. A claim refused still wins over it.
       const free = size < 1 || need > 0 ? d.freeSpace(dir) : null;
       free?.catch(() => undefined);
-      // A fresh push of a file id opens its partial file meanwhile too; it is emptied and written
-      // only once the file is this request's.
-      if (fileId && free && size >= 1 && offset < 1) {
+      const blocking = size >= 1 && offset < 1 && size <= SMALL_PUSH ? new BlockingSink() : null;
+      if (blocking) {
+        // A small push reads its body meanwhile: the chunks wait in memory, and the partial file
+        // is opened, written and closed with blocking calls once the file is this request's.
+        sink = blocking;
+        early = this._receiveBody(req, blocking, context);
+      } else if (fileId && free && size >= 1 && offset < 1) {
+        // A fresh push of a file id opens its partial file meanwhile too; it is emptied and
+        // written only once the file is this request's.
         uncut = openUncut(resolveInside(dir, PARTIAL_PREFIX + fileId), free, need);
         uncut.catch(() => undefined);
       }
       // One writer per file id across both workers: main hands the file to the newest request.
       if (fileId && !(await this._claim(fileId, myToken))) {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
+        d.state.stopRunning(myToken, 'superseded');
+        sink?.destroy();
+        sink = null;
         res.setHeader('Connection', 'close');
         reply(res, 200);
         return;
@@ -288,11 +442,10 @@ export class UploadRoute {
       }
       // A push without a size may write only down to the reserve: it stops before the disk is full.
       const reserve = d.reserveBytes ?? DEFAULT_RESERVE_BYTES;
-      let budget: number | null = null;
       if (size < 1) {
         const bytes = await free!;
-        budget = bytes - reserve;
-        if (budget <= 0) {
+        context.budget = bytes - reserve;
+        if (context.budget <= 0) {
           throw new PushFailure(`not enough free space: ${bytes} bytes free, ${reserve} kept free`, 507);
         }
       }
@@ -313,50 +466,44 @@ export class UploadRoute {
         if (len > offset) await truncate(partialPath, offset);
         start = offset;
       }
-      const opened = uncut ? await uncut : null;
-      uncut = null;
-      if (opened !== null && isFileAt(opened, partialPath)) {
+      if (blocking) {
         // The file is this request's now: it starts empty, as a fresh partial does.
-        try {
-          ftruncateSync(opened, 0);
-        } catch (e) {
-          close(opened, () => undefined);
-          throw e;
+        if (fileId) blocking.bind(openSync(partialPath, FRESH_FLAGS, 0o666));
+        else {
+          const made = await createExclusive(partialPath, (p) => openSync(p, FRESH_FLAGS | constants.O_EXCL, 0o666));
+          partialPath = made.path;
+          unresumable = made.path;
+          blocking.bind(made.value);
         }
-        sink = createWriteStream(partialPath, { fd: opened, highWaterMark: SINK_BUFFER });
-      } else if (fileId) {
-        // An earlier push of the file renamed the partial away while this one waited for it: what
-        // was opened is that push's file, left alone; the partial is opened anew.
-        if (opened !== null) close(opened, () => undefined);
-        sink = await openSink(partialPath, start > 0 ? 'r+' : 'w', start);
+        // Chunks that waited for the file are on it now, or failed to get there.
+        if (blocking.errored) throw writeFailure(blocking.errored);
+        sink = blocking;
       } else {
-        // Two pushes of one name in the same second would share the time-stamped name: each
-        // gets a partial file of its own, created exclusively.
-        const base = partialPath;
-        for (let attempt = 0; ; attempt++) {
+        const opened = uncut ? await uncut : null;
+        uncut = null;
+        if (opened !== null && isFileAt(opened, partialPath)) {
+          // The file is this request's now: it starts empty, as a fresh partial does.
           try {
-            sink = await openSink(partialPath, 'wx', 0);
-            unresumable = partialPath;
-            break;
+            ftruncateSync(opened, 0);
           } catch (e) {
-            if ((e as NodeJS.ErrnoException).code !== 'EEXIST' || attempt >= 20) throw e;
-            partialPath = resolveUniquePathSync(dirname(base), basename(base));
+            close(opened, () => undefined);
+            throw e;
           }
+          sink = createWriteStream(partialPath, { fd: opened, highWaterMark: SINK_BUFFER });
+        } else if (fileId) {
+          // An earlier push of the file renamed the partial away while this one waited for it: what
+          // was opened is that push's file, left alone; the partial is opened anew.
+          if (opened !== null) close(opened, () => undefined);
+          sink = await openSink(partialPath, start > 0 ? 'r+' : 'w', start);
+        } else {
+          const made = await createExclusive(partialPath, (p) => openSink(p, 'wx', 0));
+          partialPath = made.path;
+          unresumable = made.path;
+          sink = made.value;
         }
       }
 
-      const outcome = await this._receiveBody(req, sink, {
-        token: myToken,
-        budget,
-        fileId,
-        generation,
-        name,
-        size,
-        offset,
-        messageId,
-        senderLocalId,
-        rawFileId,
-      });
+      const outcome = await (early ?? this._receiveBody(req, sink, context));
       const s = sink;
       sink = null;
       if (outcome.kind === 'writeFailed') {
@@ -366,7 +513,7 @@ export class UploadRoute {
       // What is still buffered goes to disk before the answer; a write that fails here fails the push.
       await new Promise<void>((resolve, reject) => {
         s.once('error', (err) => reject(writeFailure(err)));
-        s.end(() => resolve());
+        s.end((err?: Error | null) => (err ? reject(writeFailure(err)) : resolve()));
       });
 
       if (outcome.kind === 'superseded') {
@@ -407,14 +554,25 @@ export class UploadRoute {
       // finish
       d.state.finishUpload(fileId);
       const folder = resolveInside(dir, messageId);
-      await mkdir(folder, { recursive: true, mode: 0o700 });
-      const finalPath = resolveUniquePathSync(folder, safeName);
       // A renamed partial holds what this push wrote after its start (it had the file to itself);
       // a copy is measured.
       let length = start + s.bytesWritten;
-      try {
-        await rename(partialPath, finalPath);
-      } catch {
+      let finalPath: string;
+      let renamed = true;
+      if (blocking) {
+        mkdirSync(folder, { recursive: true, mode: 0o700 });
+        finalPath = resolveUniquePathSync(folder, safeName);
+        try {
+          renameSync(partialPath, finalPath);
+        } catch {
+          renamed = false;
+        }
+      } else {
+        await mkdir(folder, { recursive: true, mode: 0o700 });
+        finalPath = resolveUniquePathSync(folder, safeName);
+        await rename(partialPath, finalPath).catch(() => (renamed = false));
+      }
+      if (!renamed) {
         await copyFile(partialPath, finalPath);
         await unlink(partialPath).catch(() => undefined);
         length = (await stat(finalPath)).size;
@@ -434,6 +592,8 @@ export class UploadRoute {
       });
       reply(res, 200);
     } catch (e) {
+      // A body still being read (a small push's, read from the start) stops with the push.
+      if (token) d.state.stopRunning(token, 'superseded');
       sink?.destroy();
       // A full disk met anywhere (open, write, the final copy) is answered 507 with its cause.
       const failure =
@@ -511,11 +671,7 @@ export class UploadRoute {
     req.resume();
   }
 
-  private _receiveBody(
-    req: IncomingMessage,
-    sink: WriteStream,
-    u: UploadContext,
-  ): Promise<{ kind: BodyOutcome; received: number; error?: unknown }> {
+  private _receiveBody(req: IncomingMessage, sink: BodySink, u: UploadContext): Promise<BodyResult> {
     const d = this._d;
     const state = d.state;
     const rate = d.minRate ?? DEFAULT_MIN_RATE;
