@@ -1,5 +1,5 @@
 // Received files exported to Downloads, a picked folder and the gallery folders, on real folders.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
@@ -220,6 +220,29 @@ describe('waits, retries and failures', () => {
     expect(waits.filter((w) => w >= 1500)).toEqual([1500, 3000, 4500, 6000, 7500, 9000, 10500]);
     expect(indexRow(core, 'm_fail')).toMatchObject({ export_status: 'failed' });
     expect(String(indexRow(core, 'm_fail').export_error)).toBe('Export directory unavailable');
+  });
+
+  it('a finished file handed over with its measured row is not measured again; gone before the copy, it fails', async () => {
+    const downloads = AppDirs.downloadDir();
+    expect(await receiveAndExport(core, 'lan_recv_first', 'a.txt', 'first')).toBe(true);
+    // Downloads went away after the first export: the next one makes it again.
+    rmSync(downloads, { recursive: true });
+    const p = await receivedFile(core, 'lan_recv_m', 'm.txt', 'measured');
+    const row = await core.receivedFiles.upsert(p, 'lan_recv_m', 'lan', { size: 8, mtimeMs: 1_700_000_000_000 });
+    expect(row).toMatchObject({ messageId: 'lan_recv_m', size: 8, exportStatus: ExportStatus.pending });
+    expect(await core.exportPipeline.exportNow('lan_recv_m', { complete: true, row, measuredLength: true })).toBe(true);
+    expect(readFileSync(join(downloads, 'm.txt'), 'utf8')).toBe('measured');
+    expect(indexRow(core, 'lan_recv_m')).toMatchObject({ export_status: 'done', mtime: 1_700_000_000_000 });
+
+    const q = await receivedFile(core, 'lan_recv_gone', 'g.txt', 'gone soon');
+    const gone = await core.receivedFiles.upsert(q, 'lan_recv_gone', 'lan', { size: 9, mtimeMs: Date.now() });
+    rmSync(q);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const done = core.exportPipeline.exportNow('lan_recv_gone', { complete: true, row: gone, measuredLength: true });
+    expect(await onFakeClock(done, 'the export of a vanished file')).toBe(false);
+    expect(indexRow(core, 'lan_recv_gone')).toMatchObject({ export_status: 'failed', visible_path: null });
+    expect(String(indexRow(core, 'lan_recv_gone').export_error)).toMatch(/^Cache file missing: lan_recv_gone/);
+    expect(readdirSync(downloads).sort()).toEqual(['m.txt']);
   });
 
   it('marks done without copying when the cached file is gone but a visible copy exists', async () => {

@@ -8,7 +8,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setSaveToGallery } from '../../src/core/app/file_save_preferences.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
-import { ExportTemp, exportTempJournalDir, sweepStaleExportTemps } from '../../src/core/storage/export_temp_files.ts';
+import {
+  dropIdleExportTempNotes,
+  ExportTemp,
+  exportTempJournalDir,
+  sweepStaleExportTemps,
+} from '../../src/core/storage/export_temp_files.ts';
 import { freshFileServices, indexRow, receiveAndExport } from './file_fixtures.ts';
 
 let core: AppServices;
@@ -53,6 +58,11 @@ describe('exports and the user’s own files', () => {
     expect(readFileSync(join(folder, name), 'utf8')).toBe('the received file');
     expect(indexRow(core, 'm_' + name).visible_path).toBe(join(folder, name));
     expect(readdirSync(folder).sort()).toEqual([name, name + '.part'].sort());
+    // The run's note names the folder while exports may follow, and goes once they are over.
+    const notes = readdirSync(exportTempJournalDir());
+    expect(notes).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(exportTempJournalDir(), notes[0]!), 'utf8')).folders).toEqual([folder]);
+    dropIdleExportTempNotes();
     expect(readdirSync(exportTempJournalDir())).toEqual([]);
   });
 
@@ -75,17 +85,29 @@ describe('exports and the user’s own files', () => {
         JSON.stringify({ path, pid: 2 ** 22 + 1, run: 'an earlier run' }),
       );
     }
+    // A crashed run's note: its tagged copies go in the folders it names, nothing else.
+    const tagged = userFile(downloads, '.quillferry-export-5eed5eed00000007.part', 'cut');
+    const taggedInSaveFolder = userFile(staleFolder, '.quillferry-export-5eed5eed0000000a.part', 'cut too');
+    const otherRun = userFile(downloads, '.quillferry-export-0000aaaa00000001.part', 'of another run');
+    const unnamedFolder = userFile(join(AppDirs.home(), 'Other'), '.quillferry-export-5eed5eed00000001.part', 'x');
+    const crashed = { run: 'a crashed run', pid: 2 ** 22 + 1, tag: '5eed5eed', folders: [downloads, staleFolder] };
+    writeFileSync(join(exportTempJournalDir(), 'run-5eed5eed.json'), JSON.stringify(crashed));
+    writeFileSync(join(exportTempJournalDir(), 'run-5eed5eed.json.new'), '{"run": "a crashed run", "pi');
 
     await core.exportPipeline.resumeInterruptedExports();
     expect(existsSync(stale)).toBe(false);
     expect(existsSync(staleInSaveFolder)).toBe(false);
     expect(readFileSync(notOurForm, 'utf8')).toBe('a browser download');
     expect(readFileSync(lookalike, 'utf8')).toBe('not ours');
+    expect([tagged, taggedInSaveFolder].filter((p) => existsSync(p))).toEqual([]);
+    expect(readFileSync(otherRun, 'utf8')).toBe('of another run');
+    expect(readFileSync(unnamedFolder, 'utf8')).toBe('x');
     expect(readFileSync(running.path, 'utf8')).toBe('being copied');
     // the stale entries are gone, the running copy's entry stays until it is released
     expect(readdirSync(exportTempJournalDir())).toHaveLength(1);
     running.release();
     expect(existsSync(running.path)).toBe(true); // never made by `copyIn`: not ours to remove
+    dropIdleExportTempNotes();
     expect(readdirSync(exportTempJournalDir())).toEqual([]);
     expect(sweepStaleExportTemps()).toBe(0);
   });

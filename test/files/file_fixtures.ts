@@ -4,12 +4,15 @@ import { fork } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { dropIdleExportTempNotes } from '../../src/core/storage/export_temp_files.ts';
 import { inferProtocolFromMessageId } from '../../src/core/storage/received_file_dao.ts';
 import { freshServices, makeFreshHome, type FreshHome, type FreshServicesOptions } from '../setup/fresh_home.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
 
 /** Fresh services with an open database; the cache, Downloads and gallery folders emptied. */
 export async function freshFileServices(opts: FreshServicesOptions = {}): Promise<AppServices> {
+  // The journal note of the last test's exports goes with its folders.
+  dropIdleExportTempNotes();
   for (const dir of [
     AppDirs.dataDir(),
     AppDirs.cacheDir(),

@@ -3,7 +3,6 @@
 // afterwards when the user chose so. Exports are retried; a file something else may still be
 // writing is waited for, a file our own receiver finished and renamed is complete as it stands.
 // Several exports run at once (bounded), never two of one message id.
-import { statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { ExportStatus, ExportTargetKind } from '../../common/received_file_info.ts';
 import { isImageOrVideoFileName } from '../../common/is_image_or_video_file_name.ts';
@@ -25,6 +24,8 @@ export const EXPORT_ATTEMPTS = 8;
 export const ROW_WAIT_PASSES = 12;
 export const STABLE_SIZE_READINGS = 24;
 export const STABLE_SIZE_PAUSE_MS = 150;
+/** From this length on, the "exporting" state is committed before the copy starts. */
+export const DURABLE_EXPORTING_BYTES = 1024 * 1024;
 /** Exports that may run at the same time. */
 export const EXPORT_CONCURRENCY = 4;
 
@@ -39,6 +40,8 @@ interface MadeCopy {
   gallerySaved: boolean;
   length: number;
   source: string;
+  /** Made by the attempt now recording it (the source was there a moment ago). */
+  fresh: boolean;
 }
 
 export type Delay = (ms: number) => Promise<void>;
@@ -56,13 +59,26 @@ function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function isDirectory(path: string): boolean {
-  return statSync(path, { throwIfNoEntry: false })?.isDirectory() === true;
+async function isDirectory(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isDirectory() === true;
 }
 
-function lengthOf(path: string): number | null {
-  const st = statSync(path, { throwIfNoEntry: false });
-  return st ? st.size : null;
+async function lengthOf(path: string): Promise<number | null> {
+  return (await stat(path).catch(() => null))?.size ?? null;
+}
+
+/** Whether the export of `row` is over for good: done, or a shared file (never exported). */
+function exportSettled(row: ReceivedFileRecord): boolean {
+  return row.protocol === 'share' || row.exportStatus === ExportStatus.done;
+}
+
+/**
+ * Whether the row's file was written by our own LAN receiver and is complete: a LAN row is
+ * written only once the file is closed (a push our worker renamed from its partial, or a pull
+ * our client finished), and no one writes it any more.
+ */
+export function isOwnFinishedReceiveRow(row: ReceivedFileRecord | null): boolean {
+  return row?.protocol === 'lan' && row.exportStatus === ExportStatus.pending;
 }
 
 export interface FileExportPipelineDeps {
@@ -76,6 +92,13 @@ export interface FileExportPipelineDeps {
 export interface ExportOptions {
   /** The source is complete as it stands (our receiver finished and renamed it): no size wait. */
   complete?: boolean;
+  /**
+   * The id's index row as its writer just wrote it: the export starts from it instead of reading
+   * it again (unless an earlier export of the id ran meanwhile).
+   */
+  row?: ReceivedFileRecord | null;
+  /** With `row`: its size was measured from the finished file just now, so the file is not measured again. */
+  measuredLength?: boolean;
 }
 
 export class FileExportPipeline {
@@ -109,10 +132,7 @@ export class FileExportPipeline {
    */
   async exportNow(messageId: string, opts: ExportOptions = {}): Promise<boolean> {
     if (!messageId) return false;
-    await this._run(messageId, opts.complete === true);
-    const row = await this._d.receivedFiles.getByMessageId(messageId);
-    if (!row) return false;
-    return row.protocol === 'share' || row.exportStatus === ExportStatus.done;
+    return this._run(messageId, opts.complete === true, opts.row ?? null, opts.measuredLength === true);
   }
 
   enqueue(messageId: string): void {
@@ -121,14 +141,9 @@ export class FileExportPipeline {
     this._pump();
   }
 
-  /**
-   * Whether the row's file was written by our own LAN receiver and is complete: a LAN row is
-   * written only once the file is closed (a push our worker renamed from its partial, or a pull
-   * our client finished), and no one writes it any more.
-   */
+  /** `isOwnFinishedReceiveRow` of the id's row as stored. */
   async isOwnFinishedReceive(messageId: string): Promise<boolean> {
-    const row = await this._d.receivedFiles.getByMessageId(messageId);
-    return row?.protocol === 'lan' && row.exportStatus === ExportStatus.pending;
+    return isOwnFinishedReceiveRow(await this._d.receivedFiles.getByMessageId(messageId));
   }
 
   async retry(messageId: string): Promise<void> {
@@ -164,7 +179,7 @@ export class FileExportPipeline {
     while (this._queue.length > 0 && this._queueJobs < EXPORT_CONCURRENCY) {
       const id = this._queue.shift() as string;
       this._queueJobs++;
-      void this._run(id, false)
+      void this._run(id, false, null, false)
         .catch((e) => log.warning('FileExportPipeline export failed for ' + id + ': ' + errorText(e), e))
         .finally(() => {
           this._queueJobs--;
@@ -173,11 +188,20 @@ export class FileExportPipeline {
     }
   }
 
-  /** One export of `id`: after the id's earlier one, within the bound. */
-  private _run(id: string, complete: boolean): Promise<void> {
-    const before = this._perId.get(id) ?? Promise.resolve();
-    const job = before.then(() => this._withSlot(() => this._exportWithRetries(id, complete)));
-    const settled = job.catch(() => undefined);
+  /**
+   * One export of `id`: after the id's earlier one, within the bound. Whether the export is over
+   * for good afterwards (see `exportSettled`).
+   */
+  private _run(id: string, complete: boolean, row: ReceivedFileRecord | null, measured: boolean): Promise<boolean> {
+    const earlier = this._perId.get(id);
+    // A row read before an earlier export of the id finished may be out of date.
+    const given = earlier ? null : row;
+    const before = earlier ?? Promise.resolve();
+    const job = before.then(() => this._withSlot(() => this._exportWithRetries(id, complete, given, measured)));
+    const settled = job.then(
+      () => undefined,
+      () => undefined,
+    );
     this._perId.set(id, settled);
     void settled.then(() => {
       if (this._perId.get(id) === settled) this._perId.delete(id);
@@ -196,27 +220,37 @@ export class FileExportPipeline {
     }
   }
 
-  private async _exportWithRetries(id: string, complete: boolean): Promise<void> {
+  /** The export with its attempts; whether it is over for good afterwards. */
+  private async _exportWithRetries(
+    id: string,
+    complete: boolean,
+    given: ReceivedFileRecord | null,
+    measured: boolean,
+  ): Promise<boolean> {
     const dao = this._d.receivedFiles;
-    let row: ReceivedFileRecord | null;
-    try {
-      row = await this._resolveRecordForExport(id);
-    } catch (e) {
-      log.warning('FileExportPipeline resolve record failed for ' + id + ': ' + errorText(e));
-      row = null;
+    let row: ReceivedFileRecord | null = given;
+    if (!row) {
+      try {
+        row = await this._resolveRecordForExport(id);
+      } catch (e) {
+        log.warning('FileExportPipeline resolve record failed for ' + id + ': ' + errorText(e));
+        row = null;
+      }
     }
     if (!row) {
       const text = 'No received_files index row for export: ' + id;
       log.warning('FileExportPipeline ' + text);
       await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
-      return;
+      return false;
     }
     const made: { copy: MadeCopy | null } = { copy: null };
     for (let i = 1; i <= EXPORT_ATTEMPTS; i++) {
       try {
-        await this._exportOne(id, row, complete, made);
+        // The first attempt trusts a length just measured; a later one measures again.
+        const trust = measured && i === 1 && row === given;
+        const settledNow = await this._exportOne(id, row, complete, trust, made);
         log.info('FileExportPipeline export done messageId=' + id + ' fileName=' + row.fileName);
-        return;
+        return settledNow;
       } catch (e) {
         log.warning(
           'FileExportPipeline export attempt ' +
@@ -234,12 +268,13 @@ export class FileExportPipeline {
         );
         if (i === EXPORT_ATTEMPTS) {
           await dao.updateExportState(id, ExportStatus.failed, { exportError: errorText(e) });
-          return;
+          return false;
         }
         await this._delay(i * 1500);
         row = (await dao.getByMessageId(id)) ?? row;
       }
     }
+    return false;
   }
 
   private async _resolveRecordForExport(id: string): Promise<ReceivedFileRecord | null> {
@@ -263,30 +298,42 @@ export class FileExportPipeline {
     return null;
   }
 
+  /** One attempt; whether the export is over for good (see `exportSettled`) afterwards. */
   private async _exportOne(
     id: string,
     row: ReceivedFileRecord,
     complete: boolean,
+    trustLength: boolean,
     made: { copy: MadeCopy | null },
   ): Promise<boolean> {
     if (row.protocol === 'share') return true;
     if (row.exportStatus === ExportStatus.done || row.exportStatus === ExportStatus.legacy) {
       await this._cleanupCacheAfterExportIfNeeded(id, row);
-      return true;
+      return exportSettled(row);
     }
     // Once a copy has its visible name it is the user's (who may delete or move it at once): a
     // later failure records that copy again and never makes a second one.
-    made.copy ??= await this._makeVisibleCopy(id, row, complete);
+    made.copy ??= await this._makeVisibleCopy(id, row, complete, trustLength);
     if (!made.copy) return true;
     await this._recordExport(id, row, made.copy);
     return true;
   }
 
-  /** The checked visible copy of the row's file; null when there is nothing left to copy. */
-  private async _makeVisibleCopy(id: string, row: ReceivedFileRecord, complete: boolean): Promise<MadeCopy | null> {
+  /**
+   * The checked visible copy of the row's file; null when there is nothing left to copy. With
+   * `trustLength` (a complete file whose row was just written with its measured length) the file
+   * is not measured again.
+   */
+  private async _makeVisibleCopy(
+    id: string,
+    row: ReceivedFileRecord,
+    complete: boolean,
+    trustLength: boolean,
+  ): Promise<MadeCopy | null> {
     const dao = this._d.receivedFiles;
     const source = row.cachePath ? row.cachePath : row.absPath;
-    const found = source ? await stat(source).catch(() => null) : null;
+    const trusted = complete && trustLength && !!source && row.size >= 1;
+    const found = trusted ? { size: row.size } : source ? await stat(source).catch(() => null) : null;
     if (!source || !found) {
       if (!row.visiblePath) throw fsError('Cache file missing: ' + id + ' path=' + source, source);
       await dao.updateExportState(id, ExportStatus.done);
@@ -296,13 +343,18 @@ export class FileExportPipeline {
     let length = found.size;
     if (!complete) {
       await this._waitForStableSourceFile(source, expected);
-      length = statSync(source).size;
+      const now = await lengthOf(source);
+      if (now === null) throw fsError('Cache file missing: ' + id + ' path=' + source, source);
+      length = now;
     }
     if (expected > 0 && expected !== length) {
       throw new Error('Cache file size not ready: ' + id + ' expected=' + expected + ' actual=' + length);
     }
     log.info('FileExportPipeline export start messageId=' + id + ' source=' + source + ' bytes=' + length);
     await dao.updateExportState(id, ExportStatus.exporting, { exportError: '' });
+    // Writes wait for the end of the turn to be committed together; a copy that takes a while
+    // has its row say so first, so that a crash during it finds "exporting".
+    if (length >= DURABLE_EXPORTING_BYTES) this._d.database.commitPending();
 
     let result: ExportResult | null = null;
     let gallerySaved = row.gallerySaved;
@@ -313,17 +365,22 @@ export class FileExportPipeline {
       // copy is removed.
       if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
     }
-    if (!result)
-      result = await this._exportToVisible(row.fileName, source, await this._d.fileStore.getVisibleExportTarget());
-
-    return { result, gallerySaved, length, source };
+    if (!result) {
+      const target = await this._d.fileStore.getVisibleExportTarget();
+      result = await this._exportToVisible(row.fileName, source, target, complete ? length : undefined);
+    }
+    return { result, gallerySaved, length, source, fresh: true };
   }
 
   /** Records where the copy went (removing the cached copy when the user chose so). */
   private async _recordExport(id: string, row: ReceivedFileRecord, made: MadeCopy): Promise<void> {
     const dao = this._d.receivedFiles;
     const { result, gallerySaved, length, source } = made;
-    let readable = FileStore.resolveReadablePath(row.absPath, row.cachePath || source, result.path);
+    // The cached copy the export just read from is there still; a later attempt looks again.
+    let readable = made.fresh
+      ? row.cachePath || source
+      : FileStore.resolveReadablePath(row.absPath, row.cachePath || source, result.path);
+    made.fresh = false;
     let keepCache = row.cachePath || source;
     if (await getDeleteCacheAfterSave(this._d.preferences)) {
       const gone = await this._d.fileStore.deleteByMessageId(id);
@@ -350,7 +407,7 @@ export class FileExportPipeline {
     let last = -1;
     let equal = 0;
     for (let i = 1; i <= STABLE_SIZE_READINGS; i++) {
-      const len = lengthOf(path);
+      const len = await lengthOf(path);
       if (len === null) {
         equal = 0;
       } else if (expected > 0 && len < expected) {
@@ -367,10 +424,17 @@ export class FileExportPipeline {
     }
   }
 
-  private async _exportToVisible(fileName: string, source: string, target: VisibleExportTarget): Promise<ExportResult> {
+  /** `completeLength`: the source's length when nothing writes it any more. */
+  private async _exportToVisible(
+    fileName: string,
+    source: string,
+    target: VisibleExportTarget,
+    completeLength: number | undefined,
+  ): Promise<ExportResult> {
+    const facts = { completeLength };
     switch (target.kind) {
       case VisibleExportKind.downloads: {
-        const r = await FileExportService.exportFile(fileName, source);
+        const r = await FileExportService.exportFile(fileName, source, facts);
         return { path: r.pathOrUri ?? r.displayName, kind: ExportTargetKind.downloads };
       }
       case VisibleExportKind.safTree: {
@@ -381,8 +445,10 @@ export class FileExportPipeline {
       case VisibleExportKind.documents:
       case VisibleExportKind.customDir: {
         // A save folder that went away (an unmounted drive, a deleted folder) is not made again.
-        if (!target.path || !isDirectory(target.path)) throw fsError('Export directory unavailable', target.path ?? '');
-        const written = await FileExportService.copyVerified(target.path, fileName, source);
+        if (!target.path || !(await isDirectory(target.path))) {
+          throw fsError('Export directory unavailable', target.path ?? '');
+        }
+        const written = await FileExportService.copyVerified(target.path, fileName, source, facts);
         return {
           path: written,
           kind: target.kind === VisibleExportKind.documents ? ExportTargetKind.documents : ExportTargetKind.custom,

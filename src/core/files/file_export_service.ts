@@ -54,6 +54,24 @@ async function entryExists(path: string): Promise<boolean> {
   );
 }
 
+/** Folders this process made or found while exporting; each is checked again when a copy misses it. */
+const knownFolders = new Set<string>();
+
+async function ensureFolder(folder: string): Promise<void> {
+  if (knownFolders.has(folder)) return;
+  await mkdir(folder, { recursive: true });
+  knownFolders.add(folder);
+}
+
+/** What the caller knows of the source already. */
+export interface CopySourceFacts {
+  /**
+   * The source's length, when nothing writes it any more (our own receiver finished it): the copy
+   * is then neither measured before nor checked after.
+   */
+  completeLength?: number;
+}
+
 /**
  * One copy of `sourcePath` into `folder` under a free name: a clone where the file system has
  * one, a plain copy elsewhere, into an exclusive temporary name of our own (so exports of one
@@ -61,19 +79,35 @@ async function entryExists(path: string): Promise<boolean> {
  * free name (never over an existing file). Only a failure before the name is given fails the
  * attempt: a retry after that would put a second copy there.
  */
-async function copyOnce(folder: string, fileName: string, sourcePath: string): Promise<string> {
-  const src = await stat(sourcePath).catch(() => null);
-  if (!src?.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
-  const expected = src.size;
-  await mkdir(folder, { recursive: true });
+async function copyOnce(folder: string, fileName: string, sourcePath: string, facts: CopySourceFacts): Promise<string> {
+  const known = facts.completeLength;
+  let expected: number;
+  if (known !== undefined && known >= 0) {
+    expected = known;
+  } else {
+    const src = await stat(sourcePath).catch(() => null);
+    if (!src?.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
+    expected = src.size;
+  }
+  await ensureFolder(folder);
   const temp = ExportTemp.claim(folder);
-  const tmp = temp.path;
   try {
-    await temp.copyIn(sourcePath);
-    const got = (await stat(tmp)).size;
-    if (got !== expected) throw fsError(`Export copy size mismatch: expected ${expected}, got ${got}`, tmp, 'EIO');
-    // The name goes to the file just checked (a link to it, or the file itself moved), so there
-    // is nothing more to check; from now on it is the user's, who may delete or move it at once.
+    try {
+      await temp.copyIn(sourcePath);
+    } catch (e) {
+      // The folder may have gone since it was last seen (the user removed Downloads): it is made
+      // again, as for the first export there. A missing source fails the copy again.
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !knownFolders.delete(folder)) throw e;
+      await ensureFolder(folder);
+      await temp.copyIn(sourcePath);
+    }
+    const tmp = temp.path;
+    if (known === undefined) {
+      const got = (await stat(tmp)).size;
+      if (got !== expected) throw fsError(`Export copy size mismatch: expected ${expected}, got ${got}`, tmp, 'EIO');
+    }
+    // The name goes to the file just made (a link to it, or the file itself moved), so there is
+    // nothing more to check; from now on it is the user's, who may delete or move it at once.
     return await commitNoReplace(tmp, folder, fileName);
   } finally {
     await temp.releaseAsync();
@@ -121,14 +155,20 @@ export class FileExportService {
 
   /**
    * Copies `sourcePath` into `folder` under a free name (never over an existing file), checking
-   * the size on the way; up to five attempts with growing pauses. The copy never blocks the
-   * event loop. The path written.
+   * the size on the way (unless `facts` say the source is complete); up to five attempts with
+   * growing pauses. The copy never blocks the event loop. The path written.
    */
-  static async copyVerified(folder: string, fileName: string, sourcePath: string): Promise<string> {
+  static async copyVerified(
+    folder: string,
+    fileName: string,
+    sourcePath: string,
+    facts: CopySourceFacts = {},
+  ): Promise<string> {
     let last: unknown = null;
     for (let i = 1; i <= COPY_ATTEMPTS; i++) {
       try {
-        return await copyOnce(folder, fileName, sourcePath);
+        // A failed attempt measures the source again.
+        return await copyOnce(folder, fileName, sourcePath, i === 1 ? facts : {});
       } catch (e) {
         last = e;
         if (i < COPY_ATTEMPTS) {
@@ -144,8 +184,8 @@ export class FileExportService {
   }
 
   /** Copies the file into Downloads under a free name (never over an existing file). */
-  static async exportFile(fileName: string, path: string): Promise<FileExportResult> {
-    const written = await FileExportService.copyVerified(FileExportService.downloadsDir(), fileName, path);
+  static async exportFile(fileName: string, path: string, facts: CopySourceFacts = {}): Promise<FileExportResult> {
+    const written = await FileExportService.copyVerified(FileExportService.downloadsDir(), fileName, path, facts);
     return { displayName: basename(written), pathOrUri: written };
   }
 

@@ -11,7 +11,7 @@ import type { ReceivedFileActionOptions } from './received_file_actions.ts';
 export interface MessageFileIndex {
   getByMessageId(messageId: string): Promise<ReceivedFileRecord | null>;
   findByNameAndSize(fileName: string, size: number | null): Promise<ReceivedFileRecord[]>;
-  upsert(absPath: string, messageId: string, protocol: string | null): Promise<void>;
+  upsert(absPath: string, messageId: string, protocol: string | null): Promise<unknown>;
 }
 
 /** The file store: where received files are cached. */

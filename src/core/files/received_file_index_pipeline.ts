@@ -1,7 +1,8 @@
 // Indexes newly received files one at a time in arrival order and exports each once its row is
 // written; the exports themselves run side by side within the export pipeline's bound.
 import { Logger } from '../app/logger.ts';
-import type { ExportOptions, FileExportPipeline } from './file_export_pipeline.ts';
+import type { ReceivedFileRecord } from '../storage/received_file_dao.ts';
+import { isOwnFinishedReceiveRow, type ExportOptions, type FileExportPipeline } from './file_export_pipeline.ts';
 
 const log = Logger.named('羽渡.export.index');
 
@@ -18,14 +19,15 @@ export class ReceivedFileIndexPipeline {
   }
 
   /**
-   * Runs `upsert` (which writes the index row) after the rows of earlier files, then exports the
-   * file; the export's answer. Without `complete`, a file our LAN receiver finished counts as
-   * complete (no size wait); any other waits for a stable size.
+   * Runs `upsert` (which writes the index row, and may hand it back) after the rows of earlier
+   * files, then exports the file; the export's answer. Without `complete`, a file our LAN receiver
+   * finished counts as complete (no size wait); any other waits for a stable size. The row handed
+   * back is the export's starting point (no second read of it).
    */
   upsertAndExportInline(
     messageId: string,
-    upsert: () => Promise<void> | void,
-    opts: ExportOptions = {},
+    upsert: () => Promise<ReceivedFileRecord | null | void> | ReceivedFileRecord | null | void,
+    opts: Pick<ExportOptions, 'complete' | 'measuredLength'> = {},
   ): Promise<boolean> {
     const indexed = this._tail.then(() => upsert());
     this._tail = indexed.catch((e) => {
@@ -35,10 +37,21 @@ export class ReceivedFileIndexPipeline {
         e instanceof Error ? e.stack : undefined,
       );
     });
-    return indexed.then(async () => {
-      const complete = opts.complete ?? (await this._exports.isOwnFinishedReceive(messageId));
-      if (!complete) await this._pause(INDEX_TO_EXPORT_PAUSE_MS);
-      return this._exports.exportNow(messageId, { complete });
+    return indexed.then(async (written) => {
+      const row = written && written.messageId === messageId ? written : null;
+      if (!row) {
+        // Nothing handed back (or the row was left alone): the stored row decides.
+        const complete = opts.complete ?? (await this._exports.isOwnFinishedReceive(messageId));
+        if (!complete) await this._pause(INDEX_TO_EXPORT_PAUSE_MS);
+        return this._exports.exportNow(messageId, { complete });
+      }
+      const complete = opts.complete ?? isOwnFinishedReceiveRow(row);
+      // After the pause the row is read again: something else may have written it meanwhile.
+      if (!complete) {
+        await this._pause(INDEX_TO_EXPORT_PAUSE_MS);
+        return this._exports.exportNow(messageId, { complete });
+      }
+      return this._exports.exportNow(messageId, { complete, row, measuredLength: opts.measuredLength });
     });
   }
 }

@@ -57,9 +57,30 @@ export const AppDirs = {
   home,
 };
 
-/** Reads XDG_<NAME>_DIR from user-dirs.dirs, the way xdg-user-dir does. */
+/** Answers of `userDir` by user-dirs.dirs file, home and name. */
+const userDirs = new Map<string, string>();
+
+/**
+ * Reads XDG_<NAME>_DIR from user-dirs.dirs, the way xdg-user-dir does. Read once per file, home
+ * and name for the life of the process, as desktop toolkits do (an export asks for Downloads each
+ * time); `reloadUserDirs` forgets the answers.
+ */
 export function userDir(name: string, fallback: string): string {
   const file = join(xdg('XDG_CONFIG_HOME', '.config'), 'user-dirs.dirs');
+  const key = `${file}\0${home()}\0${name}\0${fallback}`;
+  const known = userDirs.get(key);
+  if (known !== undefined) return known;
+  const dir = readUserDir(file, name, fallback);
+  userDirs.set(key, dir);
+  return dir;
+}
+
+/** Forgets what `userDir` read (the user changed their folders). */
+export function reloadUserDirs(): void {
+  userDirs.clear();
+}
+
+function readUserDir(file: string, name: string, fallback: string): string {
   try {
     if (existsSync(file)) {
       const text = readFileSync(file, 'utf8');

@@ -19,10 +19,10 @@ import { resolveUniquePathSync } from '../links/lan/unique_path.ts';
 import { applyReceivedFileTimestamps, sanitizeFileNameForLocalStorage } from '../storage/file_utils.ts';
 import { safePeerFileName } from '../storage/peer_name.ts';
 import { resolveInside } from '../storage/safe_path.ts';
-import { ExportStatus } from '../../common/received_file_info.ts';
 import { rekeyReceivedFile } from './file_meta_from_payload.ts';
 import { CANCEL_MEMORY_MS } from './receive_memory.ts';
 import type { SessionCore } from './session_core.ts';
+import { indexAndExportReceived } from './received_index.ts';
 import type { LanReceiverCallbacks } from './session_lan_node.ts';
 import { isFetchableLanUrl } from './session_probing.ts';
 import type { FileMeta } from './transfer_table.ts';
@@ -224,10 +224,9 @@ export class SessionLanReceive {
     await applyReceivedFileTimestamps(path, lastModifiedMs);
     if (senderLocalId) e.memory.noteLanReceive(senderLocalId, messageId);
     this._lanReceiveFileIds.delete(messageId);
-    const size = await stat(path).then(
-      (st) => st.size,
-      () => null,
-    );
+    // Measured once, after its times were set: the index row and the export go by this.
+    const found = await stat(path).catch(() => null);
+    const size = found ? found.size : null;
     e.table.finish(messageId);
     e.table.setFileMeta(this._metaTarget(messageId), {
       fileName,
@@ -238,7 +237,7 @@ export class SessionLanReceive {
       lastModifiedMs,
     });
     await this._persistLanHttpReceiveIfOffline(path, fileName, fromDeviceId, messageId, size);
-    const ok = await this._indexAndExport(path, messageId, fromDeviceId, size, 'LAN receive finalize failed');
+    const ok = await this._indexAndExport(path, messageId, fromDeviceId, size, 'LAN receive finalize failed', found);
     this._notifyReceiveSavedToFolder(messageId, ok, fileName);
   }
 
@@ -253,11 +252,13 @@ export class SessionLanReceive {
     fromDeviceId: string | null,
     size: number | null,
     what: string,
+    /** the finished file as just measured (its `size` is then the file's own) */
+    measured: { size: number; mtimeMs: number } | null = null,
   ): Promise<boolean> {
     const e = this._d;
     e.memory.finishing.add(messageId);
     try {
-      return await this._indexAndExportNow(path, messageId, fromDeviceId, size, what);
+      return await this._indexAndExportNow(path, messageId, fromDeviceId, size, what, measured);
     } finally {
       e.memory.finishing.delete(messageId);
       const upgraded = e.memory.upgradedIds.get(messageId);
@@ -274,21 +275,22 @@ export class SessionLanReceive {
     fromDeviceId: string | null,
     size: number | null,
     what: string,
+    measured: { size: number; mtimeMs: number } | null,
   ): Promise<boolean> {
     const e = this._d;
     try {
       const userId = await e.scope.currentUserId();
       const threadKey = await e.scope.threadKeyOfSender(fromDeviceId);
-      return await e.indexPipeline.upsertAndExportInline(messageId, () =>
-        e.receivedFiles.upsert(path, messageId, 'lan', {
-          cachePath: path,
-          exportStatus: ExportStatus.pending,
-          userId,
-          threadKey,
-          size: size !== null && size >= 1 ? size : null,
-          fromDeviceId,
-        }),
-      );
+      return await indexAndExportReceived(e, {
+        path,
+        messageId,
+        protocol: 'lan',
+        userId,
+        threadKey,
+        size,
+        fromDeviceId,
+        measured: measured !== null && measured.size === size ? measured : null,
+      });
     } catch (err) {
       logChat.warning(`${what}: ${String(err)}`);
       return false;

@@ -17,7 +17,7 @@ import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts
 import type { StateHolder } from '../platform/state.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { ChatMessageDao } from '../storage/chat_message_dao.ts';
-import type { ReceivedFileDao } from '../storage/received_file_dao.ts';
+import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
 import type { TransferStateManager } from '../storage/transfer_state_manager.ts';
 
 /** What the session needs of the pages: toasts, events and the confirm question. */
@@ -119,7 +119,12 @@ export interface SessionFileStore {
 }
 
 export interface SessionIndexPipeline {
-  upsertAndExportInline(messageId: string, upsert: () => Promise<void> | void): Promise<boolean>;
+  /** `upsert` may hand back the row it wrote; `measuredLength`: the row's size was just measured from the file. */
+  upsertAndExportInline(
+    messageId: string,
+    upsert: () => Promise<ReceivedFileRecord | null | void> | void,
+    opts?: { measuredLength?: boolean },
+  ): Promise<boolean>;
 }
 
 /** The outbox kept across restarts, and the staged copies of shared files. */

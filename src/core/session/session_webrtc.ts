@@ -15,7 +15,6 @@ import {
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { ExportStatus } from '../../common/received_file_info.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../app/logger.ts';
@@ -30,6 +29,7 @@ import { readMtimeMs } from '../storage/file_utils.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import { TransferRecord } from '../storage/transfer_record.ts';
 import type { SessionCore } from './session_core.ts';
+import { indexAndExportReceived } from './received_index.ts';
 import { sizeBucket } from './session_file_send.ts';
 import { offerForLanPull } from './session_webrtc_lan_recovery.ts';
 import { localBubbleId } from './transfer_table.ts';
@@ -527,16 +527,15 @@ export class SessionWebRTC {
       const threadKey = senderId
         ? await d.scope.threadKeyOfSender(senderId)
         : await d.scope.threadKeyForCurrentSelection();
-      const ok = await d.indexPipeline.upsertAndExportInline(messageId, () =>
-        d.receivedFiles.upsert(savedPath, messageId, 'webrtc', {
-          cachePath: savedPath,
-          exportStatus: ExportStatus.pending,
-          userId,
-          threadKey,
-          size: size !== null && size >= 1 ? size : null,
-          fromDeviceId: senderId,
-        }),
-      );
+      const ok = await indexAndExportReceived(d, {
+        path: savedPath,
+        messageId,
+        protocol: 'webrtc',
+        userId,
+        threadKey,
+        size,
+        fromDeviceId: senderId,
+      });
       if (!ok) logChat.warning(`WebRTC receive export failed for ${fileName} (${messageId})`);
     };
     index().catch((err: unknown) => logChat.warning(`WebRTC receive finalize failed: ${String(err)}`));

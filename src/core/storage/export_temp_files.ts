@@ -1,8 +1,11 @@
 // Temporary copies of exports. An export is first written to a hidden name of our own in the
 // destination folder (created exclusively, never over an existing entry) and then given its final
-// name. Each temporary name is noted in a private journal before the file is made, so after a
-// crash the next start removes exactly the temporary files this install made, and nothing else
-// that lies in Downloads or the save folder (a browser's unfinished "report.pdf.part", say).
+// name. Before the first temporary copy of a run goes into a folder, that folder is noted in the
+// run's private journal note, and every temporary name of the run carries the run's random tag;
+// so after a crash the next start removes exactly the temporary files this install made, and
+// nothing else that lies in Downloads or the save folder (a browser's unfinished
+// "report.pdf.part", say). The note is written once per folder, not once per copy, and removed
+// when the run has had no temporary copy for a moment (or at exit).
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   constants as fsConstants,
@@ -10,11 +13,12 @@ import {
   lstatSync,
   readdirSync,
   readFileSync,
+  renameSync,
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { copyFile, lstat, unlink } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { copyFile, unlink } from 'node:fs/promises';
+import { basename, dirname, isAbsolute, join } from 'node:path';
 import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 
 /** Name of a temporary export copy: hidden, ours, with a random part. */
@@ -22,20 +26,40 @@ export const EXPORT_TEMP_PATTERN = /^\.quillferry-export-[0-9a-f]{16}\.part$/;
 
 /** This process among the runs of the install: entries of another run are stale once it is gone. */
 const RUN_ID = randomUUID();
+/** The first half of every temporary name of this run (the second half counts up). */
+const RUN_TAG = randomBytes(4).toString('hex');
+const TAG_FORM = /^[0-9a-f]{8}$/;
+/** How long the run's note stays after its last temporary copy went (a burst reuses it). */
+export const NOTE_IDLE_MS = 2000;
+// Taken when the module loads, so that a clock replaced later (tests' fake timers) cannot keep a
+// note.
+const setIdleTimer = setTimeout;
+const clearIdleTimer = clearTimeout;
+
+let sequence = 0;
 
 export function isExportTempName(name: string): boolean {
   return EXPORT_TEMP_PATTERN.test(name);
 }
 
-/** The journal folder: one small entry per temporary copy that may exist. */
+/** The journal folder: the notes of runs that may have temporary copies. */
 export function exportTempJournalDir(): string {
   return join(AppDirs.dataDir(), 'export-temps');
 }
 
-interface JournalEntry {
+/** One temporary copy (the form older versions wrote, one entry per copy). */
+interface CopyEntry {
   path: string;
   pid: number;
   run: string;
+}
+
+/** One run: the folders it may have left temporary copies in, named with its tag. */
+interface RunNote {
+  run: string;
+  pid: number;
+  tag: string;
+  folders: string[];
 }
 
 function isFileEntry(path: string): boolean {
@@ -59,9 +83,81 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/** This run's note in one journal folder: the folders written to it, the copies not yet released. */
+interface OpenNote {
+  folders: Set<string>;
+  open: number;
+  idle: ReturnType<typeof setTimeout> | null;
+}
+
+const notes = new Map<string, OpenNote>();
+let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  // A note whose copies are all released says nothing; one with a copy under way stays for the
+  // next start.
+  process.once('exit', () => {
+    for (const [file, n] of notes) if (n.open === 0) unlinkQuiet(file);
+  });
+}
+
+/**
+ * Makes sure this run's note names `folder` (written, replacing the older note at once, before
+ * the call returns) and counts one more temporary copy; the note's path.
+ */
+function noteCopy(folder: string): string {
+  const file = join(exportTempJournalDir(), `run-${RUN_TAG}.json`);
+  let n = notes.get(file);
+  if (!n) {
+    n = { folders: new Set(), open: 0, idle: null };
+    notes.set(file, n);
+    hookExit();
+  }
+  if (n.idle) {
+    clearIdleTimer(n.idle);
+    n.idle = null;
+  }
+  if (!n.folders.has(folder)) {
+    // Rare (once per folder while the run keeps exporting) and small: written at once, so that
+    // no temporary copy can exist in a folder the note does not name yet.
+    const body: RunNote = { run: RUN_ID, pid: process.pid, tag: RUN_TAG, folders: [...n.folders, folder] };
+    ensurePrivateDir(dirname(file));
+    const next = file + '.new';
+    writeFileSync(next, JSON.stringify(body), { mode: 0o600 });
+    renameSync(next, file);
+    n.folders.add(folder);
+  }
+  n.open++;
+  return file;
+}
+
+function copyReleased(file: string): void {
+  const n = notes.get(file);
+  if (!n) return;
+  n.open = Math.max(0, n.open - 1);
+  if (n.open > 0 || n.idle) return;
+  n.idle = setIdleTimer(() => dropNote(file), NOTE_IDLE_MS);
+  n.idle.unref?.();
+}
+
+function dropNote(file: string): void {
+  const n = notes.get(file);
+  if (!n || n.open > 0) return;
+  if (n.idle) clearIdleTimer(n.idle);
+  notes.delete(file);
+  unlinkQuiet(file);
+}
+
+/** Removes now the notes of this run that no temporary copy needs (instead of after the pause). */
+export function dropIdleExportTempNotes(): void {
+  for (const file of [...notes.keys()]) dropNote(file);
+}
+
 /**
  * One temporary copy in a destination folder. `copyIn` makes the file (exclusively) from a
- * source; `release` removes it, when we made it and it is still there, and its journal entry.
+ * source; `release` removes it, when we made it and it is still there.
  */
 export class ExportTemp {
   private _created = false;
@@ -69,18 +165,15 @@ export class ExportTemp {
 
   private constructor(
     readonly path: string,
-    private readonly _entry: string,
+    private readonly _note: string,
   ) {}
 
-  /** Notes a fresh temporary name in `folder` in the journal; the file itself is not made yet. */
+  /** A fresh temporary name in `folder`, noted in the journal; the file itself is not made yet. */
   static claim(folder: string): ExportTemp {
-    const id = randomBytes(8).toString('hex');
-    const path = join(folder, `.quillferry-export-${id}.part`);
-    const dir = ensurePrivateDir(exportTempJournalDir());
-    const entry = join(dir, id + '.json');
-    const body: JournalEntry = { path, pid: process.pid, run: RUN_ID };
-    writeFileSync(entry, JSON.stringify(body), { flag: 'wx', mode: 0o600 });
-    return new ExportTemp(path, entry);
+    sequence = (sequence + 1) >>> 0;
+    const name = `.quillferry-export-${RUN_TAG}${sequence.toString(16).padStart(8, '0')}.part`;
+    const note = noteCopy(folder);
+    return new ExportTemp(join(folder, name), note);
   }
 
   /** Copies `source` to the temporary name (a clone where the file system has one); never blocks. */
@@ -106,31 +199,75 @@ export class ExportTemp {
     }
   }
 
-  /** `release` without blocking the event loop. */
+  /**
+   * `release` without blocking the event loop. Unlinking removes a name only (never what a link
+   * points to, never a folder), so the name is removed without a look first.
+   */
   async releaseAsync(): Promise<void> {
     if (this._released) return;
     this._released = true;
-    if (this._created) {
-      const st = await lstat(this.path).catch(() => null);
-      if (st?.isFile()) await unlink(this.path).catch(() => undefined);
-    }
-    await unlink(this._entry).catch(() => undefined);
+    if (this._created) await unlink(this.path).catch(() => undefined);
+    copyReleased(this._note);
   }
 
-  /** Removes the temporary file (when ours and still there) and then its journal entry. */
+  /** Removes the temporary file (when ours and still there). */
   release(): void {
     if (this._released) return;
     this._released = true;
     if (this._created && isFileEntry(this.path)) unlinkQuiet(this.path);
-    unlinkQuiet(this._entry);
+    copyReleased(this._note);
   }
+}
+
+function parseJournalFile(path: string): CopyEntry | RunNote | null {
+  try {
+    const v = JSON.parse(readFileSync(path, 'utf8')) as Partial<CopyEntry & RunNote>;
+    if (typeof v.pid !== 'number' || typeof v.run !== 'string') return null;
+    if (typeof v.path === 'string') return { path: v.path, pid: v.pid, run: v.run };
+    if (typeof v.tag === 'string' && Array.isArray(v.folders) && v.folders.every((f) => typeof f === 'string')) {
+      return { run: v.run, pid: v.pid, tag: v.tag, folders: v.folders };
+    }
+  } catch {
+    // unreadable: nothing to go by
+  }
+  return null;
+}
+
+/** Removes the run's temporary files from its folders; false when one of them stayed. */
+function sweepRun(note: RunNote): { removed: number; complete: boolean } {
+  let removed = 0;
+  let complete = true;
+  if (!TAG_FORM.test(note.tag)) return { removed, complete };
+  const prefix = `.quillferry-export-${note.tag}`;
+  for (const folder of note.folders) {
+    if (!isAbsolute(folder)) continue;
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      continue; // the folder went away, and what was in it
+    }
+    for (const name of names) {
+      if (!name.startsWith(prefix) || !isExportTempName(name)) continue;
+      const path = join(folder, name);
+      if (!isFileEntry(path)) continue;
+      try {
+        unlinkSync(path);
+        removed++;
+      } catch {
+        complete = false;
+      }
+    }
+  }
+  return { removed, complete };
 }
 
 /**
  * Removes the temporary copies that earlier runs of this install left behind (a crash during a
- * copy): only names the journal holds, only when they still have our form and are plain files.
- * Entries of a run that is still going on (this process, or another live process) stay. Run at
- * start-up, before interrupted exports go on. The number of files removed.
+ * copy): only in folders the journal names for a run, only names with that run's tag and our
+ * form, and only plain files. Notes of a run that is still going on (this process, or another
+ * live process) stay. Run at start-up, before interrupted exports go on. The number of files
+ * removed.
  */
 export function sweepStaleExportTemps(): number {
   const dir = exportTempJournalDir();
@@ -142,21 +279,18 @@ export function sweepStaleExportTemps(): number {
   }
   let removed = 0;
   for (const name of names) {
-    if (!name.endsWith('.json')) continue;
+    // A ".new" note never replaced its older one, so no temporary copy went by it.
+    if (!name.endsWith('.json') && !name.endsWith('.json.new')) continue;
     const entryPath = join(dir, name);
-    let entry: JournalEntry | null = null;
-    try {
-      const v = JSON.parse(readFileSync(entryPath, 'utf8')) as Partial<JournalEntry>;
-      if (typeof v.path === 'string' && typeof v.pid === 'number' && typeof v.run === 'string') {
-        entry = { path: v.path, pid: v.pid, run: v.run };
-      }
-    } catch {
-      entry = null;
-    }
+    const entry = parseJournalFile(entryPath);
     if (entry) {
       if (entry.run === RUN_ID) continue;
       if (entry.pid !== process.pid && processAlive(entry.pid)) continue;
-      if (isAbsolute(entry.path) && isExportTempName(basename(entry.path)) && isFileEntry(entry.path)) {
+      if ('folders' in entry) {
+        const r = sweepRun(entry);
+        removed += r.removed;
+        if (!r.complete) continue; // kept for the next start
+      } else if (isAbsolute(entry.path) && isExportTempName(basename(entry.path)) && isFileEntry(entry.path)) {
         try {
           unlinkSync(entry.path);
           removed++;

@@ -2,7 +2,7 @@
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp, statSync, utimesSync } from 'node:fs';
 import { Logger } from '../app/logger.ts';
-import { fsFileTimesChannel, type FileTimesChannel } from './file_times.ts';
+import { FILE_GONE, fsFileTimesChannel, type FileTimesChannel } from './file_times.ts';
 
 export { FileCategory, getFileCategory, looksLikeApkInstallerFileName } from '../../common/file_category.ts';
 export {
@@ -169,16 +169,23 @@ export function applyMtimeMs(path: string, ms: number): void {
   }
 }
 
-/** Gives a finished received file the sender's modification time (through `channel`, else directly). */
+/**
+ * Gives a finished received file the sender's modification time (through `channel`, else
+ * directly). A channel is asked only about a file that is there; the file system's own channel
+ * finds that out itself, without a look first.
+ */
 export async function applyReceivedFileTimestamps(
   path: string,
   modifiedMs: number | null | undefined,
   channel: FileTimesChannel = fsFileTimesChannel,
 ): Promise<void> {
-  if (modifiedMs == null || !(modifiedMs > 0) || !existsSync(path)) return;
+  if (modifiedMs == null || !(modifiedMs > 0)) return;
+  const direct = channel === fsFileTimesChannel;
+  if (!direct && !existsSync(path)) return;
   try {
     const ok = await channel.applyReceived({ path, modifiedMs, createdMs: Date.now() });
     if (ok === true) return;
+    if (direct && ok === FILE_GONE) return;
   } catch (e) {
     logFileTimes.fine('applyReceived platform channel failed for ' + path + ': ' + String(e));
   }

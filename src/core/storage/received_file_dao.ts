@@ -30,6 +30,8 @@ export interface CachedFileState {
 
 export interface UpsertOptions {
   cachePath?: string | null;
+  /** The file's modification time when the caller has just read it (with `size`: no look at the file). */
+  mtimeMs?: number | null;
   exportStatus?: ExportStatus | null;
   fromDeviceId?: string | null;
   s3Key?: string | null;
@@ -95,21 +97,30 @@ export class ReceivedFileDao {
   }
 
   /**
-   * Indexes a received file under its message id, or updates the row of that id. A row belongs to
-   * its sender and id: a file of another device under a reused message id never replaces it
-   * (the row is left alone, with a log line).
+   * Indexes a received file under its message id, or updates the row of that id; the row as
+   * written. A row belongs to its sender and id: a file of another device under a reused message
+   * id never replaces it (the row is left alone, with a log line, and null comes back).
    */
-  async upsert(absPath: string, messageId: string, protocol: string | null, opts: UpsertOptions = {}): Promise<void> {
+  async upsert(
+    absPath: string,
+    messageId: string,
+    protocol: string | null,
+    opts: UpsertOptions = {},
+  ): Promise<ReceivedFileRecord | null> {
     const fileName = basename(absPath);
     const dirName = basename(dirname(absPath));
     let size = opts.size ?? 0;
     let mtime = 0;
-    try {
-      const st = statSync(absPath, { throwIfNoEntry: false });
-      if (size === 0) size = st ? st.size : -1;
-      mtime = st ? Math.trunc(st.mtimeMs) : 0;
-    } catch {
-      mtime = 0;
+    if (size > 0 && opts.mtimeMs != null && opts.mtimeMs > 0) {
+      mtime = Math.trunc(opts.mtimeMs);
+    } else {
+      try {
+        const st = statSync(absPath, { throwIfNoEntry: false });
+        if (size === 0) size = st ? st.size : -1;
+        mtime = st ? Math.trunc(st.mtimeMs) : 0;
+      } catch {
+        mtime = 0;
+      }
     }
     const now = Date.now();
     if (mtime === 0) mtime = now;
@@ -129,21 +140,23 @@ export class ReceivedFileDao {
     const sender = opts.fromDeviceId ?? null;
     if (existing && existing.from_device_id && sender && existing.from_device_id !== sender) {
       log.warning(`received file of ${sender} not indexed: message id ${messageId} belongs to another device`);
-      return;
+      return null;
     }
     const createdAt = existing && existing.created_at != null ? existing.created_at : now;
     const cachePath = opts.cachePath ?? absPath;
     const exportStatus =
       opts.exportStatus ?? (existing ? exportStatusFromName(existing.export_status) : ExportStatus.pending);
-    const storedAbs = cachePath && existsSync(cachePath) ? cachePath : absPath;
-    this._database
+    // The indexed path is the cached copy while it is there (the same path either way when the
+    // file is its own cached copy).
+    const storedAbs = cachePath === absPath ? absPath : cachePath && existsSync(cachePath) ? cachePath : absPath;
+    const row = this._database
       .prepare(
         `INSERT OR REPLACE INTO received_files (message_id, user_id, thread_key, dir_name, file_name, abs_path,
         protocol, category, size, mtime, created_at, s3_key, from_device_id, deleted, cache_path, visible_path,
         export_status, export_target, gallery_saved, export_error, exported_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL, ?, NULL, ?, NULL, NULL)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, NULL, ?, NULL, ?, NULL, NULL) RETURNING *`,
       )
-      .run(
+      .get(
         messageId,
         opts.userId ?? null,
         opts.threadKey ?? null,
@@ -160,8 +173,9 @@ export class ReceivedFileDao {
         cachePath,
         exportStatus,
         existing?.gallery_saved === 1 ? 1 : 0,
-      );
+      ) as Record<string, unknown> | undefined;
     this._notify();
+    return row ? ReceivedFileRecord.fromRow(row) : null;
   }
 
   async updateExportState(messageId: string, status: ExportStatus, opts: UpdateExportStateOptions = {}): Promise<void> {
