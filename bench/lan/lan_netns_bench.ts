@@ -36,7 +36,7 @@ export const DEFAULT_LAN_NETNS_OPTIONS: LanNetnsBenchOptions = {
   bigSize: 1024 * MiB,
   smallSize: 64 * 1024,
   smallCount: 1000,
-  bigRuns: 2,
+  bigRuns: 4,
   warmup: 50,
   stepMs: 120_000,
 };

@@ -13,8 +13,8 @@ import type { SenderJob, SenderReply } from './sender_process.ts';
 import { RESUME_WORTH_BYTES } from '../../src/core/links/lan/lan_transfer_client.ts';
 
 const MiB = 1024 * 1024;
-/** Runs of our client and of curl each into the bare receiver, in turns. */
-const SMALL_CLIENT_RUNS = 3;
+/** Timed runs of our client and of curl each into the bare receiver, in turns. */
+const SMALL_CLIENT_RUNS = 4;
 const MB = 1e6;
 
 export interface LanBenchOptions {
@@ -365,11 +365,11 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
         settle();
         return ms;
       };
-      if (o.warmup > 0) {
-        await clientRun('bw', small.slice(0, o.warmup));
-        await pushCurl(small.slice(0, o.warmup));
-      }
+      // The bare receiver is a fresh process: one whole untimed run of each side warms it up.
+      await clientRun('bw', small);
+      await pushCurl(small);
       for (let i = 0; i < SMALL_CLIENT_RUNS; i++) {
+        // in turns: ours, curl, curl, ours, ...
         if (i % 2 === 0) {
           clientRuns.push(await clientRun(`bs${i}`, small));
           curlRuns.push(await pushCurl(small));
@@ -525,7 +525,7 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
         `worker ${mb(idle.worker)}, receiver total ${mb(idle.receiverTotal)}`,
       `small files: ${o.warmup} untimed pushes first on each side; ours pushes on kept connections without a ` +
         `resume status below ${fmt(RESUME_WORTH_BYTES / MiB)} MiB, curl one kept connection for all`,
-      `our client alone and curl into the bare receiver, ${SMALL_CLIENT_RUNS} runs each in turns (median), files/s: ` +
+      `our client alone and curl into the bare receiver, after one untimed run each, ${SMALL_CLIENT_RUNS} runs each in turns (median), files/s: ` +
         `ours ${clientRuns.map((ms) => fmt(perSecond(ms))).join(', ')}; curl ${curlRuns.map((c) => fmt(perSecond(c.wallMs))).join(', ')} ` +
         `from its start to its exit (${curlRuns.map((c) => fmt(perSecond(c.ms))).join(', ')} by the sum of its own transfer times)`,
     ];
