@@ -23,6 +23,8 @@ export class AppLogFile {
   private _stream: WriteStream | null = null;
   /** bytes in the current file: its size at open plus every line written since */
   private _bytes = 0;
+  /** Streams of rotated files still writing their last lines; each settles once closed. */
+  private readonly _ending = new Set<Promise<void>>();
 
   /** `supportDir` is the default parent of the "logs" folder (the data folder unless given). */
   constructor(private readonly _supportDir?: string) {}
@@ -57,19 +59,22 @@ export class AppLogFile {
     }
   }
 
-  /** Resolves when every line written so far has reached the file (or failed to). */
-  flush(): Promise<void> {
+  /**
+   * Resolves when every line written so far has reached its file (or failed to), the lines still
+   * queued for a file rotated meanwhile included.
+   */
+  async flush(): Promise<void> {
     const s = this._stream;
-    if (!s || s.destroyed) return Promise.resolve();
-    return new Promise<void>((r) => s.write('', () => r()));
+    const current = !s || s.destroyed ? null : new Promise<void>((r) => s.write('', () => r()));
+    await Promise.all([current, ...this._ending]);
   }
 
   /** Finishes the pending writes and closes the file; a later line opens it again. */
   async close(): Promise<void> {
     const s = this._stream;
     this._stream = null;
-    if (!s || s.destroyed) return;
-    await new Promise<void>((r) => s.end(() => r()));
+    const current = !s || s.destroyed ? null : new Promise<void>((r) => s.end(() => r()));
+    await Promise.all([current, ...this._ending]);
   }
 
   listLogFiles(): AppLogFileEntry[] {
@@ -121,7 +126,12 @@ export class AppLogFile {
     } catch {
       // a failed rotation ends silently; the write goes on
     }
-    old?.end();
+    if (old) {
+      const closed = new Promise<void>((r) => old.once('close', () => r()));
+      this._ending.add(closed);
+      void closed.then(() => this._ending.delete(closed));
+      old.end();
+    }
     this._open();
   }
 }
