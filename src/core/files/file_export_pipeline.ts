@@ -10,7 +10,7 @@ import { getDeleteCacheAfterSave, getSaveToGallery } from '../app/file_save_pref
 import { Logger } from '../app/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
-import { sweepStaleExportTemps } from '../storage/export_temp_files.ts';
+import { sweepStaleExportTemps, type CopyAlong } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
@@ -112,6 +112,32 @@ export class FileExportPipeline {
   private readonly _slotWaiters: (() => void)[] = [];
 
   constructor(private readonly _d: FileExportPipelineDeps) {}
+
+  /**
+   * A temporary name for a copy of `fileName` written while it is received, in the folder its
+   * export would copy it to now; null where the export does not copy into a folder of ours (the
+   * gallery, a picked folder tree, a save folder that is gone) or when that fails.
+   */
+  async prepareCopyAlong(fileName: string): Promise<CopyAlong | null> {
+    try {
+      if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(fileName)) return null;
+      const target = await this._d.fileStore.getVisibleExportTarget();
+      let folder: string | null = null;
+      if (target.kind === VisibleExportKind.downloads) folder = FileExportService.downloadsDir();
+      else if (target.kind === VisibleExportKind.documents || target.kind === VisibleExportKind.customDir) {
+        folder = target.path && (await isDirectory(target.path)) ? target.path : null;
+      }
+      return folder ? await FileExportService.prepareCopyAlong(folder) : null;
+    } catch (e) {
+      log.warning('no copy alongside for ' + fileName + ': ' + errorText(e));
+      return null;
+    }
+  }
+
+  /** A finished copy written alongside the receive of the cached file `sourcePath`, for its export. */
+  offerCopyAlong(sourcePath: string, copy: CopyAlong): void {
+    FileExportService.offerReadyCopy(sourcePath, copy);
+  }
 
   /** Replaces the waits (tests run the retries without real time). */
   setDelayForTests(delay: Delay | null): void {

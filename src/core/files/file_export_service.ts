@@ -2,10 +2,10 @@
 // user chooses in the page's folder browser.
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { link, lstat, mkdir, rename, stat } from 'node:fs/promises';
-import { basename, isAbsolute, join } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { Logger } from '../app/logger.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
-import { ExportTemp } from '../storage/export_temp_files.ts';
+import { ExportTemp, type CopyAlong } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { visiblePeerName } from '../storage/peer_name.ts';
 import { SafStorageService } from './saf_storage_service.ts';
@@ -89,6 +89,17 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
     if (!src?.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
     expected = src.size;
   }
+  const ready = takeReadyCopy(sourcePath);
+  if (ready) {
+    try {
+      // Written while the file came, into this folder, and whole: it only needs its name.
+      const st = resolve(dirname(ready.path)) === resolve(folder) ? await stat(ready.path).catch(() => null) : null;
+      if (st?.isFile() && st.size === expected) return await commitNoReplace(ready.path, folder, fileName);
+      log.info(`copy written alongside ${basename(sourcePath)} not used (${st ? `${st.size} bytes` : 'other folder'})`);
+    } finally {
+      await ready.release();
+    }
+  }
   await ensureFolder(folder);
   const temp = ExportTemp.claim(folder);
   try {
@@ -112,6 +123,20 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
   } finally {
     await temp.releaseAsync();
   }
+}
+
+/** How long a copy written alongside a receive waits for its export before it is let go. */
+export const READY_COPY_KEEP_MS = 10 * 60_000;
+
+/** Copies written alongside receives, by the cached file they copy (see `CopyAlong`). */
+const readyCopies = new Map<string, { copy: CopyAlong; timer: NodeJS.Timeout }>();
+
+function takeReadyCopy(sourcePath: string): CopyAlong | null {
+  const r = readyCopies.get(sourcePath);
+  if (!r) return null;
+  readyCopies.delete(sourcePath);
+  clearTimeout(r.timer);
+  return r.copy;
 }
 
 /** Gives `tmp` a free name: a hard link fails instead of replacing; else a checked rename. */
@@ -147,6 +172,26 @@ export function saveAsFileName(fileName: string): string {
 
 export class FileExportService {
   private constructor() {}
+
+  /**
+   * A temporary name in `folder` for a copy written alongside a receive (the folder is made when
+   * missing, as for an export there).
+   */
+  static async prepareCopyAlong(folder: string): Promise<CopyAlong> {
+    await ensureFolder(folder);
+    return ExportTemp.claim(folder).handOver();
+  }
+
+  /**
+   * A finished copy of the cached file `sourcePath`, written alongside its receive: the next
+   * export of that file takes it instead of copying; one not taken in time is let go.
+   */
+  static offerReadyCopy(sourcePath: string, copy: CopyAlong): void {
+    void takeReadyCopy(sourcePath)?.release();
+    const timer = setTimeout(() => void takeReadyCopy(sourcePath)?.release(), READY_COPY_KEEP_MS);
+    timer.unref();
+    readyCopies.set(sourcePath, { copy, timer });
+  }
 
   /** The folder exports to Downloads land in. */
   static downloadsDir(): string {

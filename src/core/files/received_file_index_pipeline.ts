@@ -1,6 +1,7 @@
 // Indexes newly received files one at a time in arrival order and exports each once its row is
 // written; the exports themselves run side by side within the export pipeline's bound.
 import { Logger } from '../app/logger.ts';
+import type { CopyAlong } from '../storage/export_temp_files.ts';
 import type { ReceivedFileRecord } from '../storage/received_file_dao.ts';
 import { isOwnFinishedReceiveRow, type ExportOptions, type FileExportPipeline } from './file_export_pipeline.ts';
 
@@ -13,6 +14,16 @@ export class ReceivedFileIndexPipeline {
   private _pause: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms));
 
   constructor(private readonly _exports: FileExportPipeline) {}
+
+  /** See `FileExportPipeline.prepareCopyAlong`. */
+  prepareCopyAlong(fileName: string): Promise<CopyAlong | null> {
+    return this._exports.prepareCopyAlong(fileName);
+  }
+
+  /** See `FileExportPipeline.offerCopyAlong`. */
+  offerCopyAlong(sourcePath: string, copy: CopyAlong): void {
+    this._exports.offerCopyAlong(sourcePath, copy);
+  }
 
   setPauseForTests(pause: ((ms: number) => Promise<void>) | null): void {
     this._pause = pause ?? ((ms) => new Promise((r) => setTimeout(r, ms)));

@@ -10,6 +10,7 @@ import type { OfflineFlags, SessionApi, SessionFileStore, SessionLife } from './
 export type LanReceiverCallbacks = Pick<
   LanReceiverOptions,
   | 'onFileReceived'
+  | 'prepareCopyAlong'
   | 'onProgress'
   | 'onError'
   | 'onMessage'

@@ -124,10 +124,17 @@ export class SessionLanReceive {
       onProgress: (fileName, received, total, x) =>
         this._onPushProgress(fileName, received, total, x.messageId, x.senderLocalId, x.fileId),
       onError: (fileName, error, x) => this._onPushError(fileName, error, x.messageId),
-      onFileReceived: (path, fileName, from, x) =>
+      prepareCopyAlong: async (fileName) => (await e.indexPipeline.prepareCopyAlong?.(fileName)) ?? null,
+      onFileReceived: (path, fileName, from, x) => {
+        // The copy written alongside waits for this file's export (which may copy it instead).
+        if (x.copy) {
+          if (e.indexPipeline.offerCopyAlong) e.indexPipeline.offerCopyAlong(path, x.copy);
+          else void x.copy.release();
+        }
         void this._onFileReceived(path, fileName, from, x.messageId, x.senderLocalId, x.lastModifiedMs).catch((err) =>
           logChat.warning(`LAN receive failed: ${String(err)}`),
-        ),
+        );
+      },
     };
   }
 

@@ -8,6 +8,7 @@ import { maskOfferId } from './lan_protocol.ts';
 import type { WorkerLog } from './transfer_worker_process.ts';
 import { forkWorkerSpawner, type SpawnedWorker, type WorkerSpawner } from './worker_spawner.ts';
 import type { ToMain, ToWorker, WorkerStartArgs } from './worker_messages.ts';
+import type { CopyAlong } from '../../storage/export_temp_files.ts';
 
 const log = Logger.named('tallowmere.transfer_worker');
 const WORKER_COUNT = 2;
@@ -28,7 +29,13 @@ export type OnFileReceived = (
   path: string,
   fileName: string,
   fromDeviceId: string | null,
-  extra: { messageId: string; senderLocalId: string | null; lastModifiedMs: number | null },
+  extra: {
+    messageId: string;
+    senderLocalId: string | null;
+    lastModifiedMs: number | null;
+    /** The copy written alongside (see `CopyAlong`); the callee owns it and must let it go. */
+    copy?: CopyAlong | null;
+  },
 ) => void;
 export type OnReceiveProgress = (
   fileName: string,
@@ -47,6 +54,8 @@ export type OnPeerRegistered = (deviceId: string, name: string, lanHttpUrl: stri
 
 export interface LanServerCallbacks {
   onFileReceived?: OnFileReceived;
+  /** A temporary name for a copy of a big pushed file written alongside its receive; null for none. */
+  prepareCopyAlong?: (fileName: string, size: number) => Promise<CopyAlong | null>;
   onProgress?: OnReceiveProgress;
   onError?: OnReceiveError;
   onMessage?: OnLanMessage;
@@ -105,6 +114,8 @@ export interface RegisterPullArgs {
 interface Writer {
   worker: number;
   token: string;
+  /** what a copy alongside would be of (see `ClaimUpload.copyFor`) */
+  copyFor?: { fileName: string; size: number } | null;
 }
 
 interface PendingSync {
@@ -131,6 +142,8 @@ export class HttpTransferServer {
   private _netServer: NetServer | null = null;
   private readonly _pullCallbacks = new Map<string, PullCallbacks>();
   private readonly _owners = new Map<string, Writer>();
+  /** Copies alongside handed to a request (by its token) and not yet reported finished. */
+  private readonly _copies = new Map<string, CopyAlong>();
   private readonly _waiting = new Map<string, Writer & { timer: NodeJS.Timeout }>();
   private readonly _syncs = new Map<number, PendingSync>();
   private _syncSeq = 0;
@@ -339,6 +352,8 @@ export class HttpTransferServer {
     this._waiting.clear();
     for (const p of [...this._syncs.values()]) p.done();
     this._owners.clear();
+    for (const c of this._copies.values()) void c.release();
+    this._copies.clear();
     this._baseUrl = null;
     log.info('HttpTransferServer stopped');
     return gone;
@@ -437,14 +452,18 @@ export class HttpTransferServer {
         Logger.named(m.logger).log(level, m.message, m.error);
         return;
       }
-      case '_FileReceived':
+      case '_FileReceived': {
+        const copy = m.copyPath ? this._takeCopy(i, m.copyPath) : null;
+        if (!this._cb.onFileReceived) void copy?.release();
         return this._safe('onFileReceived', () =>
           this._cb.onFileReceived?.(m.path, m.fileName, m.fromDeviceId, {
             messageId: m.messageId,
             senderLocalId: m.senderLocalId,
             lastModifiedMs: m.lastModifiedMs,
+            copy,
           }),
         );
+      }
       case '_ReceiveProgress':
         return this._safe('onProgress', () =>
           this._cb.onProgress?.(m.fileName, m.received, m.total, {
@@ -487,8 +506,9 @@ export class HttpTransferServer {
         return;
       }
       case '_ClaimUpload':
-        return this._onClaim(i, m.fileId, m.token);
+        return this._onClaim(i, m.fileId, m.token, m.copyFor ?? null);
       case '_UploadReleased':
+        this._dropCopy(m.token);
         return this._onRelease(m.fileId, m.token);
       case '_Synced':
         return this._syncs.get(m.seq)?.done();
@@ -498,11 +518,16 @@ export class HttpTransferServer {
   }
 
   // One writer per file id: the newest request wins, after the older one has let go.
-  private _onClaim(worker: number, fileId: string, token: string): void {
+  private _onClaim(
+    worker: number,
+    fileId: string,
+    token: string,
+    copyFor: { fileName: string; size: number } | null,
+  ): void {
     const owner = this._owners.get(fileId);
     if (!owner) {
       this._owners.set(fileId, { worker, token });
-      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true });
+      this._grant(worker, fileId, token, copyFor);
       return;
     }
     const previous = this._waiting.get(fileId);
@@ -515,7 +540,7 @@ export class HttpTransferServer {
       this._onRelease(fileId, owner.token);
     }, HANDOVER_MS);
     timer.unref();
-    this._waiting.set(fileId, { worker, token, timer });
+    this._waiting.set(fileId, { worker, token, timer, copyFor });
     this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token });
   }
 
@@ -528,7 +553,56 @@ export class HttpTransferServer {
     clearTimeout(next.timer);
     this._waiting.delete(fileId);
     this._owners.set(fileId, { worker: next.worker, token: next.token });
-    this._to(next.worker, { kind: '_UploadClaimAnswer', fileId, token: next.token, granted: true });
+    this._grant(next.worker, fileId, next.token, next.copyFor ?? null);
+  }
+
+  /**
+   * Grants `fileId` to the request `token`; for a big fresh push, with a temporary name for a copy
+   * alongside when the receiver's owner gives one (the answer waits for it).
+   */
+  private _grant(
+    worker: number,
+    fileId: string,
+    token: string,
+    copyFor: { fileName: string; size: number } | null,
+  ): void {
+    const answer = (copyPath: string | null) =>
+      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, copyPath });
+    const prepare = this._cb.prepareCopyAlong;
+    if (!copyFor || !prepare) return answer(null);
+    prepare(copyFor.fileName, copyFor.size).then(
+      (copy) => {
+        // Superseded, ended or stopped meanwhile: the answer is still due, without the copy.
+        if (!copy || this._stopped || this._owners.get(fileId)?.token !== token) {
+          void copy?.release();
+          return answer(null);
+        }
+        this._copies.set(token, copy);
+        answer(copy.path);
+      },
+      (e: unknown) => {
+        log.warning(`no copy alongside for fileId=${fileId}: ${String(e)}`);
+        answer(null);
+      },
+    );
+  }
+
+  /** The copy alongside a request of `worker` reported as finished at `path`; it leaves the server's hands. */
+  private _takeCopy(worker: number, path: string): CopyAlong | null {
+    for (const [token, c] of this._copies) {
+      if (c.path !== path || !token.startsWith(`${worker}:`)) continue;
+      this._copies.delete(token);
+      return c;
+    }
+    return null;
+  }
+
+  /** A request ended without reporting its copy alongside: the copy goes. */
+  private _dropCopy(token: string): void {
+    const c = this._copies.get(token);
+    if (!c) return;
+    this._copies.delete(token);
+    void c.release();
   }
 
   private _onWorkerExit(i: number, w: SpawnedWorker, reason: string): void {
@@ -536,6 +610,7 @@ export class HttpTransferServer {
     if (this._workers[i] === w) this._workers[i] = null;
     this._listening.delete(i);
     for (const [fileId, owner] of [...this._owners]) if (owner.worker === i) this._onRelease(fileId, owner.token);
+    for (const token of [...this._copies.keys()]) if (token.startsWith(`${i}:`)) this._dropCopy(token);
     for (const [fileId, w] of [...this._waiting]) {
       if (w.worker !== i) continue;
       clearTimeout(w.timer);

@@ -128,6 +128,7 @@ export class LanReceiver {
     };
     return {
       onFileReceived: o.onFileReceived,
+      prepareCopyAlong: o.prepareCopyAlong,
       onProgress: o.onProgress,
       onError: o.onError,
       onMessage: o.onMessage,

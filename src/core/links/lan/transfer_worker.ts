@@ -160,7 +160,7 @@ export class TransferWorker {
         this._state.cancelUploads(m.fileId, m.fileName);
         break;
       case '_UploadClaimAnswer':
-        this._upload.answerClaim(m.token, m.granted);
+        this._upload.answerClaim(m.token, m.granted, m.copyPath ?? null);
         break;
       case '_SupersedeUpload':
         this._upload.supersede(m.token);

@@ -17,6 +17,7 @@ import {
   renameSync,
   statSync,
   writeSync,
+  type WriteStream,
 } from 'node:fs';
 import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -51,6 +52,108 @@ const SMALL_PUSH = 512 * 1024;
 
 /** Where a push's body goes: a file write stream, or a blocking sink for a small push. */
 type BodySink = Writable & { readonly bytesWritten: number };
+
+/**
+ * A fresh push of at least this size asks main for a copy alongside: its body goes to the place
+ * its export will copy it to as well, so the export only names that copy (see `CopyAlong`).
+ */
+export const COPY_ALONG_MIN_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Writes a push's body to its partial file and to a copy alongside at once. The copy never holds
+ * the partial back by failing: at its first failure it is given up and removed, and the push goes
+ * on without it. `copyComplete` tells, after the end, whether the copy holds the whole body.
+ */
+class TeeSink extends Writable {
+  private _copyOk = true;
+  private _copyDone = false;
+
+  constructor(
+    private readonly _main: BodySink,
+    private readonly _copy: WriteStream,
+    private readonly _copyPath: string,
+  ) {
+    super({ highWaterMark: SINK_BUFFER });
+    // Failures come through the write and end callbacks; these keep them from ending the worker.
+    _main.on('error', () => undefined);
+    _copy.on('error', (e) => this._dropCopy(e));
+  }
+
+  get bytesWritten(): number {
+    return this._main.bytesWritten;
+  }
+
+  get copyComplete(): boolean {
+    return this._copyOk && this._copyDone;
+  }
+
+  private _dropCopy(e: unknown): void {
+    if (!this._copyOk) return;
+    this._copyOk = false;
+    log.warning(`copy alongside given up: ${String(e)}`);
+    this._copy.destroy();
+    unlink(this._copyPath).catch(() => undefined);
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
+    this._writev([{ chunk }], cb);
+  }
+
+  override _writev(chunks: { chunk: Buffer }[], cb: (e?: Error | null) => void): void {
+    let left = 2;
+    let failed: Error | null = null;
+    const done = (e?: Error | null) => {
+      if (e && !failed) failed = e;
+      if (--left === 0) cb(failed);
+    };
+    const last = chunks.length - 1;
+    this._main.cork();
+    chunks.forEach(({ chunk }, i) => (i === last ? this._main.write(chunk, done) : this._main.write(chunk)));
+    this._main.uncork();
+    if (!this._copyOk) return done();
+    this._copy.cork();
+    chunks.forEach(({ chunk }, i) =>
+      i === last
+        ? this._copy.write(chunk, (e) => {
+            if (e) this._dropCopy(e);
+            done();
+          })
+        : this._copy.write(chunk),
+    );
+    this._copy.uncork();
+  }
+
+  override _final(cb: (e?: Error | null) => void): void {
+    const copyEnded = this._copyOk
+      ? new Promise<void>((resolve) => {
+          this._copy.end((e?: Error | null) => {
+            if (e) this._dropCopy(e);
+            else this._copyDone = true;
+            resolve();
+          });
+        })
+      : Promise.resolve();
+    this._main.end((e?: Error | null) => void copyEnded.then(() => cb(e ?? null)));
+  }
+
+  override _destroy(e: Error | null, cb: (e?: Error | null) => void): void {
+    this._main.destroy();
+    if (!this.copyComplete) this._dropCopy(e ?? 'push ended');
+    cb(e);
+  }
+}
+
+/** Opens the copy alongside at `path` (a new file); null when it cannot be made. */
+function openCopy(path: string): Promise<WriteStream | null> {
+  return new Promise((resolve) => {
+    const ws = createWriteStream(path, { flags: 'wx', highWaterMark: SINK_BUFFER });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', (e) => {
+      log.warning(`copy alongside not made: ${String(e)}`);
+      resolve(null);
+    });
+  });
+}
 
 /** Writes all of `chunk` at the file position of `fd`. */
 function writeAllSync(fd: number, chunk: Uint8Array): void {
@@ -288,8 +391,14 @@ function openSink(path: string, flags: string, at: number): Promise<BodySink> {
   });
 }
 
+interface ClaimAnswer {
+  readonly granted: boolean;
+  /** where to write a copy alongside; null for none */
+  readonly copyPath: string | null;
+}
+
 export class UploadRoute {
-  private readonly _claims = new Map<string, (granted: boolean) => void>();
+  private readonly _claims = new Map<string, (answer: ClaimAnswer) => void>();
   private _tokenSeq = 0;
   /** Pushes being handled now, in all and by peer address. */
   private _open = 0;
@@ -297,11 +406,11 @@ export class UploadRoute {
 
   constructor(private readonly _d: UploadRouteDeps) {}
 
-  /** Main's answer to the claim of request `token`. */
-  answerClaim(token: string, granted: boolean): void {
+  /** Main's answer to the claim of request `token` (with the path of a copy alongside, or none). */
+  answerClaim(token: string, granted: boolean, copyPath: string | null = null): void {
     const resolve = this._claims.get(token);
     this._claims.delete(token);
-    resolve?.(granted);
+    resolve?.({ granted, copyPath: granted ? copyPath : null });
   }
 
   /** A newer request took the file of request `token` over: it stops, waiting or writing. */
@@ -309,15 +418,19 @@ export class UploadRoute {
     const pending = this._claims.get(token);
     if (pending) {
       this._claims.delete(token);
-      pending(false);
+      pending({ granted: false, copyPath: null });
     }
     this._d.state.stopRunning(token, 'superseded');
   }
 
-  private _claim(fileId: string, token: string): Promise<boolean> {
+  private _claim(
+    fileId: string,
+    token: string,
+    copyFor: { fileName: string; size: number } | null,
+  ): Promise<ClaimAnswer> {
     return new Promise((resolve) => {
       this._claims.set(token, resolve);
-      this._d.report({ kind: '_ClaimUpload', fileId, token });
+      this._d.report({ kind: '_ClaimUpload', fileId, token, ...(copyFor ? { copyFor } : {}) });
     });
   }
 
@@ -374,6 +487,8 @@ export class UploadRoute {
     let token: string | null = null;
     let fileId: string | null = null;
     let sink: BodySink | null = null;
+    /** the sink that also writes the copy alongside, when there is one */
+    let tee: TeeSink | null = null;
     /** The body of a small push, read from the start: it goes on while main answers the claim. */
     let early: Promise<BodyResult> | null = null;
     /** The partial file of a fresh push, opened while main answers the claim and not yet used. */
@@ -422,7 +537,10 @@ export class UploadRoute {
         uncut.catch(() => undefined);
       }
       // One writer per file id across both workers: main hands the file to the newest request.
-      if (fileId && !(await this._claim(fileId, myToken))) {
+      const copyFor =
+        fileId && !blocking && offset < 1 && size >= COPY_ALONG_MIN_BYTES ? { fileName: name, size } : null;
+      const claim = fileId ? await this._claim(fileId, myToken, copyFor) : { granted: true, copyPath: null };
+      if (!claim.granted) {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
         d.state.stopRunning(myToken, 'superseded');
         sink?.destroy();
@@ -500,6 +618,16 @@ export class UploadRoute {
           partialPath = made.path;
           unresumable = made.path;
           sink = made.value;
+        }
+        if (claim.copyPath) {
+          // The copy needs as much room again (its folder may be on this disk): without it, the
+          // push goes on alone rather than run the disk full.
+          const room = await d.freeSpace(dirname(claim.copyPath)).catch(() => 0);
+          const copy = room >= 2 * need + reserve ? await openCopy(claim.copyPath) : null;
+          if (copy) {
+            tee = new TeeSink(sink, copy, claim.copyPath);
+            sink = tee;
+          }
         }
       }
 
@@ -584,6 +712,7 @@ export class UploadRoute {
       d.report({
         kind: '_FileReceived',
         path: finalPath,
+        ...(tee?.copyComplete && claim.copyPath ? { copyPath: claim.copyPath } : {}),
         fileName: name,
         fromDeviceId,
         messageId,

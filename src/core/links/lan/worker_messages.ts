@@ -27,6 +27,8 @@ export interface WorkerFailed {
 export interface FileReceived {
   readonly kind: '_FileReceived';
   readonly path: string;
+  /** The copy written alongside (the path main gave with the claim), complete; absent without one. */
+  readonly copyPath?: string | null;
   readonly fileName: string;
   readonly fromDeviceId: string | null;
   readonly messageId: string;
@@ -86,6 +88,8 @@ export interface ClaimUpload {
   readonly kind: '_ClaimUpload';
   readonly fileId: string;
   readonly token: string;
+  /** A fresh push big enough that a copy written alongside saves the later one (name and size). */
+  readonly copyFor?: { readonly fileName: string; readonly size: number } | null;
 }
 /** The request `token` stopped writing `fileId`. */
 export interface UploadReleased {
@@ -157,6 +161,8 @@ export interface UploadClaimAnswer {
   readonly fileId: string;
   readonly token: string;
   readonly granted: boolean;
+  /** Where to write a copy of the body alongside (a new file, made exclusively); none when absent. */
+  readonly copyPath?: string | null;
 }
 /** A newer request took over `fileId`: the request `token` stops at once and releases it. */
 export interface SupersedeUpload {
