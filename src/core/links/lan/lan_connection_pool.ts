@@ -9,6 +9,7 @@ import {
   type OpenedRequest,
   type Timeouts,
 } from '../http_timeouts.ts';
+import { KeptSockets } from './kept_http.ts';
 
 /** A kept connection the peer had closed before our request reached it. */
 export class StaleConnectionError extends Error {
@@ -31,9 +32,13 @@ export class LanConnectionPool {
     scheduling: 'lifo',
   });
 
+  /** Kept connections for requests sent whole in one write (see `keptRequest`). */
+  readonly sockets = new KeptSockets();
+
   /** Closes every kept connection. */
   destroy(): void {
     this.agent.destroy();
+    this.sockets.destroy();
   }
 }
 

@@ -20,6 +20,7 @@ import {
   withKeptConnection,
   type LanConnectionPool,
 } from './lan_connection_pool.ts';
+import { KeptConnectionGone, keptRequest } from './kept_http.ts';
 import { resolveUniquePathSync } from './unique_path.ts';
 
 const log = Logger.named('tallowmere.transfer_worker');
@@ -232,6 +233,70 @@ function readSmallBlocking(path: string, at: number, length: number): SmallBody 
   }
 }
 
+/** The headers of a push, but its length. */
+function pushHeaders(a: SendFileArgs, fileId: string, offset: number, mtimeMs: number | null): Record<string, string> {
+  const headers: Record<string, string> = {
+    'X-File-Name': encodeURIComponent(a.fileName),
+    'X-File-Size': String(a.size),
+    'X-File-Id': fileId,
+    'Content-Type': 'application/octet-stream',
+  };
+  if (a.fromDeviceId) headers['X-Tallowmere-From-Device-Id'] = a.fromDeviceId;
+  if (a.toDeviceId) headers['X-Tallowmere-To-Device-Id'] = a.toDeviceId;
+  if (a.localId) headers['X-Tallowmere-Local-Id'] = a.localId;
+  if (mtimeMs !== null && mtimeMs > 0) headers['X-File-Mtime-Ms'] = String(mtimeMs);
+  if (offset > 0) headers['X-Resume-Offset'] = String(offset);
+  return headers;
+}
+
+/**
+ * A push whose body was read whole, on a kept connection of the pool's own (`keptRequest`):
+ * the request goes out in one write and the reply is read without a general client's streams.
+ */
+async function pushWhole(
+  a: SendFileArgs & { pool: LanConnectionPool },
+  fileId: string,
+  offset: number,
+  small: SmallBody,
+  fresh: boolean,
+): Promise<void> {
+  const size = a.size;
+  if (offset + small.bytes.length !== size) {
+    throw new Error(`file changed while sending: ${offset + small.bytes.length}/${size} bytes read`);
+  }
+  const url = urlOf(a.baseUrl, '/transfer');
+  const detach = onAbort(a.signal, () => void notifyCancelUpload(a.baseUrl, fileId, a.fileName));
+  try {
+    const reply = await keptRequest(a.pool.sockets, {
+      host: url.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: url.port ? Number(url.port) : 80,
+      method: 'POST',
+      path: url.pathname + url.search,
+      headers: pushHeaders(a, fileId, offset, small.mtimeMs),
+      body: small.bytes,
+      connectMs: 10_000,
+      idleMs: 30_000,
+      signal: a.signal,
+      fresh,
+      onConnected: () => {
+        a.onConnected?.();
+        a.onProgress?.(offset, size);
+        // the body goes with the request, in the same write
+        a.onProgress?.(size, size);
+      },
+    });
+    if (reply.status === PEER_CANCELLED_STATUS) throw new LanPeerCancelledException();
+    if (reply.status !== 200) throw new LanHttpException(reply.status);
+    a.onProgress?.(size, size);
+  } catch (e) {
+    if (a.signal?.aborted) throw new Error('cancelled');
+    if (e instanceof KeptConnectionGone) throw new StaleConnectionError(e.reason);
+    throw e;
+  } finally {
+    detach();
+  }
+}
+
 async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: Agent | false): Promise<void> {
   const signal = a.signal;
   const size = a.size;
@@ -240,6 +305,7 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
   // A body of at most one read chunk is read at once, with its time, before the request opens.
   const small =
     a.path && size - offset > 0 && size - offset <= READ_CHUNK ? await readSmall(a.path, offset, size - offset) : null;
+  if (small && a.pool) return pushWhole({ ...a, pool: a.pool }, fileId, offset, small, agent === false);
   if (small) mtimeMs = small.mtimeMs;
   else if (a.path)
     mtimeMs = await stat(a.path).then(
@@ -247,17 +313,9 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
       () => null,
     );
   const headers: OutgoingHttpHeaders = {
-    'X-File-Name': encodeURIComponent(a.fileName),
-    'X-File-Size': String(size),
-    'X-File-Id': fileId,
-    'Content-Type': 'application/octet-stream',
+    ...pushHeaders(a, fileId, offset, mtimeMs),
     'Content-Length': String(size - offset),
   };
-  if (a.fromDeviceId) headers['X-Tallowmere-From-Device-Id'] = a.fromDeviceId;
-  if (a.toDeviceId) headers['X-Tallowmere-To-Device-Id'] = a.toDeviceId;
-  if (a.localId) headers['X-Tallowmere-Local-Id'] = a.localId;
-  if (mtimeMs !== null && mtimeMs > 0) headers['X-File-Mtime-Ms'] = String(mtimeMs);
-  if (offset > 0) headers['X-Resume-Offset'] = String(offset);
 
   const o = openLanRequest(urlOf(a.baseUrl, '/transfer'), 'POST', headers, { connectMs: 10_000 }, agent);
   const req = o.req;
