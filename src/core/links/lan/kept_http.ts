@@ -36,73 +36,157 @@ export class KeptConnectionGone extends Error {
   }
 }
 
-interface Idle {
-  socket: Socket;
-  timer: NodeJS.Timeout;
-  /** takes it out of the list and closes it (the peer closed it, or it was kept long enough) */
-  drop: () => void;
-}
-
 /** Idle connections to peers, newest first per peer; they never keep the process alive. */
 export class KeptSockets {
-  private readonly _idle = new Map<string, Idle[]>();
+  private readonly _idle = new Map<string, KeptConnection[]>();
 
-  take(key: string): Socket | null {
+  /** An idle connection to `key`, taken out of the list; null when none is. */
+  take(key: string): KeptConnection | null {
     const list = this._idle.get(key);
     while (list && list.length > 0) {
-      const idle = list.pop()!;
+      const c = list.pop()!;
       if (list.length === 0) this._idle.delete(key);
-      this._unwatch(idle);
-      if (!idle.socket.destroyed && idle.socket.readyState === 'open') return idle.socket;
-      idle.socket.destroy();
+      if (c.usable) return c;
+      c.close();
     }
     return null;
   }
 
-  give(key: string, socket: Socket, keepMs: number): void {
-    const list = this._idle.get(key) ?? [];
-    if (keepMs <= 0 || list.length >= KEPT_PER_PEER || socket.destroyed) {
-      socket.destroy();
-      return;
-    }
-    const idle: Idle = {
-      socket,
-      timer: setTimeout(() => idle.drop(), keepMs),
-      drop: () => {
-        const l = this._idle.get(key);
-        const i = l ? l.indexOf(idle) : -1;
-        if (l && i >= 0) l.splice(i, 1);
-        if (l && l.length === 0) this._idle.delete(key);
-        this._unwatch(idle);
-        socket.destroy();
-      },
-    };
-    idle.timer.unref();
-    // A peer that closes an idle connection takes it out of the list at once.
-    socket.on('close', idle.drop);
-    socket.on('end', idle.drop);
-    socket.on('error', idle.drop);
-    socket.unref();
-    list.push(idle);
-    this._idle.set(key, list);
+  /** Keeps `c` for its next request, when there is room; false when it was closed instead. */
+  put(c: KeptConnection): boolean {
+    const list = this._idle.get(c.key) ?? [];
+    if (list.length >= KEPT_PER_PEER) return false;
+    list.push(c);
+    this._idle.set(c.key, list);
+    return true;
   }
 
-  private _unwatch(idle: Idle): void {
-    clearTimeout(idle.timer);
-    idle.socket.off('close', idle.drop);
-    idle.socket.off('end', idle.drop);
-    idle.socket.off('error', idle.drop);
+  /** Takes `c` out of the list (the peer closed it, or it was kept long enough). */
+  forget(c: KeptConnection): void {
+    const list = this._idle.get(c.key);
+    const i = list ? list.indexOf(c) : -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this._idle.delete(c.key);
   }
 
   destroy(): void {
-    for (const list of this._idle.values()) {
-      for (const idle of list) {
-        this._unwatch(idle);
-        idle.socket.destroy();
-      }
-    }
+    for (const list of this._idle.values()) for (const c of list) c.close();
     this._idle.clear();
   }
+}
+
+interface Pending {
+  resolve: (r: KeptReply) => void;
+  reject: (e: unknown) => void;
+  reused: boolean;
+  parser: ReplyParser;
+  signal: AbortSignal | undefined;
+  idleMs: number;
+}
+
+/**
+ * One connection to a peer with the requests it carries, one at a time. Its listeners are set
+ * once; between requests it waits in the pool with its idle time as the socket's time-out.
+ */
+export class KeptConnection {
+  private _pending: Pending | null = null;
+  private _dead = false;
+  private _kept = false;
+
+  constructor(
+    private readonly _socket: Socket,
+    readonly key: string,
+    private readonly _pool: KeptSockets,
+  ) {
+    _socket.on('data', this._onData);
+    _socket.on('error', this._onError);
+    _socket.on('end', this._onEnd);
+    _socket.on('close', this._onEnd);
+    _socket.on('timeout', this._onTimeout);
+  }
+
+  get usable(): boolean {
+    return !this._dead && !this._socket.destroyed && this._socket.readyState === 'open';
+  }
+
+  close(): void {
+    this._dead = true;
+    if (this._kept) this._pool.forget(this);
+    this._kept = false;
+    this._socket.destroy();
+  }
+
+  send(r: KeptRequest, head: string, reused: boolean): Promise<KeptReply> {
+    return new Promise<KeptReply>((resolve, reject) => {
+      const s = this._socket;
+      this._kept = false;
+      this._pending = { resolve, reject, reused, parser: new ReplyParser(), signal: r.signal, idleMs: r.idleMs };
+      s.ref();
+      s.setTimeout(r.idleMs);
+      r.signal?.addEventListener('abort', this._onAbort, { once: true });
+      s.cork();
+      s.write(head, 'latin1');
+      if (r.body.length > 0) s.write(r.body);
+      s.uncork();
+    });
+  }
+
+  private _settle(e: unknown, reply?: KeptReply & { keepMs: number }): void {
+    const p = this._pending;
+    if (!p) return;
+    this._pending = null;
+    p.signal?.removeEventListener('abort', this._onAbort);
+    if (reply && !e) {
+      if (reply.keepMs > 0 && this.usable && this._pool.put(this)) {
+        this._kept = true;
+        this._socket.setTimeout(reply.keepMs);
+        this._socket.unref();
+      } else this.close();
+      p.resolve(reply);
+      return;
+    }
+    this.close();
+    p.reject(p.reused && !p.parser.started && !(e instanceof LanTimeoutException) ? new KeptConnectionGone(e) : e);
+  }
+
+  private readonly _onData = (chunk: Buffer): void => {
+    const p = this._pending;
+    // Bytes nobody asked for: the connection is out of step, and goes.
+    if (!p) return this.close();
+    try {
+      const reply = p.parser.push(chunk);
+      if (reply) this._settle(null, reply);
+    } catch (e) {
+      this._settle(e);
+    }
+  };
+
+  private readonly _onError = (e: Error): void => {
+    if (this._pending) this._settle(e);
+    else this.close();
+  };
+
+  private readonly _onEnd = (): void => {
+    const p = this._pending;
+    if (!p) return this.close();
+    // A reply that runs to the close ends here; any other is cut off.
+    try {
+      const reply = p.parser.end();
+      if (reply) return this._settle(null, { ...reply, keepMs: 0 });
+    } catch (e) {
+      return this._settle(e);
+    }
+    this._settle(new Error('socket hang up'));
+  };
+
+  private readonly _onTimeout = (): void => {
+    const p = this._pending;
+    if (p) this._settle(new LanTimeoutException(`no progress for ${p.idleMs} ms`));
+    else this.close();
+  };
+
+  private readonly _onAbort = (): void => this._settle(new Error('cancelled'));
 }
 
 export interface KeptRequest {
@@ -165,70 +249,15 @@ export async function keptRequest(pool: KeptSockets, r: KeptRequest): Promise<Ke
   if (r.signal?.aborted) throw new Error('cancelled');
   const key = `${r.host}|${r.port}`;
   const head = headText(r);
-  let socket = r.fresh ? null : pool.take(key);
-  const reused = socket !== null;
-  socket ??= await open(r);
+  let c = r.fresh ? null : pool.take(key);
+  const reused = c !== null;
+  c ??= new KeptConnection(await open(r), key, pool);
   if (r.signal?.aborted) {
-    socket.destroy();
+    c.close();
     throw new Error('cancelled');
   }
   r.onConnected?.();
-  const s = socket;
-  s.ref();
-  return new Promise<KeptReply>((resolve, reject) => {
-    const parser = new ReplyParser();
-    let settled = false;
-    const finish = (e: unknown, reply?: KeptReply & { keepMs: number }) => {
-      if (settled) return;
-      settled = true;
-      s.off('data', onData);
-      s.off('error', onError);
-      s.off('end', onEnd);
-      s.off('close', onEnd);
-      s.off('timeout', onIdle);
-      s.setTimeout(0);
-      r.signal?.removeEventListener('abort', onAbort);
-      if (reply && !e) {
-        pool.give(key, s, reply.keepMs);
-        resolve(reply);
-        return;
-      }
-      s.destroy();
-      reject(reused && !parser.started && !(e instanceof LanTimeoutException) ? new KeptConnectionGone(e) : e);
-    };
-    const onData = (chunk: Buffer) => {
-      try {
-        const reply = parser.push(chunk);
-        if (reply) finish(null, reply);
-      } catch (e) {
-        finish(e);
-      }
-    };
-    const onError = (e: Error) => finish(e);
-    const onEnd = () => {
-      // A reply that runs to the close ends here; any other is cut off.
-      try {
-        const reply = parser.end();
-        if (reply) return finish(null, { ...reply, keepMs: 0 });
-      } catch (e) {
-        return finish(e);
-      }
-      finish(new Error('socket hang up'));
-    };
-    const onAbort = () => finish(new Error('cancelled'));
-    const onIdle = () => finish(new LanTimeoutException(`no progress for ${r.idleMs} ms`));
-    s.on('data', onData);
-    s.on('error', onError);
-    s.once('end', onEnd);
-    s.once('close', onEnd);
-    s.setTimeout(r.idleMs);
-    s.on('timeout', onIdle);
-    r.signal?.addEventListener('abort', onAbort, { once: true });
-    s.cork();
-    s.write(head, 'latin1');
-    if (r.body.length > 0) s.write(r.body);
-    s.uncork();
-  });
+  return c.send(r, head, reused);
 }
 
 /** Reads one reply (after any 1xx heads) from the bytes as they come. */
