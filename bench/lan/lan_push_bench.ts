@@ -15,6 +15,8 @@ import { RESUME_WORTH_BYTES } from '../../src/core/links/lan/lan_transfer_client
 const MiB = 1024 * 1024;
 /** Timed runs of our client and of curl each into the bare receiver, in turns. */
 const SMALL_CLIENT_RUNS = 4;
+/** Untimed runs of our client into the bare receiver before the timed ones. */
+const CLIENT_WARM_RUNS = 3;
 const MB = 1e6;
 
 export interface LanBenchOptions {
@@ -365,8 +367,10 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
         settle();
         return ms;
       };
-      // The bare receiver is a fresh process: one whole untimed run of each side warms it up.
-      await clientRun('bw', small);
+      // The bare receiver is a fresh process: whole untimed runs of each side warm it up. Ours
+      // gets three, as its compiled code settles only after some thousand pushes (a running app
+      // is past that); curl has nothing to warm.
+      for (let i = 0; i < CLIENT_WARM_RUNS; i++) await clientRun(`bw${i}`, small);
       await pushCurl(small);
       for (let i = 0; i < SMALL_CLIENT_RUNS; i++) {
         // in turns: ours, curl, curl, ours, ...
@@ -525,7 +529,7 @@ export async function runLanBench(o: LanBenchOptions, log: (line: string) => voi
         `worker ${mb(idle.worker)}, receiver total ${mb(idle.receiverTotal)}`,
       `small files: ${o.warmup} untimed pushes first on each side; ours pushes on kept connections without a ` +
         `resume status below ${fmt(RESUME_WORTH_BYTES / MiB)} MiB, curl one kept connection for all`,
-      `our client alone and curl into the bare receiver, after one untimed run each, ${SMALL_CLIENT_RUNS} runs each in turns (median), files/s: ` +
+      `our client alone and curl into the bare receiver, after ${CLIENT_WARM_RUNS} untimed runs of ours and one of curl, ${SMALL_CLIENT_RUNS} runs each in turns (median), files/s: ` +
         `ours ${clientRuns.map((ms) => fmt(perSecond(ms))).join(', ')}; curl ${curlRuns.map((c) => fmt(perSecond(c.wallMs))).join(', ')} ` +
         `from its start to its exit (${curlRuns.map((c) => fmt(perSecond(c.ms))).join(', ')} by the sum of its own transfer times)`,
     ];
