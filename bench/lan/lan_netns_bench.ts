@@ -381,9 +381,11 @@ export async function runLanNetnsBench(
       const sampler = new RssSampler([...a.pids, ...b.pids]);
       const sentBefore = (await a.call<Record<string, number>>('statuses')).sent ?? 0;
       let sentAt = 0;
-      let arrived = false;
+      // The sender's "sent" may come after the file sits in Downloads (its copy was written along):
+      // watched a little past the arrival, then given up.
+      let watchEnd = Infinity;
       const watchSent = (async () => {
-        while (!arrived && !sentAt) {
+        while (!sentAt && performance.now() < watchEnd) {
           if (((await a.call<Record<string, number>>('statuses')).sent ?? 0) > sentBefore) sentAt = performance.now();
           else await sleep(20);
         }
@@ -391,7 +393,9 @@ export async function runLanNetnsBench(
       // QF_BENCH_PROFILE: the first run is profiled as well
       const profiled = !!profileDir && run === 1;
       if (profiled) await Promise.all([a.call('profileStart'), b.call('profileStart')]);
-      const r = await sendOurs(() => a.call('chooseFiles', [path]), [name], 'big file').finally(() => (arrived = true));
+      const r = await sendOurs(() => a.call('chooseFiles', [path]), [name], 'big file').finally(() => {
+        watchEnd = performance.now() + 5_000;
+      });
       await watchSent;
       if (profiled) {
         for (const s of [a, b]) await s.call('profileStop', join(profileDir, `${s.deviceId}-big.cpuprofile`));
