@@ -162,7 +162,10 @@ export function openPush(
 /** `n` consecutive free TCP ports on 127.0.0.1. */
 export async function findFreePortRange(n: number): Promise<number> {
   for (let attempt = 0; attempt < 50; attempt++) {
-    const base = 20000 + Math.floor(Math.random() * 30000);
+    // Below the kernel's ephemeral ports (32768 on): no outgoing connection of another test takes
+    // the port meanwhile, and a test that polls the port until it answers cannot connect to itself
+    // (a connect from an ephemeral port equal to the one it dials succeeds with nobody listening).
+    const base = 20000 + Math.floor(Math.random() * (32768 - 20000 - n));
     const held: ReturnType<typeof createServer>[] = [];
     let ok = true;
     for (let i = 0; i < n && ok; i++) {
