@@ -188,11 +188,21 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
   });
 
   it('the probe finds the WebRTC route through the STUN server', async () => {
-    await a.call('probeWebRTC', idB);
-    await b.call('probeWebRTC', idA);
-    expect((await stateOf(a)).reach[idB].webrtc).toBe(true);
-    expect((await stateOf(b)).reach[idA].webrtc).toBe(true);
-  }, 40_000);
+    // The apps probe each other on their own as well: a probe of all routes that finds the LAN
+    // leaves the WebRTC route unknown again, and a newer request takes a queued one's place. So
+    // each side probes until its state shows the route it found.
+    const found = (from: IpcClient, peer: string, name: string) =>
+      waitFor(
+        `${name} to find the WebRTC route`,
+        async () => {
+          await from.call('probeWebRTC', peer);
+          return (await stateOf(from)).reach[peer].webrtc === true;
+        },
+        30_000,
+      );
+    await found(a, idB, 'A');
+    await found(b, idA, 'B');
+  }, 70_000);
 
   it('files of 0 B, 1 B, 16 KiB + 1 and 64 MiB land byte-identical, with no LAN offer', async () => {
     const dir = mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT!, 'webrtc-netns-files-'));

@@ -190,6 +190,8 @@ export function MessageSearchScreen() {
   } else {
     body = (
       <Virtuoso
+        // A new query's list starts at its first result, not where the last one was scrolled to.
+        key={query}
         style={{ height: '100%' }}
         data={results}
         computeItemKey={(_, r) => r.id}
