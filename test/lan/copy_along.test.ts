@@ -70,8 +70,10 @@ describe('copy alongside a big push', () => {
 
     // The export of that cached file takes the copy: the name in the folder is the copy's file.
     const inode = statSync(got.copy!.path).ino;
-    FileExportService.offerReadyCopy(got.path, got.copy!);
-    const written = await FileExportService.copyVerified(copyDir, 'big.bin', got.path, { completeLength: data.length });
+    const written = await FileExportService.copyVerified(copyDir, 'big.bin', got.path, {
+      completeLength: data.length,
+      readyCopy: got.copy,
+    });
     expect(written).toBe(join(copyDir, 'big.bin'));
     expect(statSync(written).ino).toBe(inode);
     expect(readdirSync(copyDir)).toEqual(['big.bin']);
@@ -85,15 +87,17 @@ describe('copy alongside a big push', () => {
     const copyPath = join(dir, '.quillferry-export-00000000000000aa.part');
     writeFileSync(copyPath, Buffer.alloc(999, 7));
     const released: string[] = [];
-    FileExportService.offerReadyCopy(source, {
-      path: copyPath,
-      release: async () => {
-        released.push(copyPath);
-        await unlink(copyPath);
+    const out = join(dir, 'out');
+    const written = await FileExportService.copyVerified(out, 'src.bin', source, {
+      completeLength: 1000,
+      readyCopy: {
+        path: copyPath,
+        release: async () => {
+          released.push(copyPath);
+          await unlink(copyPath);
+        },
       },
     });
-    const out = join(dir, 'out');
-    const written = await FileExportService.copyVerified(out, 'src.bin', source, { completeLength: 1000 });
     expect(readFileSync(written)).toEqual(readFileSync(source));
     expect(released).toEqual([copyPath]);
     expect(existsSync(copyPath)).toBe(false);

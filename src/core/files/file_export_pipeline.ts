@@ -101,6 +101,9 @@ export interface ExportOptions {
   measuredLength?: boolean;
 }
 
+/** How long a copy written alongside a receive waits for its export before it is let go. */
+export const READY_COPY_KEEP_MS = 10 * 60_000;
+
 export class FileExportPipeline {
   private _queue: string[] = [];
   /** Exports taken from the queue and not yet finished. */
@@ -110,6 +113,8 @@ export class FileExportPipeline {
   private readonly _perId = new Map<string, Promise<void>>();
   private _active = 0;
   private readonly _slotWaiters: (() => void)[] = [];
+  /** Copies written alongside receives, by the cached file they copy (see `offerCopyAlong`). */
+  private readonly _readyCopies = new Map<string, { copy: CopyAlong; timer: NodeJS.Timeout }>();
 
   constructor(private readonly _d: FileExportPipelineDeps) {}
 
@@ -134,9 +139,23 @@ export class FileExportPipeline {
     }
   }
 
-  /** A finished copy written alongside the receive of the cached file `sourcePath`, for its export. */
+  /**
+   * A finished copy written alongside the receive of the cached file `sourcePath`: the next export
+   * of that file names it instead of copying; one its export does not take in time is let go.
+   */
   offerCopyAlong(sourcePath: string, copy: CopyAlong): void {
-    FileExportService.offerReadyCopy(sourcePath, copy);
+    void this._takeReadyCopy(sourcePath)?.release();
+    const timer = setTimeout(() => void this._takeReadyCopy(sourcePath)?.release(), READY_COPY_KEEP_MS);
+    timer.unref();
+    this._readyCopies.set(sourcePath, { copy, timer });
+  }
+
+  private _takeReadyCopy(sourcePath: string): CopyAlong | null {
+    const r = this._readyCopies.get(sourcePath);
+    if (!r) return null;
+    this._readyCopies.delete(sourcePath);
+    clearTimeout(r.timer);
+    return r.copy;
   }
 
   /** Replaces the waits (tests run the retries without real time). */
@@ -378,22 +397,28 @@ export class FileExportPipeline {
     }
     log.info('FileExportPipeline export start messageId=' + id + ' source=' + source + ' bytes=' + length);
     await dao.updateExportState(id, ExportStatus.exporting, { exportError: '' });
-    // Writes wait for the end of the turn to be committed together; a copy that takes a while
-    // has its row say so first, so that a crash during it finds "exporting".
+    // Writes wait a few ms to be committed together; a copy that takes a while has its row say so
+    // first, so that a crash during it finds "exporting".
     if (length >= DURABLE_EXPORTING_BYTES) this._d.database.commitPending();
 
     let result: ExportResult | null = null;
     let gallerySaved = row.gallerySaved;
-    if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(row.fileName)) {
-      const saved = await this._saveToGallery(source, row.fileName);
-      gallerySaved = saved !== null;
-      // The gallery copy keeps its path, so the file stays visible and openable after the cached
-      // copy is removed.
-      if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
-    }
-    if (!result) {
-      const target = await this._d.fileStore.getVisibleExportTarget();
-      result = await this._exportToVisible(row.fileName, source, target, complete ? length : undefined);
+    // A copy written alongside the receive serves this export only; not used, it goes.
+    const ready = this._takeReadyCopy(source);
+    try {
+      if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(row.fileName)) {
+        const saved = await this._saveToGallery(source, row.fileName);
+        gallerySaved = saved !== null;
+        // The gallery copy keeps its path, so the file stays visible and openable after the
+        // cached copy is removed.
+        if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
+      }
+      if (!result) {
+        const target = await this._d.fileStore.getVisibleExportTarget();
+        result = await this._exportToVisible(row.fileName, source, target, complete ? length : undefined, ready);
+      }
+    } finally {
+      await ready?.release();
     }
     return { result, gallerySaved, length, source, fresh: true };
   }
@@ -456,8 +481,9 @@ export class FileExportPipeline {
     source: string,
     target: VisibleExportTarget,
     completeLength: number | undefined,
+    readyCopy: CopyAlong | null = null,
   ): Promise<ExportResult> {
-    const facts = { completeLength };
+    const facts = { completeLength, readyCopy };
     switch (target.kind) {
       case VisibleExportKind.downloads: {
         const r = await FileExportService.exportFile(fileName, source, facts);

@@ -70,6 +70,12 @@ export interface CopySourceFacts {
    * is then neither measured before nor checked after.
    */
   completeLength?: number;
+  /**
+   * A copy of the source written alongside its receive into the destination (see `CopyAlong`):
+   * the copy names it instead of copying, when it is in the folder and whole. It is let go either
+   * way, and only the first attempt may use it.
+   */
+  readyCopy?: CopyAlong | null;
 }
 
 /**
@@ -89,16 +95,12 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
     if (!src?.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
     expected = src.size;
   }
-  const ready = takeReadyCopy(sourcePath);
+  const ready = facts.readyCopy;
   if (ready) {
-    try {
-      // Written while the file came, into this folder, and whole: it only needs its name.
-      const st = resolve(dirname(ready.path)) === resolve(folder) ? await stat(ready.path).catch(() => null) : null;
-      if (st?.isFile() && st.size === expected) return await commitNoReplace(ready.path, folder, fileName);
-      log.info(`copy written alongside ${basename(sourcePath)} not used (${st ? `${st.size} bytes` : 'other folder'})`);
-    } finally {
-      await ready.release();
-    }
+    // Written while the file came, into this folder, and whole: it only needs its name.
+    const st = resolve(dirname(ready.path)) === resolve(folder) ? await stat(ready.path).catch(() => null) : null;
+    if (st?.isFile() && st.size === expected) return await commitNoReplace(ready.path, folder, fileName);
+    log.info(`copy written alongside ${basename(sourcePath)} not used (${st ? `${st.size} bytes` : 'other folder'})`);
   }
   await ensureFolder(folder);
   const temp = ExportTemp.claim(folder);
@@ -123,20 +125,6 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
   } finally {
     await temp.releaseAsync();
   }
-}
-
-/** How long a copy written alongside a receive waits for its export before it is let go. */
-export const READY_COPY_KEEP_MS = 10 * 60_000;
-
-/** Copies written alongside receives, by the cached file they copy (see `CopyAlong`). */
-const readyCopies = new Map<string, { copy: CopyAlong; timer: NodeJS.Timeout }>();
-
-function takeReadyCopy(sourcePath: string): CopyAlong | null {
-  const r = readyCopies.get(sourcePath);
-  if (!r) return null;
-  readyCopies.delete(sourcePath);
-  clearTimeout(r.timer);
-  return r.copy;
 }
 
 /** Gives `tmp` a free name: a hard link fails instead of replacing; else a checked rename. */
@@ -182,17 +170,6 @@ export class FileExportService {
     return ExportTemp.claim(folder).handOver();
   }
 
-  /**
-   * A finished copy of the cached file `sourcePath`, written alongside its receive: the next
-   * export of that file takes it instead of copying; one not taken in time is let go.
-   */
-  static offerReadyCopy(sourcePath: string, copy: CopyAlong): void {
-    void takeReadyCopy(sourcePath)?.release();
-    const timer = setTimeout(() => void takeReadyCopy(sourcePath)?.release(), READY_COPY_KEEP_MS);
-    timer.unref();
-    readyCopies.set(sourcePath, { copy, timer });
-  }
-
   /** The folder exports to Downloads land in. */
   static downloadsDir(): string {
     return AppDirs.downloadDir();
@@ -210,19 +187,24 @@ export class FileExportService {
     facts: CopySourceFacts = {},
   ): Promise<string> {
     let last: unknown = null;
-    for (let i = 1; i <= COPY_ATTEMPTS; i++) {
-      try {
-        // A failed attempt measures the source again.
-        return await copyOnce(folder, fileName, sourcePath, i === 1 ? facts : {});
-      } catch (e) {
-        last = e;
-        if (i < COPY_ATTEMPTS) {
-          log.warning(
-            `export copy attempt ${i}/${COPY_ATTEMPTS} of ${fileName} failed: ${e instanceof Error ? e.message : String(e)}`,
-          );
-          await new Promise((r) => setTimeout(r, i * COPY_RETRY_PAUSE_MS));
+    try {
+      for (let i = 1; i <= COPY_ATTEMPTS; i++) {
+        try {
+          // A failed attempt measures the source again.
+          return await copyOnce(folder, fileName, sourcePath, i === 1 ? facts : {});
+        } catch (e) {
+          last = e;
+          if (i < COPY_ATTEMPTS) {
+            log.warning(
+              `export copy attempt ${i}/${COPY_ATTEMPTS} of ${fileName} failed: ${e instanceof Error ? e.message : String(e)}`,
+            );
+            await new Promise((r) => setTimeout(r, i * COPY_RETRY_PAUSE_MS));
+          }
         }
       }
+    } finally {
+      // Its temporary name goes; a copy that was used has its own name by now.
+      await facts.readyCopy?.release();
     }
     if (last instanceof Error) throw last;
     throw new Error('Export copy failed after ' + COPY_ATTEMPTS + ' attempts: ' + String(last));
