@@ -183,7 +183,7 @@ describe('push', () => {
     const first = sendFileHttpSingle({ ...common, signal: abort.signal });
     await kit.waitFor('_ReceiveProgress', (m) => m.senderLocalId === 'cut-1' && m.received > 1024 * 1024);
     abort.abort();
-    await expect(first).rejects.toThrow('cancelled');
+    await expect(first).rejects.toMatchObject({ name: 'AbortError' });
     await kit.waitFor('_ReceiveError', (m) => m.senderLocalId === 'cut-1');
     const held = await queryTransferStatus(kit.urls[1], makeFileId('cut.bin', data.length, 'cut-1'));
     expect(held).toBeGreaterThan(0);
@@ -442,7 +442,7 @@ describe('reverse pull', () => {
       t.abort();
       await expect(
         pullFileHttp({ pullUrl: `${gone.url}/download?offerId=x`, saveDir, signal: t.signal }),
-      ).rejects.toThrow('已取消');
+      ).rejects.toMatchObject({ name: 'AbortError' });
     } finally {
       short.close();
       gone.close();

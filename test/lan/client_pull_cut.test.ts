@@ -67,7 +67,7 @@ describe('a reverse pull cut right after its head', () => {
       // the peer keeps the reply open and sends nothing more: only the cancel can end the pull
       onHead = () => (i % 2 === 0 ? abort.abort() : setImmediate(() => abort.abort()));
       const pull = pullFileHttp({ pullUrl: url, saveDir: join(work, 'cancel'), signal: abort.signal });
-      await expect(within(pull, 1000, `cancelled pull (round ${i})`)).rejects.toThrow('已取消');
+      await expect(within(pull, 1000, `cancelled pull (round ${i})`)).rejects.toMatchObject({ name: 'AbortError' });
     }
   });
 });

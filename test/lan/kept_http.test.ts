@@ -149,7 +149,7 @@ describe('kept requests', () => {
       signal: ac.signal,
       onConnected: () => setImmediate(() => ac.abort()),
     });
-    await expect(p).rejects.toThrow('cancelled');
+    await expect(p).rejects.toMatchObject({ name: 'AbortError' });
   });
 
   it('a kept connection the peer drops unanswered is told apart; a push sends again on a new one', async () => {

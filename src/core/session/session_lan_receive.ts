@@ -26,6 +26,7 @@ import { indexAndExportReceived } from './received_index.ts';
 import type { LanReceiverCallbacks } from './session_lan_node.ts';
 import { isFetchableLanUrl } from './session_probing.ts';
 import type { FileMeta } from './transfer_table.ts';
+import { abortReason } from '../links/link_contract.ts';
 
 export type LanReceiveDeps = Pick<
   SessionCore,
@@ -78,7 +79,7 @@ function pullUrlForLog(url: string): string {
 /** Rejects once `signal` aborts: a cancel ends the pull even when the link never answers again. */
 function untilAborted(signal: AbortSignal): Promise<never> {
   return new Promise((_, reject) => {
-    const fail = () => reject(new Error('已取消'));
+    const fail = () => reject(abortReason(signal));
     if (signal.aborted) fail();
     else signal.addEventListener('abort', fail, { once: true });
   });

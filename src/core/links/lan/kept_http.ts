@@ -5,6 +5,7 @@
 // an agent's bookkeeping). Bodies that stream from disk use node:http.
 import { connect, type Socket } from 'node:net';
 import { LanTimeoutException } from '../http_timeouts.ts';
+import { abortReason } from '../link_contract.ts';
 
 /** The longest reply head read, and the longest reply body (the transfer routes answer a line). */
 const HEAD_LIMIT = 64 * 1024;
@@ -186,7 +187,7 @@ export class KeptConnection {
     else this.close();
   };
 
-  private readonly _onAbort = (): void => this._settle(new Error('cancelled'));
+  private readonly _onAbort = (): void => this._settle(abortReason(this._pending?.signal));
 }
 
 export interface KeptRequest {
@@ -246,7 +247,7 @@ function open(r: KeptRequest): Promise<Socket> {
  * on a new one).
  */
 export async function keptRequest(pool: KeptSockets, r: KeptRequest): Promise<KeptReply> {
-  if (r.signal?.aborted) throw new Error('cancelled');
+  if (r.signal?.aborted) throw abortReason(r.signal);
   const key = `${r.host}|${r.port}`;
   const head = headText(r);
   let c = r.fresh ? null : pool.take(key);
@@ -254,7 +255,7 @@ export async function keptRequest(pool: KeptSockets, r: KeptRequest): Promise<Ke
   c ??= new KeptConnection(await open(r), key, pool);
   if (r.signal?.aborted) {
     c.close();
-    throw new Error('cancelled');
+    throw abortReason(r.signal);
   }
   r.onConnected?.();
   return c.send(r, head, reused);

@@ -12,6 +12,7 @@ import { lanFileId, sanitizeFileNameForLocalStorage } from '../../storage/file_u
 import { safePeerFileName } from '../../storage/peer_name.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import { onAbort } from '../abort.ts';
+import { abortReason } from '../link_contract.ts';
 import { LanTimeoutException, openRequest, readBody } from '../http_timeouts.ts';
 import {
   isStaleConnectionFailure,
@@ -289,7 +290,7 @@ async function pushWhole(
     if (reply.status !== 200) throw new LanHttpException(reply.status);
     a.onProgress?.(size, size);
   } catch (e) {
-    if (a.signal?.aborted) throw new Error('cancelled');
+    if (a.signal?.aborted) throw abortReason(a.signal);
     if (e instanceof KeptConnectionGone) throw new StaleConnectionError(e.reason);
     throw e;
   } finally {
@@ -323,7 +324,7 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
   req.setTimeout(30_000, () => req.destroy(new LanTimeoutException('no progress for 30 s')));
   const detach = onAbort(signal, () => {
     void notifyCancelUpload(a.baseUrl, fileId, a.fileName);
-    req.destroy(new Error('cancelled'));
+    req.destroy(abortReason(signal));
   });
   let early: IncomingMessage | null = null;
   // A write waiting for 'drain' when the peer answers early (a cancel) would wait for ever: the
@@ -398,7 +399,7 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
       // The peer may have answered (and closed) before the body was through.
       if (!early) throw e;
     }
-    if (signal?.aborted) throw new Error('cancelled');
+    if (signal?.aborted) throw abortReason(signal);
     if (!early && sent !== size) throw new Error(`file changed while sending: ${sent}/${size} bytes read`);
     if (!early && !small) req.end();
     const res = await o.head;
@@ -407,7 +408,7 @@ async function pushOnce(a: SendFileArgs, fileId: string, offset: number, agent: 
     if (res.statusCode !== 200) throw new LanHttpException(res.statusCode ?? 0);
     a.onProgress?.(size, size);
   } catch (e) {
-    if (signal?.aborted) throw new Error('cancelled');
+    if (signal?.aborted) throw abortReason(signal);
     if (isStaleConnectionFailure(req, e, early !== null)) throw new StaleConnectionError(e);
     throw e;
   } finally {
@@ -451,7 +452,7 @@ async function streamFile(
     for (;;) {
       const got = await next;
       if (got === 0) break;
-      if (signal?.aborted) throw new Error('cancelled');
+      if (signal?.aborted) throw abortReason(signal);
       if (stop()) break;
       const chunk = buffers[k].subarray(0, got);
       sent += got;
@@ -541,7 +542,7 @@ export interface PullArgs {
 /** Fetches a file a peer offered, resuming a partial with Range. */
 export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
   const signal = a.signal;
-  if (signal?.aborted) throw new Error('已取消');
+  if (signal?.aborted) throw abortReason(signal);
   let offset = 0;
   let partial: string | null = null;
   if (a.partialPath) {
@@ -559,7 +560,7 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
   const req = o.req;
   let sinkClosed: Promise<void> | null = null;
   let reply: ReplyWatch | null = null;
-  const detach = onAbort(signal, () => req.destroy(new Error('已取消')));
+  const detach = onAbort(signal, () => req.destroy(abortReason(signal)));
   try {
     req.end();
     o.armHead();
@@ -616,7 +617,7 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
     sinkClosed = new Promise<void>((resolve) => sink.once('close', () => resolve()));
     sink.once('error', (e) => watch.settle(e));
     res.on('data', (chunk: Buffer) => {
-      if (signal?.aborted) return watch.settle(new Error('已取消'));
+      if (signal?.aborted) return watch.settle(abortReason(signal));
       if (!sink.write(chunk)) {
         res.pause();
         sink.once('drain', () => res.resume());
@@ -626,12 +627,12 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
     });
     await watch.done.finally(() => sink.end());
     await sinkClosed;
-    if (signal?.aborted) throw new Error('已取消');
+    if (signal?.aborted) throw abortReason(signal);
     if (size > 0 && offset !== size) throw new Error(`incomplete download: received ${offset}/${size} bytes`);
     return { path: target, mtimeMs: mtime };
   } catch (e) {
     await sinkClosed;
-    if (signal?.aborted) throw new Error('已取消');
+    if (signal?.aborted) throw abortReason(signal);
     throw e;
   } finally {
     reply?.detach();
@@ -682,6 +683,6 @@ function watchReply(req: ClientRequest, res: IncomingMessage, signal: AbortSigna
   });
   req.once('error', (e) => settle(e));
   if (res.destroyed && !res.readableEnded) cut();
-  const detach = onAbort(signal, () => settle(new Error('已取消')));
+  const detach = onAbort(signal, () => settle(abortReason(signal)));
   return { done, failed, settle, detach };
 }
