@@ -5,7 +5,6 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DeviceDto } from '../../src/common/device_dto.ts';
-import { ANNOUNCE_RETRY_DELAYS_MS } from '../../src/core/session/session_lan_send.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
 import { startRig, type SessionRig } from './session_rig.ts';
 
@@ -57,12 +56,13 @@ describe('announcement of a delivered file', () => {
     rig = await startRig({
       signedIn: { userId: 'user-1', token: 'token-1' },
       deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
+      announceRetryDelaysMs: [50],
+      urlAllowed: () => true,
     });
     await vi.waitFor(() => expect(rig.session()?.serverCheckDone).toBe(true));
     // The server check fell back to offline against this relay; the relay is usable for posts.
     rig.services.appState.networkFallbackOfflineProvider.state = false;
     rig.commands.selectDevice(PEER);
-    ANNOUNCE_RETRY_DELAYS_MS.splice(0, ANNOUNCE_RETRY_DELAYS_MS.length, 50);
     const path = join(tempDir('qf-announce-'), 'pushed.bin');
     writeFileSync(path, Buffer.alloc(1000, 1));
     const target = DeviceDto.fromJson({ deviceId: PEER, name: 'Peer', lanHttpUrl: peerUrl });

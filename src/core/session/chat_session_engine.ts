@@ -34,6 +34,9 @@ import { SessionProbeTriggers } from './session_probe_triggers.ts';
 import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
 import { SessionRestore } from './session_restore.ts';
 import { SessionServerCheck } from './session_server_check.ts';
+import { SessionScope } from './session_scope.ts';
+import { PeerResolver } from './peer_resolver.ts';
+import { OutgoingTransfers } from './outgoing_transfer.ts';
 import { SessionStatus } from './session_status.ts';
 import { SessionTextSending } from './session_text_sending.ts';
 import { cancelKindOf, metaView, SessionTimeline } from './session_timeline.ts';
@@ -82,6 +85,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
   private readonly _webrtc: SessionWebRTC | null;
   private readonly _cloud: SessionCloud | null;
   private _disposed = false;
+  private readonly _scope = new SessionScope();
   private _started = false;
   private _generation = 0;
   private _networkSignature: string | null = null;
@@ -92,12 +96,12 @@ export class ChatSessionEngine implements ChatSessionCommands {
   constructor(private readonly _deps: EngineOptions) {
     const d = _deps;
     const s = d.appState;
-    const isMounted = () => !this._disposed;
+    const scope = this._scope;
     const life = {
       get mounted() {
-        return isMounted();
+        return scope.active;
       },
-      bg,
+      bg: (p: Promise<unknown>, what: string) => scope.bg(p, what),
     };
     const offline = {
       isOffline: () => s.isOfflineModeProvider.state,
@@ -131,6 +135,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
       makeLanReceiver: d.makeLanReceiver,
       noLan: !!d.noLan,
     });
+    const urlAllowed = d.urlAllowed ?? isFetchableLanUrl;
     // The stores and ports every part picks from.
     const core: SessionCore = {
       life,
@@ -155,9 +160,31 @@ export class ChatSessionEngine implements ChatSessionCommands {
       indexPipeline: d.indexPipeline,
       outboxStore: d.outboxStore,
       shareReceive: d.shareReceive,
-      urlAllowed: d.urlAllowed ?? isFetchableLanUrl,
+      urlAllowed,
+      peers: new PeerResolver({
+        self: this.scope,
+        lan: this.lan,
+        roster: async () => (offline.effectiveOffline() ? null : d.api.listDevices()),
+        urlAllowed,
+      }),
       cloud: d.cloud ?? null,
     };
+    const outgoing = new OutgoingTransfers({
+      scope,
+      self: this.scope,
+      timeline: this.timeline,
+      table: this.table,
+      ownStatus: core.ownStatus,
+      view: d.view,
+      texts,
+      analytics: d.analytics,
+      api: d.api,
+      chatMessages: d.chatMessages,
+      transferStates: d.transferStates,
+      outboxStore: d.outboxStore,
+      offline,
+      announceRetryDelaysMs: d.announceRetryDelaysMs,
+    });
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,
@@ -173,11 +200,12 @@ export class ChatSessionEngine implements ChatSessionCommands {
     this._history = new SessionHistory(core);
     this._outbox = new SessionOutbox({ ...core, chooseFiles: (r) => this._chooseFiles(r) });
     this._fileSend = new SessionFileSend(core);
-    new SessionLanSend(core);
+    new SessionLanSend({ ...core, outgoing });
     this._lanReceive = new SessionLanReceive(core);
     this._transfers = new SessionTransferControl(core);
+    outgoing.cancelByPeer = (localId) => this._transfers.cancelTransfer(localId);
     this._restore = new SessionRestore(core);
-    this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud }) : null;
+    this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing }) : null;
     this._webrtc = d.webrtcStack
       ? new SessionWebRTC({
           ...core,
@@ -418,6 +446,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
     this._generation++;
     const presence = this._serverCheck.markPresenceOffline('dispose');
     this._disposed = true;
+    this._scope.dispose('chat session disposed');
     this._serverCheck.cancelPresenceRefreshTimer();
     this._lostPeerUnsub?.();
     this._lostPeerUnsub = null;

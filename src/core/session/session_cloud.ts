@@ -2,19 +2,11 @@
 // "file" message carrying its key; the other devices fetch it by that key, automatically when the
 // message arrives or on a tap, and index and export it. Also the switch of a failed file to the
 // cloud, and the restore of interrupted cloud uploads at start.
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import {
-  cancelledLine,
-  receiveFailedLine,
-  receivingLine,
-  sendFailedLine,
-  sendingLine,
-} from '../../common/chat/transfer_line.ts';
+import { cancelledLine, receiveFailedLine, receivingLine, sendFailedLine } from '../../common/chat/transfer_line.ts';
 import { transferTypeFromFilePayload } from '../../common/chat/transfer_type.ts';
 import { formatSize } from '../../common/format_size.ts';
-import { isJsonObject, type JsonObject } from '../../common/json.ts';
-import { mimeFromExtension } from '../../common/mime_from_extension.ts';
+import { isJsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { S3_CLOUD_DEVICE_ID, threadKeyOneToOne, threadKeyS3Cloud } from '../../common/thread_keys.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
@@ -22,13 +14,14 @@ import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../app/logger.ts';
 import { checkRelayedKey } from '../links/cloud/object_keys.ts';
 import { ExportStatus } from '../../common/received_file_info.ts';
-import { parseMtimeMs, readMtimeMs } from '../storage/file_utils.ts';
+import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionCore } from './session_core.ts';
-import { sendFilesConcurrently, sizeBucket } from './session_file_send.ts';
+import { sendFilesConcurrently } from './session_file_send.ts';
+import { sizeBucket, type OutgoingTransfers } from './outgoing_transfer.ts';
+import { CloudLinkSender } from '../links/cloud/cloud_link_sender.ts';
 import { persistPendingFiles } from './session_outbox.ts';
 import type { SessionCloudPorts } from './session_ports.ts';
-import { ANNOUNCE_RETRY_DELAYS_MS } from './session_lan_send.ts';
-import { localBubbleId, type RetryInfo } from './transfer_table.ts';
+import { localBubbleId } from './transfer_table.ts';
 
 export type CloudDeps = Pick<
   SessionCore,
@@ -50,7 +43,7 @@ export type CloudDeps = Pick<
   | 'transferStates'
   | 'indexPipeline'
   | 'outboxStore'
-> & { cloud: SessionCloudPorts };
+> & { cloud: SessionCloudPorts; outgoing: OutgoingTransfers };
 
 /** How long a switch to the cloud waits for the old attempt to end. */
 export const SWITCH_WAIT_PREVIOUS_MS = 5_000;
@@ -139,171 +132,40 @@ export class SessionCloud {
     return target ? threadKeyOneToOne(account, this._d.scope.deviceId, target) : threadKeyS3Cloud(account);
   }
 
-  /** Posts the "file" message; a failed post is tried again later, the upload is never repeated. */
-  private async _announce(env: MessageEnvelope, localId: string): Promise<void> {
-    const e = this._d;
-    const post = () => e.api.sendMessage(env.toJson());
-    try {
-      await post();
-      return;
-    } catch (err) {
-      logChat.warning(`cloud file announcement failed localId=${localId}: ${errText(err)}`);
-    }
-    const attempt = (i: number) => {
-      if (i >= ANNOUNCE_RETRY_DELAYS_MS.length) return;
-      const t = setTimeout(() => {
-        if (!e.life.mounted || e.offline.effectiveOffline()) return;
-        post().then(
-          () => logChat.info(`cloud file announcement retried ok localId=${localId}`),
-          (err) => {
-            logChat.warning(`cloud file announcement retry ${i + 1} failed: ${errText(err)}`);
-            attempt(i + 1);
-          },
-        );
-      }, ANNOUNCE_RETRY_DELAYS_MS[i]);
-      t.unref?.();
-    };
-    attempt(0);
-  }
-
   async sendSingleFileViaS3(file: PickedFile, target: string | null, reuseLocalId: string | null): Promise<void> {
     const e = this._d;
-    const table = e.table;
-    const localId = reuseLocalId ?? randomUUID();
-    const bubbleId = localBubbleId(localId);
-    const startMs = Date.now();
-    let finish!: () => void;
-    const done = new Promise<void>((r) => (finish = r));
-    const token = table.begin(bubbleId, 'send', { task: done, speed: null, startedAt: null });
-    const stopped = () => token.signal.aborted || !table.owns(bubbleId, token);
-    const path = file.path ?? null;
-    const bucket = sizeBucket(file.size);
-    try {
-      const threadKey = await this.threadKeyForS3Persist(target);
-      const retry: RetryInfo = { fileName: file.name, size: file.size, path, channel: 's3', s3ToDeviceId: target };
-      table.setRetry(bubbleId, retry);
-      logChat.info(`chat_screen sendFileViaS3 fileName=${file.name}`);
-      if (!e.life.mounted) return;
-      const state = this._configuredAndOnline();
-      if (state !== 'ok') {
-        const l = e.texts();
-        if (state === 'notConfigured') logChat.warning('chat_screen sendFileViaS3 hasS3Config=false');
-        else logChat.warning('chat_screen sendFileViaS3 s3Offline');
-        e.view.toast(state === 'notConfigured' ? l.cloudConfigureFirst : l.cloudUnavailable, 2000);
-        // A retry already shows "Sending 0%": it ends failed and keeps its retry.
-        if (reuseLocalId) {
-          e.timeline.setBubbleText(bubbleId, sendFailedLine(file.name, l));
-          e.ownStatus.set(localId, 'failed');
-        }
-        return;
-      }
-      const dot = file.name.lastIndexOf('.');
-      const contentType = mimeFromExtension(dot >= 0 ? file.name.slice(dot + 1) : file.name);
-      const mtime = readMtimeMs(path);
-      const payload: JsonObject = { fileName: file.name, size: file.size, localId };
-      if (mtime !== null) payload.lastModifiedMs = mtime;
-      const env = new MessageEnvelope('file', payload, e.scope.deviceId, startMs, null, null, target, threadKey);
-      const base = envelopeToMessage(env, bubbleId);
-      e.timeline.insertOrUpdate({
-        kind: 'text',
-        id: bubbleId,
-        authorId: base.authorId,
-        createdAt: base.createdAt,
-        text: sendingLine(file.name, 0, e.texts()),
-      });
-      e.view.emit({ type: 'scrollToBottom' });
-      const userId = await e.scope.currentUserId();
-      if (userId) {
-        await e.chatMessages.insertMessage({
-          fromDeviceId: e.scope.deviceId,
-          id: bubbleId,
-          payload,
-          synced: false,
-          threadKey,
-          ts: startMs,
-          type: 'file',
-          userId,
-          status: 'uploading',
-        });
-      }
-      table.setFileMeta(bubbleId, {
-        fileName: file.name,
-        size: file.size,
-        key: null,
-        channel: 's3',
-        localPath: null,
-        lastModifiedMs: mtime,
-      });
-      if (e.life.mounted) e.ownStatus.set(localId, 'uploading');
-      if (table.owns(bubbleId, token)) table.patch(bubbleId, { startedAt: Date.now() });
-      let logged = -1;
-      const { key } = await e.cloud.transfers.upload({
-        signal: token.signal,
-        contentType,
-        fileName: file.name,
-        filePath: path,
-        fileSize: file.size,
-        transferId: localId,
-        onProgress: (sent, total) => {
-          if (!e.life.mounted || stopped()) return;
-          const p = table.progress(bubbleId, sent, total);
-          if (p >= logged + 10) {
-            logChat.info(`S3 upload progress ${file.name} ${p}% (${sent}/${total} bytes)`);
-            logged = p;
-          }
-          e.timeline.setBubbleText(bubbleId, sendingLine(file.name, p, e.texts()), true);
-        },
-      });
-      if (stopped()) return;
-      const withKey = new MessageEnvelope(
-        'file',
-        { key, ...payload },
-        e.scope.deviceId,
-        startMs,
-        null,
-        null,
-        target,
-        threadKey,
-      );
-      // The row is synced and "sent" before the post: the relay's echo then replaces it.
-      if (userId) await e.chatMessages.markSynced(bubbleId);
-      table.setRetry(bubbleId, null);
-      if (e.life.mounted) e.ownStatus.set(localId, 'sent');
-      await this._announce(
-        new MessageEnvelope('file', withKey.payload, e.scope.deviceId, Date.now(), null, null, target, threadKey),
-        localId,
-      );
-      table.patch(bubbleId, { cloudKey: key, cloudFileName: file.name });
-      table.setFileMeta(bubbleId, {
-        fileName: file.name,
-        size: file.size,
-        key,
-        channel: 's3',
-        localPath: path,
-        lastModifiedMs: mtime,
-      });
-      if (e.timeline.find(bubbleId)) e.timeline.insertOrUpdate(envelopeToMessage(withKey, bubbleId));
-      logChat.info(`chat_screen sendFileViaS3 ok key=${key}`);
-      e.analytics.track('file_send_outcome', { channel: 's3', status: 'completed', size_bucket: bucket });
-      void e.outboxStore.deleteStagingFile(path).catch(() => undefined);
-    } catch (err) {
-      if (stopped()) return;
-      logChat.warning(`chat_screen sendFileViaS3 failed: ${errText(err)}`);
-      if (e.life.mounted) {
-        const l = e.texts();
+    logChat.info(`chat_screen sendFileViaS3 fileName=${file.name}`);
+    if (!e.life.mounted) return;
+    const state = this._configuredAndOnline();
+    if (state !== 'ok') {
+      const l = e.texts();
+      if (state === 'notConfigured') logChat.warning('chat_screen sendFileViaS3 hasS3Config=false');
+      else logChat.warning('chat_screen sendFileViaS3 s3Offline');
+      e.view.toast(state === 'notConfigured' ? l.cloudConfigureFirst : l.cloudUnavailable, 2000);
+      // A retry already shows "Sending 0%": it ends failed and keeps its retry.
+      if (reuseLocalId) {
+        const bubbleId = localBubbleId(reuseLocalId);
+        const retry = { fileName: file.name, size: file.size, path: file.path ?? null, channel: 's3' as const };
+        e.table.setRetry(bubbleId, { ...retry, s3ToDeviceId: target });
         e.timeline.setBubbleText(bubbleId, sendFailedLine(file.name, l));
-        e.ownStatus.set(localId, 'failed');
-        e.view.toast(l.cloudSendFailed(errText(err)), 2000);
+        e.ownStatus.set(reuseLocalId, 'failed');
       }
-      e.analytics.track('file_send_outcome', { channel: 's3', status: 'failed', size_bucket: bucket });
-    } finally {
-      const own = table.owns(bubbleId, token);
-      table.patch(bubbleId, {
-        ...(own ? { cancel: null, speed: null, startedAt: null } : {}),
-        ...(table.get(bubbleId).task === done ? { task: null } : {}),
-      });
-      finish();
+      return;
     }
+    await e.outgoing.run(
+      {
+        file,
+        reuseLocalId,
+        channel: 's3',
+        thread: async () => ({ threadKey: await this.threadKeyForS3Persist(target), toDeviceId: target }),
+        retry: { s3ToDeviceId: target },
+        // the storage service keeps the upload's own resume record
+        record: null,
+        sentRow: 'markSynced',
+        failureToast: (err) => e.texts().cloudSendFailed(err.message),
+      },
+      new CloudLinkSender(e.cloud.transfers),
+    );
   }
 
   /** The switch-to-cloud chip of a failed file: the old attempt goes, the file goes up anew. */

@@ -24,6 +24,7 @@ import type {
 import type { SessionStatus } from './session_status.ts';
 import type { SessionTimeline } from './session_timeline.ts';
 import type { ThreadScope } from './thread_scope.ts';
+import type { PeerResolver } from './peer_resolver.ts';
 import type { TransferTable } from './transfer_table.ts';
 
 export interface SessionCore {
@@ -61,4 +62,6 @@ export interface SessionCore {
   cloud: SessionCloudPorts | null;
   /** the fetch rule for URLs named by relay messages */
   urlAllowed: (url: string) => boolean;
+  /** where each peer is: roster first, every address checked */
+  peers: PeerResolver;
 }

@@ -1,6 +1,6 @@
 // Send of the outbox: which link, which devices, at most two files in flight; and the steps one
 // outgoing file's bubble shares whatever its link.
-import { DeviceDto } from '../../common/device_dto.ts';
+import type { DeviceDto } from '../../common/device_dto.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
@@ -10,9 +10,11 @@ import { selectedCandidates } from '../links/connection_orchestrator.ts';
 import { workingAlternatives } from '../links/send_mode_resolution.ts';
 import type { SessionCore } from './session_core.ts';
 import { persistPendingFiles } from './session_outbox.ts';
+import { sizeBucket } from './outgoing_transfer.ts';
 
 export type FileSendDeps = Pick<
   SessionCore,
+  | 'peers'
   | 'life'
   | 'events'
   | 'scope'
@@ -27,18 +29,6 @@ export type FileSendDeps = Pick<
   | 'outboxStore'
   | 'cloud'
 >;
-
-const MB = 1_048_576;
-
-/** The size bucket of the analytics events. */
-export function sizeBucket(size: number): string {
-  if (size < 0) return 'unknown';
-  if (size < MB) return 'lt_1mb';
-  if (size < 10 * MB) return '1mb_10mb';
-  if (size < 100 * MB) return '10mb_100mb';
-  if (size < 1024 * MB) return '100mb_1gb';
-  return 'gt_1gb';
-}
 
 /**
  * Starts `send(file)` for each file in order, at most `limit` at a time, and returns at once. A
@@ -152,28 +142,9 @@ export class SessionFileSend {
     for (const id of ids) e.life.bg(e.events.emit('sendFilesViaWebRTC', files, id, null), '_sendFilesViaWebRTC');
   }
 
-  /**
-   * The LAN-discovered devices merged with the account's (unless effectively offline): a roster
-   * device replaces a discovered one of the same id and keeps its LAN address. This device is dropped.
-   */
-  private async _mergedDevices(): Promise<DeviceDto[]> {
-    const e = this._d;
-    const merged = new Map<string, DeviceDto>();
-    for (const d of e.lan.discovered) merged.set(d.deviceId, d);
-    if (!e.offline.effectiveOffline()) {
-      let roster: DeviceDto[] = [];
-      try {
-        roster = await e.api.listDevices();
-      } catch {
-        roster = [];
-      }
-      for (const d of roster) {
-        const found = merged.get(d.deviceId);
-        merged.set(d.deviceId, found ? DeviceDto.copyWith(d, { lanHttpUrl: found.lanHttpUrl || d.lanHttpUrl }) : d);
-      }
-    }
-    merged.delete(e.scope.deviceId);
-    return [...merged.values()];
+  /** Every peer with its checked address, roster first (see `PeerResolver`). */
+  private _mergedDevices(): Promise<DeviceDto[]> {
+    return this._d.peers.peers();
   }
 
   /** Sends every file of the tray to the open conversation with its current link mode. */

@@ -63,6 +63,11 @@ export class SessionLanNode {
     return this._discovery?.currentDiscovered ?? [];
   }
 
+  /** Whether mDNS resolved the device's address (not only a registration of its own). */
+  isResolvedByMdns(deviceId: string): boolean {
+    return this._discovery?.isResolved(deviceId) ?? false;
+  }
+
   setDiscovery(d: LanDiscoveryService | null): void {
     this._discovery = d;
   }

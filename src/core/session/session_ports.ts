@@ -191,6 +191,8 @@ export interface SessionDeps {
   stunHosts?: () => readonly string[];
   /** shorter WebRTC waits (tests) */
   webrtcTimings?: Partial<WebRTCTimings>;
+  /** the delays of the later tries to announce a delivered file (tests shorten them) */
+  announceRetryDelaysMs?: readonly number[];
 }
 
 /** The user's offline mode and the effective one (the user's or the network fallback). */

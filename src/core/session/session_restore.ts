@@ -9,7 +9,7 @@ import { localBubbleId } from './transfer_table.ts';
 
 export type RestoreDeps = Pick<
   SessionCore,
-  'life' | 'table' | 'lan' | 'offline' | 'api' | 'chatMessages' | 'transferStates'
+  'peers' | 'life' | 'table' | 'lan' | 'offline' | 'api' | 'chatMessages' | 'transferStates'
 >;
 
 /**
@@ -20,17 +20,6 @@ export function duplicateKey(r: TransferRecord): string {
   const targets = [...(r.lanTargetDeviceIds ?? [])].sort().join(',');
   const webrtc = r.webrtcTargetDeviceId ?? '';
   return `${r.channel}|${r.direction}|${r.fileName}|${r.fileSize}|${targets}|${webrtc}`;
-}
-
-export function mergeLanAndCloudDevices(lan: readonly DeviceDto[], cloud: readonly DeviceDto[] | null): DeviceDto[] {
-  if (!cloud || cloud.length === 0) return [...lan];
-  const m = new Map<string, DeviceDto>();
-  for (const d of lan) m.set(d.deviceId, d);
-  for (const c of cloud) {
-    const l = m.get(c.deviceId);
-    m.set(c.deviceId, l ? DeviceDto.copyWith(c, { lanHttpUrl: l.lanHttpUrl || c.lanHttpUrl }) : c);
-  }
-  return [...m.values()];
 }
 
 export class SessionRestore {
@@ -81,10 +70,7 @@ export class SessionRestore {
       );
       logChat.info(`_restoreResumableLan: lanRecords=${lanRecords.length}`);
       if (lanRecords.length === 0 || !e.life.mounted) return;
-      const lan = e.lan.discovered;
-      let cloud: DeviceDto[] = [];
-      if (!e.offline.effectiveOffline()) cloud = await e.api.listDevices().catch(() => []);
-      const devices = mergeLanAndCloudDevices(lan, cloud);
+      const devices = await e.peers.peers();
       logChat.info(`_restoreResumableLan: devices=${devices.length}`);
       for (const r of lanRecords) {
         logChat.info(

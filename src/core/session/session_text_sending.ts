@@ -14,6 +14,7 @@ import { postJson } from '../links/post_json.ts';
 
 export type TextSendingDeps = Pick<
   SessionCore,
+  | 'peers'
   | 'life'
   | 'events'
   | 'scope'
@@ -208,8 +209,7 @@ export class SessionTextSending {
     const e = this._d;
     const event = opts.forRetry ? 'chat_text_retry' : 'chat_text_send';
     const bucket = lengthBucket(text.length);
-    const discovered = e.lan.discovered;
-    const lanTargets = discovered.filter((d) => targets.has(d.deviceId));
+    const lanTargets = (await e.peers.peersOf(targets)).filter((d) => !!d.lanHttpUrl);
     if (lanTargets.length === 0) {
       // Nothing reached anyone: the text is failed and can be sent again.
       this._setStatus(localId, 'failed', e.texts().chatTextFailedNotOnLan);

@@ -3,7 +3,7 @@ import { cancelledLine, sendingLine } from '../../common/chat/transfer_line.ts';
 import { makeFileId, notifyCancelUpload } from '../links/lan/lan_transfer_client.ts';
 import { logChat } from '../app/logger.ts';
 import type { SessionCore } from './session_core.ts';
-import { sizeBucket } from './session_file_send.ts';
+import { sizeBucket } from './outgoing_transfer.ts';
 import { localBubbleId, type RetryInfo } from './transfer_table.ts';
 
 export const RETRY_WAIT_PREVIOUS_MS = 1500;
@@ -11,6 +11,7 @@ export const CANCEL_NOTICE_WAIT_MS = 1000;
 
 export type TransferControlDeps = Pick<
   SessionCore,
+  | 'peers'
   | 'life'
   | 'events'
   | 'timeline'
@@ -103,7 +104,7 @@ export class SessionTransferControl {
         record?.lanTargetDeviceIds && record.lanTargetDeviceIds.length > 0
           ? record.lanTargetDeviceIds
           : (taken.lanTargets ?? []).map((d) => d.deviceId);
-      const seen = e.lan.discovered.filter((d) => ids.includes(d.deviceId));
+      const seen = (await e.peers.peersOf(ids)).filter((d) => !!d.lanHttpUrl);
       if (ids.length > 0 && seen.length > 0) {
         info = { fileName: taken.fileName, size: taken.size, path: taken.path, channel: 'lan', lanTargets: seen };
       }

@@ -30,7 +30,7 @@ import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import { TransferRecord } from '../storage/transfer_record.ts';
 import type { SessionCore } from './session_core.ts';
 import { indexAndExportReceived } from './received_index.ts';
-import { sizeBucket } from './session_file_send.ts';
+import { sizeBucket } from './outgoing_transfer.ts';
 import { offerForLanPull } from './session_webrtc_lan_recovery.ts';
 import { localBubbleId } from './transfer_table.ts';
 
@@ -39,6 +39,7 @@ export const WEBRTC_OFFSET_SAVE_MS = 2000;
 
 export type SessionWebRTCDeps = Pick<
   SessionCore,
+  | 'peers'
   | 'life'
   | 'events'
   | 'scope'
@@ -610,19 +611,10 @@ export class SessionWebRTC {
     }
   }
 
-  /** A record of `deviceId` with a LAN address: a discovered one first, else the account's list. */
+  /** The peer with its checked LAN address, roster first; null when it has none. */
   private async _resolveDeviceForLan(deviceId: string): Promise<DeviceDto | null> {
-    const d = this._d;
-    if (!deviceId || deviceId === d.scope.deviceId) return null;
-    const seen = d.lan.discovered.find((x) => x.deviceId === deviceId && !!x.lanHttpUrl);
-    if (seen) return seen;
-    if (d.offline.effectiveOffline()) return null;
-    try {
-      return (await d.api.listDevices()).find((x) => x.deviceId === deviceId && !!x.lanHttpUrl) ?? null;
-    } catch (err) {
-      logChat.fine(`_resolveDeviceForLan listDevices failed: ${String(err)}`);
-      return null;
-    }
+    const device = await this._d.peers.peer(deviceId);
+    return device?.lanHttpUrl ? device : null;
   }
 
   /** A LAN offer for a file this device was receiving over WebRTC: the WebRTC bubble goes. */
