@@ -11,6 +11,7 @@ import { SessionDispatcher } from '../../src/core/session/session_dispatcher.ts'
 import { SessionEvents } from '../../src/core/session/session_events.ts';
 import { SessionProbeTriggers } from '../../src/core/session/session_probe_triggers.ts';
 import { isFetchableLanUrl, SessionProbing } from '../../src/core/session/session_probing.ts';
+import { PeerResolver } from '../../src/core/session/peer_resolver.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 
 const peer = (id: string) =>
@@ -50,6 +51,12 @@ beforeEach(async () => {
     app,
     api: { sendMessage: async (env: unknown) => void sent.push(env as Sent) } as never,
     urlAllowed: isFetchableLanUrl,
+    peers: new PeerResolver({
+      self: { deviceId: 'me' },
+      lan: { discovered: [], isResolvedByMdns: () => false },
+      roster: async () => null,
+      urlAllowed: isFetchableLanUrl,
+    }),
   });
 });
 

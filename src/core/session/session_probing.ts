@@ -18,7 +18,7 @@ export const PROBE_DEDUPE_MS = 8000;
 
 export type ProbingDeps = Pick<
   SessionCore,
-  'life' | 'events' | 'scope' | 'lan' | 'offline' | 'app' | 'api' | 'urlAllowed'
+  'peers' | 'life' | 'events' | 'scope' | 'lan' | 'offline' | 'app' | 'api' | 'urlAllowed'
 > & {
   /** this device's ICE summary (none: no WebRTC link, the route counts as offline) */
   gatherIce?: (() => Promise<IceCandidateSummary>) | null;
@@ -181,7 +181,7 @@ export class SessionProbing {
   private async _probeDeviceAllMethods(device: DeviceDto, generation: number): Promise<void> {
     const e = this._d;
     const id = device.deviceId;
-    const url = device.lanHttpUrl ?? '';
+    const url = e.peers.checked(device).lanHttpUrl ?? '';
     const offline = e.offline.effectiveOffline();
     const [directHttp, lanSignaling] = await Promise.all([
       url ? probeHttp(url, 2000).catch(() => false) : Promise.resolve(false),
@@ -214,7 +214,7 @@ export class SessionProbing {
     const id = device.deviceId;
     const reach = e.app.deviceReachability;
     if (mode === SendMode.nearby || mode === SendMode.lan) {
-      const url = device.lanHttpUrl ?? '';
+      const url = e.peers.checked(device).lanHttpUrl ?? '';
       await Promise.all([
         url
           ? probeHttp(url, 3000).then(
