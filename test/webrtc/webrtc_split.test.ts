@@ -8,7 +8,9 @@ import type { JsonObject } from '../../src/common/json.ts';
 import { appLocalizationsEn } from '../../src/common/l10n/app_localizations.ts';
 import { FakeRtcStack } from '../../src/core/links/webrtc/fake_rtc_stack.ts';
 import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
+import { OutgoingTransfers, type OutgoingTransferDeps } from '../../src/core/session/outgoing_transfer.ts';
 import { SessionEvents } from '../../src/core/session/session_events.ts';
+import { SessionScope } from '../../src/core/session/session_scope.ts';
 import { SessionWebRTC, type SessionWebRTCDeps } from '../../src/core/session/session_webrtc.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
@@ -75,6 +77,8 @@ function sendingSession(stack: FakeRtcStack) {
     stunHosts: () => [],
     timings,
   } as unknown as SessionWebRTCDeps;
+  const d = deps as unknown as OutgoingTransferDeps & { scope: unknown };
+  deps.outgoing = new OutgoingTransfers({ ...d, scope: new SessionScope(), self: deps.scope } as OutgoingTransferDeps);
   return { webrtc: new SessionWebRTC(deps), envelopes, statuses, toasts, received, srcDir: root };
 }
 

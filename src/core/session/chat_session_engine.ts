@@ -209,6 +209,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
     this._webrtc = d.webrtcStack
       ? new SessionWebRTC({
           ...core,
+          outgoing,
           stack: d.webrtcStack,
           stunHosts: d.stunHosts ?? (() => []),
           timings: d.webrtcTimings,

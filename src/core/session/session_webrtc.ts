@@ -7,7 +7,6 @@ import {
   cancelledLine,
   receiveFailedLine,
   receivingLine,
-  sendFailedLine,
   sendingLine,
   webrtcReceivedLine,
   webrtcSentLine,
@@ -16,7 +15,6 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
-import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../app/logger.ts';
 import { onAbort } from '../links/abort.ts';
 import type { RtcStack } from '../links/webrtc/rtc_stack.ts';
@@ -24,14 +22,21 @@ import type { WebRTCFileMeta } from '../links/webrtc/webrtc_models.ts';
 import { isValidWebRTCFileId } from '../links/webrtc/webrtc_models.ts';
 import { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
-import { MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
-import { readMtimeMs } from '../storage/file_utils.ts';
+import { DEFAULT_WEBRTC_TIMINGS, MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
+import { offerForPull } from '../links/lan/lan_pull_offer.ts';
+import {
+  CANCELLED_BY_PEER,
+  CANCELLED_BY_US,
+  DELIVERED,
+  LinkError,
+  type LinkOutcome,
+  type LinkSender,
+  type LinkSendRequest,
+} from '../links/link_contract.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
-import { TransferRecord } from '../storage/transfer_record.ts';
 import type { SessionCore } from './session_core.ts';
 import { indexAndExportReceived } from './received_index.ts';
-import { sizeBucket } from './outgoing_transfer.ts';
-import { offerForLanPull } from './session_webrtc_lan_recovery.ts';
+import type { OutgoingSpec, OutgoingTransfers, PreparedSend } from './outgoing_transfer.ts';
 import { localBubbleId } from './transfer_table.ts';
 
 /** The transfer record offset is written at most this often, across all files. */
@@ -61,6 +66,7 @@ export type SessionWebRTCDeps = Pick<
   | 'indexPipeline'
   | 'outboxStore'
 > & {
+  outgoing: OutgoingTransfers;
   stack: RtcStack;
   stunHosts: () => readonly string[];
   timings?: Partial<WebRTCTimings>;
@@ -76,6 +82,12 @@ interface RunningFile {
   transferId: string | null;
   incoming: boolean;
   senderLocalId: string | null;
+  /** outgoing: the flow's request and the settle of its outcome */
+  request?: LinkSendRequest;
+  settle?: (outcome: LinkOutcome) => void;
+  /** outgoing: what a LAN recovery needs */
+  path?: string;
+  target?: string;
 }
 
 export class SessionWebRTC {
@@ -98,7 +110,7 @@ export class SessionWebRTC {
     });
     const m = this.manager;
     m.onProgress = (f, done, total) => this._onProgress(f, done, total);
-    m.onFileSent = (f, name) => this._onFileSent(f, name);
+    m.onFileSent = (f) => this._onFileSent(f);
     m.onFileFailed = (f, name, err) => {
       this._onFileFailed(f, name, err).catch((x: unknown) => {
         const stack = x instanceof Error && x.stack ? x.stack : '';
@@ -230,7 +242,10 @@ export class SessionWebRTC {
 
   // ---------------------------------------------------------------- sending
 
-  /** One session per call (several for a big batch); settles when connected or its failure handled. */
+  /**
+   * One session per call (several for a big batch): every file gets its bubble, row and record
+   * through the outgoing flow, then the batch goes to the peer. Settles when every file has ended.
+   */
   async sendFilesViaWebRTC(
     files: readonly PickedFile[],
     targetDeviceId: string,
@@ -238,99 +253,92 @@ export class SessionWebRTC {
   ): Promise<void> {
     const d = this._d;
     const threadKey = await d.scope.oneToOneWith(targetDeviceId);
-    const list: Array<{ filePath: string; meta: WebRTCFileMeta }> = [];
+    const prepared: Array<{ p: PreparedSend; fileId: string; path: string }> = [];
     for (const file of files) {
       if (!file.path) continue;
       const fileId = reuse?.fileId ?? randomUUID();
       const localId = reuse?.localId ?? randomUUID();
-      const bubbleId = localBubbleId(localId);
-      const mtime = readMtimeMs(file.path);
-      list.push({
-        filePath: file.path,
-        meta: {
-          fileId,
-          fileName: file.name,
-          fileSize: file.size,
-          mimeType: 'application/octet-stream',
-          lastModifiedMs: mtime,
-          localId,
-        },
-      });
+      const p = await d.outgoing.prepare(this._spec(file, localId, fileId, targetDeviceId, threadKey));
+      if (p) prepared.push({ p, fileId, path: file.path });
+    }
+    if (prepared.length === 0) return;
+    await this._refreshReceiveDir();
+    const batch = new WebRTCBatch(this, targetDeviceId);
+    // Every send registers with the batch before the batch starts its sessions.
+    const ends = prepared.map(({ p, fileId, path }) => d.outgoing.transfer(p, batch.sender(fileId, path)));
+    batch.start();
+    await Promise.all(ends);
+  }
+
+  private _spec(file: PickedFile, localId: string, fileId: string, target: string, threadKey: string): OutgoingSpec {
+    const d = this._d;
+    return {
+      file,
+      reuseLocalId: localId,
+      channel: 'webrtc',
+      thread: async () => ({ threadKey, toDeviceId: target }),
+      payloadFields: { webrtc: true },
+      retry: { targetDeviceId: target, reuseFileId: fileId },
+      record: { webrtcFileId: fileId, webrtcTargetDeviceId: target },
+      entry: { webrtcFileId: fileId, percent: 0 },
+      sentRow: 'markSynced',
+      sentLine: (name) => webrtcSentLine(name, this._l),
+      announcePayload: (payload) => {
+        const out: JsonObject = { fileName: file.name, webrtc: true, localId };
+        if (file.size > 0) out.size = file.size;
+        out.targetDeviceId = target;
+        if (payload.lastModifiedMs !== undefined) out.lastModifiedMs = payload.lastModifiedMs;
+        return out;
+      },
+      recordProgress: (id, sent) => {
+        if (Date.now() - this._lastOffsetSaveMs <= WEBRTC_OFFSET_SAVE_MS) return;
+        this._lastOffsetSaveMs = Date.now();
+        d.life.bg(d.transferStates.updateWebrtcOffset(id, sent), 'updateWebrtcOffset');
+      },
+    };
+  }
+
+  /** Registers one outgoing file of a batch; its outcome settles from the manager's callbacks. */
+  registerOutgoing(fileId: string, path: string, target: string, r: LinkSendRequest): Promise<LinkOutcome> {
+    return new Promise<LinkOutcome>((settle) => {
       this._files.set(fileId, {
-        localId,
-        name: file.name,
-        size: file.size,
-        mtime,
-        transferId: localId,
+        localId: r.localId,
+        name: r.file.name,
+        size: r.file.size,
+        mtime: r.file.lastModifiedMs,
+        transferId: r.localId,
         incoming: false,
         senderLocalId: null,
+        request: r,
+        settle,
+        path,
+        target,
       });
-      this._fileIdByLocalId.set(localId, fileId);
-      d.table.setRetry(bubbleId, {
-        fileName: file.name,
-        size: file.size,
-        path: file.path,
-        channel: 'webrtc',
-        targetDeviceId,
-        reuseFileId: fileId,
+      onAbort(r.signal, () => this.manager.cancelTransferByFileId(fileId));
+    });
+  }
+
+  /** Starts the sessions of a batch; a session that never connects hands its files to the LAN. */
+  async runBatch(fileIds: readonly string[], target: string): Promise<void> {
+    const list: Array<{ filePath: string; meta: WebRTCFileMeta }> = [];
+    for (const fileId of fileIds) {
+      const run = this._files.get(fileId);
+      if (!run?.request || !run.path) continue;
+      list.push({
+        filePath: run.path,
+        meta: {
+          fileId,
+          fileName: run.name,
+          fileSize: run.size ?? 0,
+          mimeType: 'application/octet-stream',
+          lastModifiedMs: run.mtime,
+          localId: run.localId,
+        },
       });
-      d.life.bg(
-        d.transferStates.saveRecord(
-          new TransferRecord({
-            transferId: localId,
-            fileName: file.name,
-            fileSize: file.size,
-            filePath: file.path,
-            channel: 'webrtc',
-            direction: 'upload',
-            webrtcFileId: fileId,
-            webrtcTargetDeviceId: targetDeviceId,
-          }),
-        ),
-        'webrtc transfer record',
-      );
-      const now = Date.now();
-      d.timeline.insertOrUpdate({
-        kind: 'text',
-        id: bubbleId,
-        authorId: d.scope.deviceId,
-        createdAt: now,
-        text: sendingLine(file.name, 0, this._l),
-      });
-      d.view.emit({ type: 'scrollToBottom' });
-      const userId = await d.scope.currentUserId();
-      if (userId) {
-        const payload: JsonObject = { fileName: file.name, size: file.size, webrtc: true, localId };
-        if (mtime !== null) payload.lastModifiedMs = mtime;
-        await d.chatMessages.insertMessage({
-          fromDeviceId: d.scope.deviceId,
-          id: bubbleId,
-          payload,
-          synced: false,
-          threadKey,
-          ts: now,
-          type: 'file',
-          userId,
-          status: 'uploading',
-        });
-      }
-      d.table.setFileMeta(bubbleId, {
-        fileName: file.name,
-        size: file.size,
-        key: null,
-        channel: 'webrtc',
-        localPath: null,
-        lastModifiedMs: mtime,
-      });
-      d.ownStatus.set(localId, 'uploading');
-      const ctl = d.table.begin(bubbleId, 'send', { webrtcFileId: fileId, percent: 0 });
-      onAbort(ctl.signal, () => this.manager.cancelTransferByFileId(fileId));
     }
-    if (list.length === 0) return;
-    await this._refreshReceiveDir();
     const batches: Array<typeof list> = [];
     for (let i = 0; i < list.length; i += MAX_FILES_PER_SESSION) batches.push(list.slice(i, i + MAX_FILES_PER_SESSION));
-    await Promise.all(batches.map((b) => this._runSession(b, targetDeviceId)));
+    await Promise.all(batches.map((b) => this._runSession(b, target)));
   }
 
   private async _runSession(list: Array<{ filePath: string; meta: WebRTCFileMeta }>, target: string): Promise<void> {
@@ -343,44 +351,40 @@ export class SessionWebRTC {
     } catch (err) {
       logChat.warning(`WebRTC failed: ${String(err)}`);
     }
-    let delivered = 0;
-    const remaining: typeof list = [];
-    for (const f of list) {
-      const m = f.meta;
-      const ok = await this._tryLanRecovery(
-        m.fileId,
-        m.fileName,
-        f.filePath,
-        m.fileSize,
-        m.lastModifiedMs,
-        m.localId!,
-        target,
-      ).catch((err: unknown) => {
-        logChat.warning(`WebRTC → LAN reverse-pull fallback threw for ${m.fileName}: ${String(err)}`);
-        return false;
-      });
-      if (ok) delivered++;
-      else remaining.push(f);
+    const outcomes = await Promise.all(
+      list.map(async (f) => {
+        const run = this._files.get(f.meta.fileId);
+        if (!run?.request) return null;
+        const outcome = await this._recover(f.meta.fileId, run);
+        return { run, outcome };
+      }),
+    );
+    const ended = outcomes.filter((x) => x !== null);
+    const delivered = ended.filter((x) => x.outcome.kind === 'delivered').length;
+    const failedOnes = ended.filter((x) => x.outcome.kind === 'failed');
+    if (failedOnes.length > 0 && delivered === 0 && d.life.mounted) d.view.toast(this._l.chatWebrtcSendFailed);
+    for (const { run, outcome } of ended) this._settleOutgoing(run, outcome);
+  }
+
+  /** A file WebRTC could not carry goes to the LAN reverse pull; its outcome tells. */
+  private async _recover(fileId: string, run: RunningFile): Promise<LinkOutcome> {
+    const r = run.request!;
+    const ok = await this._tryLanRecovery(run, r).catch((err: unknown) => {
+      logChat.warning(`WebRTC → LAN reverse-pull fallback threw for ${run.name}: ${String(err)}`);
+      return false;
+    });
+    if (r.signal.aborted) return CANCELLED_BY_US;
+    if (ok) {
+      logChat.info(`WebRTC file recovered via LAN reverse-pull: ${run.name}`);
+      return DELIVERED;
     }
-    if (remaining.length > 0 && delivered === 0 && d.life.mounted) d.view.toast(this._l.chatWebrtcSendFailed);
-    for (const f of remaining) {
-      const run = this._files.get(f.meta.fileId);
-      const name = run?.name ?? this._l.chatDefaultFileName;
-      this._forget(f.meta.fileId);
-      await d.transferStates.markStatus(f.meta.localId!, 'failed').catch(() => undefined);
-      d.analytics.track('file_send_outcome', {
-        channel: 'webrtc',
-        status: 'failed',
-        size_bucket: sizeBucket(f.meta.fileSize),
-      });
-      const bubbleId = localBubbleId(f.meta.localId!);
-      d.table.finish(bubbleId);
-      d.table.patch(bubbleId, { webrtcFileId: null });
-      if (d.life.mounted) {
-        d.timeline.setBubbleText(bubbleId, sendFailedLine(name, this._l));
-        d.ownStatus.set(f.meta.localId!, 'failed');
-      }
-    }
+    return { kind: 'failed', error: new LinkError('unreachable', `WebRTC could not deliver ${run.name} (${fileId})`) };
+  }
+
+  private _settleOutgoing(run: RunningFile, outcome: LinkOutcome): void {
+    const id = [...this._files].find(([, v]) => v === run)?.[0];
+    if (id) this._forget(id);
+    run.settle?.(outcome);
   }
 
   private _forget(fileId: string): RunningFile | null {
@@ -396,6 +400,7 @@ export class SessionWebRTC {
     const d = this._d;
     const run = this._files.get(fileId);
     if (!run || !d.life.mounted) return;
+    if (run.request) return run.request.onProgress(done, total);
     const bubbleId = localBubbleId(run.localId);
     const p = d.table.progress(bubbleId, done, total);
     const outgoing = d.ownStatus.get(run.localId) === 'uploading';
@@ -407,104 +412,37 @@ export class SessionWebRTC {
     }
   }
 
-  private _onFileSent(fileId: string, fileName: string): void {
-    const d = this._d;
-    const run = this._forget(fileId);
-    if (run?.transferId) d.life.bg(d.transferStates.markStatus(run.transferId, 'completed'), 'webrtc record completed');
-    if (!run || !d.life.mounted) return;
-    const localId = run.localId;
-    const bubbleId = localBubbleId(localId);
-    d.analytics.track('file_send_outcome', {
-      channel: 'webrtc',
-      status: 'completed',
-      size_bucket: sizeBucket(run.size ?? 0),
-    });
-    const retry = d.table.get(bubbleId).retry;
-    const target = retry?.targetDeviceId ?? '';
-    d.table.finish(bubbleId);
-    d.table.patch(bubbleId, { webrtcFileId: null });
-    d.table.setRetry(bubbleId, null);
-    if (retry?.path) void d.outboxStore.deleteStagingFile(retry.path).catch(() => undefined);
-    d.ownStatus.set(localId, 'sent');
-    d.table.setFileMeta(bubbleId, {
-      fileName,
-      size: run.size,
-      key: null,
-      channel: 'webrtc',
-      localPath: retry?.path ?? null,
-      lastModifiedMs: run.mtime,
-    });
-    d.timeline.setBubbleText(bubbleId, webrtcSentLine(fileName, this._l));
-    const payload: JsonObject = { fileName, webrtc: true, localId };
-    if (run.size !== null && run.size > 0) payload.size = run.size;
-    if (target) payload.targetDeviceId = target;
-    if (run.mtime !== null) payload.lastModifiedMs = run.mtime;
-    const publish = async () => {
-      const threadKey = target
-        ? await d.scope.oneToOneWith(target)
-        : (await d.scope.outboundThreadKeyForSelection()).threadKey;
-      await d.api.sendMessage(
-        new MessageEnvelope(
-          'file',
-          payload,
-          d.scope.deviceId,
-          Date.now(),
-          null,
-          null,
-          target || null,
-          threadKey,
-        ).toJson(),
-      );
-    };
-    publish().catch((err: unknown) => logChat.warning(`WebRTC sendMessage persist failed: ${String(err)}`));
-    d.life.bg(d.chatMessages.markSynced(bubbleId), 'webrtc markSynced');
-    logChat.info(`WebRTC file sent: ${fileName}`);
+  private _onFileSent(fileId: string): void {
+    const run = this._files.get(fileId);
+    if (run?.request) this._settleOutgoing(run, DELIVERED);
   }
 
   private async _onFileFailed(fileId: string, fileName: string, error: string): Promise<void> {
     const d = this._d;
     const run = this._files.get(fileId);
-    const incoming = run?.incoming ?? false;
-    if (run && !incoming && d.life.mounted) {
-      const retry = d.table.get(localBubbleId(run.localId)).retry;
-      const target = retry?.targetDeviceId ?? '';
-      const path = retry?.path ?? '';
-      const size = run.size ?? retry?.size ?? 0;
-      if (target && path && size > 0) {
-        try {
-          if (await this._tryLanRecovery(fileId, fileName, path, size, run.mtime, run.localId, target)) {
-            logChat.info(`WebRTC file recovered via LAN reverse-pull: ${fileName}`);
-            return;
-          }
-        } catch (err) {
-          const stack = err instanceof Error && err.stack ? err.stack : '';
-          logChat.warning(`WebRTC → LAN reverse-pull fallback threw for ${fileName}: ${String(err)}\n${stack}`);
-        }
-      }
+    if (run?.request) {
+      logChat.warning(`WebRTC file failed: ${fileName} error=${error}`);
+      this._settleOutgoing(run, await this._recover(fileId, run));
+      return;
     }
     this._forget(fileId);
-    if (run?.transferId) {
-      await d.transferStates.markStatus(run.transferId, 'failed').catch(() => undefined);
-      d.analytics.track('file_send_outcome', {
-        channel: 'webrtc',
-        status: 'failed',
-        size_bucket: sizeBucket(run.size ?? 0),
-      });
-    }
     if (!run || !d.life.mounted) return;
     const bubbleId = localBubbleId(run.localId);
     d.table.finish(bubbleId);
     d.table.patch(bubbleId, { webrtcFileId: null });
-    d.timeline.setBubbleText(
-      bubbleId,
-      incoming ? receiveFailedLine(run.name, this._l) : sendFailedLine(run.name, this._l),
-    );
+    d.timeline.setBubbleText(bubbleId, receiveFailedLine(run.name, this._l));
     d.ownStatus.set(run.localId, 'failed');
     logChat.warning(`WebRTC file failed: ${fileName} error=${error}`);
   }
 
   private _onFileCancelled(fileId: string, fileName: string): void {
     const d = this._d;
+    const outgoing = this._files.get(fileId);
+    if (outgoing?.request) {
+      logChat.info(`WebRTC file cancelled: ${fileName}`);
+      this._settleOutgoing(outgoing, outgoing.request.signal.aborted ? CANCELLED_BY_US : CANCELLED_BY_PEER);
+      return;
+    }
     const run = this._forget(fileId);
     if (run?.transferId) d.life.bg(d.transferStates.markStatus(run.transferId, 'paused'), 'webrtc record paused');
     if (!run || !d.life.mounted) return;
@@ -560,55 +498,34 @@ export class SessionWebRTC {
 
   // ---------------------------------------------------------------- LAN recovery
 
-  private async _tryLanRecovery(
-    fileId: string,
-    fileName: string,
-    path: string,
-    size: number,
-    mtime: number | null,
-    localId: string,
-    target: string,
-  ): Promise<boolean> {
+  private async _tryLanRecovery(run: RunningFile, r: LinkSendRequest): Promise<boolean> {
     const d = this._d;
-    const receiver = d.lan.receiver;
-    if (!d.life.mounted || !receiver || !receiver.baseUrl || !path || size <= 0 || !target) return false;
+    const path = run.path ?? '';
+    const size = run.size ?? 0;
+    const target = run.target ?? '';
+    if (!d.life.mounted || !path || size <= 0 || !target || r.signal.aborted) return false;
     const device = await this._resolveDeviceForLan(target);
     if (!device || !d.life.mounted) return false;
-    const bubbleId = localBubbleId(localId);
-    const ctl = d.table.begin(bubbleId, 'send', { speed: d.table.get(bubbleId).speed ?? new SpeedTracker() });
-    // The offer outlives this wait (the LAN receiver withdraws it later), but a pull that comes
-    // after the wait ended no longer counts: its progress must not turn a failed bubble back into
-    // a sending one.
-    let waiting = true;
-    try {
-      const ok = await offerForLanPull(d, {
-        signal: ctl.signal,
-        fileName,
-        path,
+    return offerForPull(
+      {
+        fromDeviceId: d.scope.deviceId,
+        receiver: () => d.lan.receiver,
+        relay: () => (d.offline.effectiveOffline() ? null : (env) => d.api.sendMessage(env)),
+      },
+      {
+        signal: r.signal,
+        fileName: run.name,
         size,
-        lastModifiedMs: mtime,
-        localId,
-        targetDeviceId: target,
-        pullWaitMs: d.timings?.lanRecoveryPullWaitMs,
-        onProgress: (sent, total) => {
-          if (!waiting || !d.life.mounted || ctl.signal.aborted) return;
-          const p = d.table.progress(bubbleId, sent, total);
-          d.timeline.setBubbleText(bubbleId, sendingLine(fileName, p, this._l), true);
-        },
-      });
-      if (ctl.signal.aborted) {
-        await d.transferStates.markStatus(localId, 'paused').catch(() => undefined);
-        return false;
-      }
-      if (ok && d.life.mounted) {
-        this._onFileSent(fileId, fileName);
-        return true;
-      }
-      return false;
-    } finally {
-      waiting = false;
-      if (d.table.owns(bubbleId, ctl)) d.table.patch(bubbleId, { cancel: null });
-    }
+        path,
+        lastModifiedMs: run.mtime,
+        localId: run.localId,
+        targetDeviceIds: [target],
+        startWaitMs: d.timings?.lanRecoveryPullWaitMs ?? DEFAULT_WEBRTC_TIMINGS.lanRecoveryPullWaitMs,
+        needsRelay: true,
+        onWaiting: () => r.onWaiting?.(),
+        onProgress: (sent, total) => r.onProgress(sent, total),
+      },
+    );
   }
 
   /** The peer with its checked LAN address, roster first; null when it has none. */
@@ -644,5 +561,30 @@ export class SessionWebRTC {
 
   whenIdle(): Promise<void> {
     return this.manager.whenIdle();
+  }
+}
+
+/** The files of one WebRTC send to one peer: each registers its send, then the batch starts. */
+class WebRTCBatch {
+  private readonly _ids: string[] = [];
+
+  constructor(
+    private readonly _owner: SessionWebRTC,
+    private readonly _target: string,
+  ) {}
+
+  /** The link sender of one file of the batch. */
+  sender(fileId: string, path: string): LinkSender {
+    return {
+      channel: 'webrtc',
+      send: (r) => {
+        this._ids.push(fileId);
+        return this._owner.registerOutgoing(fileId, path, this._target, r);
+      },
+    };
+  }
+
+  start(): void {
+    void this._owner.runBatch(this._ids, this._target);
   }
 }
