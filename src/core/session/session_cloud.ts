@@ -4,18 +4,15 @@
 // cloud, and the restore of interrupted cloud uploads at start.
 import { existsSync } from 'node:fs';
 import { cancelledLine, receiveFailedLine, receivingLine, sendFailedLine } from '../../common/chat/transfer_line.ts';
-import { transferTypeFromFilePayload } from '../../common/chat/transfer_type.ts';
 import { formatSize } from '../../common/format_size.ts';
-import { isJsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { S3_CLOUD_DEVICE_ID, threadKeyOneToOne, threadKeyS3Cloud } from '../../common/thread_keys.ts';
-import { envelopeToMessage } from '../api/envelope_to_message.ts';
-import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../app/logger.ts';
 import { checkRelayedKey } from '../links/cloud/object_keys.ts';
 import { ExportStatus } from '../../common/received_file_info.ts';
 import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionCore } from './session_core.ts';
+import type { CloudFileMessage } from './session_events.ts';
 import { sendFilesConcurrently } from './session_file_send.ts';
 import { sizeBucket, type OutgoingTransfers } from './outgoing_transfer.ts';
 import { CloudLinkSender } from '../links/cloud/cloud_link_sender.ts';
@@ -70,7 +67,7 @@ export class SessionCloud {
   constructor(private readonly _d: CloudDeps) {
     _d.events.on('sendFileViaS3', (file, target, reuse) => this.sendSingleFileViaS3(file, target, reuse));
     _d.events.on('sendPendingViaCloud', () => this.sendPendingFiles());
-    _d.events.on('publication', (data) => this._onPublication(data));
+    _d.events.on('cloudFileMessage', (m) => this._onCloudFile(m));
   }
 
   private _configuredAndOnline(): 'ok' | 'notConfigured' | 'offline' {
@@ -236,47 +233,21 @@ export class SessionCloud {
   // ---------------------------------------------------------------- downloads
 
   /** A relayed "file" message of another device whose file lies in the cloud: fetch it. */
-  private async _onPublication(data: unknown): Promise<void> {
+  private _onCloudFile(m: CloudFileMessage): void {
     const e = this._d;
-    let body: unknown = data;
-    if (typeof data === 'string') {
-      try {
-        body = JSON.parse(data);
-      } catch {
-        return;
-      }
-    } else if (data instanceof Uint8Array) {
-      try {
-        body = JSON.parse(Buffer.from(data).toString('utf8'));
-      } catch {
-        return;
-      }
-    }
-    if (!isJsonObject(body) || body.type !== 'file') return;
-    let env: MessageEnvelope;
-    try {
-      env = MessageEnvelope.fromJson(body);
-    } catch {
-      return;
-    }
-    const self = e.scope.deviceId;
-    const to = text(body.toDeviceId);
-    if ((to !== null && to !== self) || env.fromDeviceId === self || !e.life.mounted) return;
-    const payload = isJsonObject(env.payload) ? env.payload : null;
-    if (!payload || transferTypeFromFilePayload(payload) !== 's3') return;
-    const key = text(payload.key);
-    if (!key) return;
-    const messageId = envelopeToMessage(env).id;
-    // The same steps as the message's own handling, so its bubble is in place before ours.
-    const threadKey = await e.scope.threadKeyForEnvelope(env, body);
-    await e.scope.threadKeyForCurrentSelection();
+    if (!e.life.mounted) return;
+    const messageId = m.messageId;
     if (this._downloads.has(messageId) || e.table.get(messageId).cancel) return;
     const meta = e.table.get(messageId).fileMeta;
     if (meta?.localPath && existsSync(meta.localPath)) return;
-    const fileName = text(payload.fileName) ?? e.table.get(messageId).cloudFileName ?? meta?.fileName ?? null;
-    const lastModifiedMs = parseMtimeMs(payload.lastModifiedMs) ?? meta?.lastModifiedMs ?? null;
+    const fileName = text(m.payload.fileName) ?? e.table.get(messageId).cloudFileName ?? meta?.fileName ?? null;
+    const lastModifiedMs = parseMtimeMs(m.payload.lastModifiedMs) ?? meta?.lastModifiedMs ?? null;
     e.life.bg(
-      this.downloadS3File(key, fileName, messageId, { lastModifiedMs, threadKey, fromDeviceId: env.fromDeviceId }),
+      this.downloadS3File(m.key, fileName, messageId, {
+        lastModifiedMs,
+        threadKey: m.threadKey,
+        fromDeviceId: m.env.fromDeviceId,
+      }),
       '_downloadS3File',
     );
   }

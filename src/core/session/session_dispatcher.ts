@@ -5,6 +5,7 @@ import { DEFAULT_REACH_DETAIL } from '../../common/device_reach_detail.ts';
 import { DeviceDto } from '../../common/device_dto.ts';
 import { isJsonObject, type Json, type JsonObject } from '../../common/json.ts';
 import { payloadTruth } from '../../common/payload_truth.ts';
+import { transferTypeFromFilePayload } from '../../common/chat/transfer_type.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../app/logger.ts';
@@ -130,6 +131,14 @@ export class SessionDispatcher {
       } else if (!upgrade) {
         d.timeline.insertNewest(message);
         d.view.emit({ type: 'scrollToBottom' });
+      }
+    }
+    // A file of another device that lies in the cloud: its bubble is in place, the download starts.
+    if (env.type === 'file' && payload && env.fromDeviceId !== self && transferTypeFromFilePayload(payload) === 's3') {
+      const key = text(payload.key);
+      if (key) {
+        const fact = { env, payload, key, messageId: message.id, threadKey };
+        d.life.bg(d.events.emit('cloudFileMessage', fact), 'cloud file message');
       }
     }
     const userId = await d.scope.currentUserId();

@@ -6,6 +6,7 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import type { SendMode } from '../../common/send_mode.ts';
+import type { MessageEnvelope } from '../api/message_envelope.ts';
 
 type Handler<A extends unknown[]> = (...args: A) => unknown;
 
@@ -48,6 +49,15 @@ export interface LanHttpProbeResult {
   success: boolean;
 }
 
+/** A relayed "file" message of another device that names a cloud object. */
+export interface CloudFileMessage {
+  readonly env: MessageEnvelope;
+  readonly payload: JsonObject;
+  readonly key: string;
+  readonly messageId: string;
+  readonly threadKey: string;
+}
+
 export interface SessionEventMap {
   // ---- probing
   /** probe every known peer (`force`: past the repeat guard) */
@@ -73,6 +83,8 @@ export interface SessionEventMap {
   webrtcSignal: [type: string, payload: JsonObject, fromDeviceId: string];
   /** a relay publication (bytes, text or an object) */
   publication: [data: unknown];
+  /** a "file" message of another device whose file lies in the cloud, after its bubble was placed */
+  cloudFileMessage: [message: CloudFileMessage];
   /** re-read whether the own storage is configured and reachable */
   checkCloudConfig: [];
   // ---- history
