@@ -170,7 +170,7 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
       senderLocalId: 'pull-1',
       cancelAt: GiB / 2,
     });
-    expect(cut).toMatchObject({ ok: false, error: 'Error: 已取消' });
+    expect(cut).toMatchObject({ ok: false, error: expect.stringMatching(/^AbortError/) });
     const partial = cut.path as string;
     const held = statSync(partial).size;
     expect(held).toBeGreaterThanOrEqual(GiB / 2);
