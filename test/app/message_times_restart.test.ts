@@ -27,7 +27,7 @@ const identity = { deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }) };
 
 async function selectPeer(r: SessionRig): Promise<void> {
   await vi.waitFor(() => expect(r.session()?.serverCheckDone).toBe(true));
-  r.commands.selectDevice(PEER);
+  await r.commands.selectDevice(PEER);
 }
 
 /** A restart: the session stops, the services go, new ones open the same folders. */

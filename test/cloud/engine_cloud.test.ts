@@ -94,8 +94,7 @@ describe('cloud files in a chat session', () => {
       },
     });
     await vi.waitFor(() => expect(rig.session()?.serverCheckDone).toBe(true));
-    rig.commands.selectDevice(PEER);
-    await new Promise((r) => setTimeout(r, 20));
+    await rig.commands.selectDevice(PEER);
   });
   afterAll(() => rig.stop());
   beforeEach(() => {
@@ -125,8 +124,8 @@ describe('cloud files in a chat session', () => {
     ['a LAN file that names a key', PEER, { key: 'uploads/1-c.txt', fileName: 'c.txt', lan: true }],
     ['a file without a key', PEER, { fileName: 'd.txt', size: 1 }],
   ])('fetches nothing for %s', async (_what, from, payload) => {
+    // the publication is handled whole, its cloud part included, when `go` settles
     await fileFrom(from, payload).go();
-    await new Promise((r) => setTimeout(r, 20));
     expect(cloud.downloads).toHaveLength(0);
   });
 

@@ -25,7 +25,7 @@ describe('LAN texts', () => {
       deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
     });
     await vi.waitFor(() => expect(rig.session()?.deviceId).toBe(ME));
-    rig.commands.selectDevice(PEER);
+    await rig.commands.selectDevice(PEER);
   });
   afterAll(async () => {
     await rig.stop();

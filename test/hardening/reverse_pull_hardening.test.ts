@@ -71,7 +71,7 @@ describe('the address of a relayed pull offer', () => {
     try {
       const local = await listen((_req, res) => res.end('secret'));
       servers.push(local.server);
-      rig.commands.selectDevice(PEER);
+      await rig.commands.selectDevice(PEER);
       await rig.publish(offer(`${local.url}/download?offerId=abc`, 'loop1', 6));
       await vi.waitFor(() => expect(lines.some((l) => l.includes('_pullFileFromOffer dropped'))).toBe(true), {
         timeout: 5000,
@@ -92,7 +92,7 @@ describe('a reverse pull whose peer fails it', () => {
   beforeAll(async () => {
     // The peer of these runs listens on loopback: the address rule is the test's own here.
     rig = await startRig({ deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }), urlAllowed: () => true });
-    rig.commands.selectDevice(PEER);
+    await rig.commands.selectDevice(PEER);
   });
   afterAll(async () => {
     await rig.stop();

@@ -62,7 +62,7 @@ describe('announcement of a delivered file', () => {
     await vi.waitFor(() => expect(rig.session()?.serverCheckDone).toBe(true));
     // The server check fell back to offline against this relay; the relay is usable for posts.
     rig.services.appState.networkFallbackOfflineProvider.state = false;
-    rig.commands.selectDevice(PEER);
+    await rig.commands.selectDevice(PEER);
     const path = join(tempDir('qf-announce-'), 'pushed.bin');
     writeFileSync(path, Buffer.alloc(1000, 1));
     const target = DeviceDto.fromJson({ deviceId: PEER, name: 'Peer', lanHttpUrl: peerUrl });
@@ -84,8 +84,9 @@ describe('announcement of a delivered file', () => {
     await vi.waitFor(() => expect(posts).toHaveLength(2));
     const sent = JSON.parse(posts[1]).data;
     expect(sent).toMatchObject({ type: 'file', payload: { fileName: 'pushed.bin', lan: true, localId } });
+    // a delivered file has no retry: the call starts no send at all
     await rig.commands.retryFileSend(localId);
-    await new Promise((r) => setTimeout(r, 50));
+    expect(rig.engine.table.get(bubble.id).task).toBeNull();
     expect(pushes).toBe(1);
   });
 });

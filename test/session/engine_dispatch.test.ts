@@ -27,8 +27,7 @@ describe('dispatcher and texts', () => {
   beforeAll(async () => {
     rig = await startRig({ deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }) });
     await vi.waitFor(() => expect(rig.session()?.serverCheckDone).toBe(true));
-    rig.commands.selectDevice(PEER);
-    await new Promise((r) => setTimeout(r, 20));
+    await rig.commands.selectDevice(PEER);
   });
 
   afterAll(async () => {
@@ -77,7 +76,7 @@ describe('dispatcher and texts', () => {
   });
 
   it('offline without a LAN target a text fails with a retry, its row says so; the echo upgrades it in place', async () => {
-    rig.commands.sendText('  hi there  ');
+    await rig.commands.sendText('  hi there  ');
     await vi.waitFor(() => expect(rig.messages()[0]?.status).toBe('failed'));
     const bubble = rig.messages()[0];
     expect(bubble).toMatchObject({ kind: 'text', text: 'hi there', authorId: ME });
@@ -108,18 +107,16 @@ describe('dispatcher and texts', () => {
   });
 
   it('with no destination at all: the device panel opens and the choose-a-device toast shows', async () => {
-    rig.commands.selectDevice(null);
+    await rig.commands.selectDevice(null);
     rig.services.appState.selectedLanTargets.setAll([]);
-    await new Promise((r) => setTimeout(r, 20));
-    rig.commands.sendText('nobody');
+    await rig.commands.sendText('nobody');
     await vi.waitFor(() => expect(rig.view.toasts()).toContain('请先选择目标设备'));
     expect(rig.view.events.some((e) => e.type === 'openDevicePanel')).toBe(true);
     await vi.waitFor(() => expect(rig.messages()[0]).toMatchObject({ text: 'nobody', status: 'failed' }));
   });
 
   it('history: a text left "sending" by a killed run shows as failed with a retry; stored control rows are deleted', async () => {
-    rig.commands.selectDevice(PEER);
-    await new Promise((r) => setTimeout(r, 50));
+    await rig.commands.selectDevice(PEER);
     const { threadKey, userIds } = await thread();
     const userId = userIds[0];
     const dao = rig.services.chatMessages;
@@ -133,8 +130,8 @@ describe('dispatcher and texts', () => {
     });
     await dao.insertMessage({ ...row, id: 'offer_1', type: 'lan_file_offer', payload: { pullUrl: 'x' }, ts: 3001 });
     // Opening the conversation again reads its rows afresh.
-    rig.commands.selectDevice(null);
-    rig.commands.selectDevice(PEER);
+    await rig.commands.selectDevice(null);
+    await rig.commands.selectDevice(PEER);
     await vi.waitFor(() => expect(rig.message('local_killed')).toBeDefined());
     expect(rig.message('local_killed')).toMatchObject({ text: 'half way', status: 'failed', canRetryText: true });
     expect(await dao.getById('offer_1')).toBeNull();

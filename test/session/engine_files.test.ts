@@ -74,8 +74,7 @@ describe('engine with files', () => {
     rig = await startRig({ services, deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }) });
     view = rig.view;
     await vi.waitFor(() => expect(rig.session()?.serverCheckDone).toBe(true));
-    rig.commands.selectDevice(PEER);
-    await new Promise((r) => setTimeout(r, 20));
+    await rig.commands.selectDevice(PEER);
   });
 
   afterAll(async () => {
@@ -136,12 +135,11 @@ describe('engine with files', () => {
 
   it('removing and clearing never delete the chosen files themselves', async () => {
     const first = rig.commands.pendingFiles()[0];
-    rig.commands.removePendingFile(first);
+    await rig.commands.removePendingFile(first);
     expect(tray()).not.toContain(first.name);
     const paths = rig.commands.pendingFiles().map((f) => f.path!);
-    rig.commands.clearPendingFiles();
+    await rig.commands.clearPendingFiles();
     expect(tray()).toEqual([]);
-    await new Promise((r) => setTimeout(r, 20));
     for (const p of [first.path!, ...paths]) expect(existsSync(p)).toBe(true);
   });
 
@@ -152,18 +150,18 @@ describe('engine with files', () => {
     await share.receiveSendRequest([shared]);
     await vi.waitFor(() => expect(tray()).toContain('shared.txt'));
     share.onFilesSavedFromShare = null;
-    rig.commands.clearPendingFiles();
+    await rig.commands.clearPendingFiles();
   });
 
   it('a send without a destination opens the device panel and keeps the outbox', async () => {
-    rig.commands.selectDevice(null);
+    await rig.commands.selectDevice(null);
     rig.services.appState.selectedLanTargets.setAll([]);
     rig.commands.addPendingFiles([{ path: kept, name: 'kept.txt', size: 5 }]);
     await rig.commands.sendPendingFiles();
     expect(view.events.some((e) => e.type === 'openDevicePanel')).toBe(true);
     expect(view.toasts().at(-1)).toBe(l10n().chatChooseDestinationFirst);
     expect(tray()).toEqual(['kept.txt']);
-    rig.commands.selectDevice(PEER);
+    await rig.commands.selectDevice(PEER);
   });
 
   it('restore: copies of one send are merged, sends to other devices are not; statuses and vanished files', async () => {
@@ -218,7 +216,7 @@ describe('engine with files', () => {
       deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
       urlAllowed: () => true,
     });
-    rig.commands.selectDevice(PEER);
+    await rig.commands.selectDevice(PEER);
     await vi.waitFor(() => expect(rig.message('local_r40')).toBeDefined());
     expect(await tsm.getRecord('r10')).toBeNull();
     expect(await dao.getById('local_r10')).toBeNull();

@@ -183,8 +183,8 @@ describe('a running 1 GiB transfer as a page sees it', () => {
     await untilSession('the server check', (v) => v?.serverCheckDone === true);
 
     // The conversation with its 99 stored messages (history comes in pages of 20).
-    commands.selectDevice(PEER);
-    await seen.until('the first history page', () => list.length >= 20);
+    await commands.selectDevice(PEER);
+    expect(list.length).toBeGreaterThanOrEqual(20);
     for (let i = 0; i < 10 && list.length < 99; i++) await commands.loadMoreHistory();
     expect(list.length).toBe(99);
 

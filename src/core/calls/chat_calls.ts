@@ -90,7 +90,7 @@ export function registerChatCalls(
   calls.register({
     'chat.selectDevice': (id) => {
       if (id !== null) str(id, 'device id');
-      need().selectDevice(id);
+      return need().selectDevice(id);
     },
     'chat.sendText': (text) => need().sendText(str(text, 'text')),
     'chat.retryTextSend': (localId) => need().retryTextSend(str(localId, 'local id')),

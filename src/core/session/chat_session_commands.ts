@@ -41,10 +41,10 @@ export interface ChatSessionCommands {
 
   // ------------------------------------------------------------ conversation and timeline
 
-  /** Opens a conversation: a device id, the cloud conversation's id, or null. */
-  selectDevice(deviceId: string | null): void;
-  /** Starts sending a typed text to the open conversation; not awaited, failures are logged. */
-  sendText(text: string): void;
+  /** Opens a conversation: a device id, the cloud conversation's id, or null; settles once its history shows. */
+  selectDevice(deviceId: string | null): Promise<void>;
+  /** Sends a typed text to the open conversation; settles when it is sent or failed (failures are shown). */
+  sendText(text: string): Promise<void>;
   /** Resends a failed own text (local id). */
   retryTextSend(localId: string): Promise<void>;
   /** Loads the next older page unless a load runs or history is exhausted. */
@@ -72,15 +72,15 @@ export interface ChatSessionCommands {
   addPendingFiles(files: readonly PickedFile[]): void;
   /** Adds a message's file at a path this device recorded to the tray, with the toast. */
   addMessageFileToPending(fileName: string, size: number | null, localPath: string): void;
-  /** Removes one tray entry (one of `pendingFiles()`) and its share-staging copy. */
-  removePendingFile(entry: PickedFile): void;
-  /** Empties the tray and deletes the share-staging copies. */
-  clearPendingFiles(): void;
+  /** Removes one tray entry (one of `pendingFiles()`) and its share-staging copy; settles once both are gone. */
+  removePendingFile(entry: PickedFile): Promise<void>;
+  /** Empties the tray and deletes the share-staging copies; settles once they are gone. */
+  clearPendingFiles(): Promise<void>;
 
   // ------------------------------------------------------------ transfers
 
-  /** Cancels an outgoing transfer (local id). */
-  cancelTransfer(localId: string): void;
+  /** Cancels an outgoing transfer (local id); settles once the send has stopped. */
+  cancelTransfer(localId: string): Promise<void>;
   /** Cancels a download or reverse pull of a message. */
   cancelDownload(messageId: string, fileName: string): void;
   /** Stops an incoming LAN push of a message. */

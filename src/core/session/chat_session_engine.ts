@@ -85,6 +85,8 @@ export class ChatSessionEngine implements ChatSessionCommands {
   private readonly _webrtc: SessionWebRTC | null;
   private readonly _cloud: SessionCloud | null;
   private _disposed = false;
+  /** the reload of the open conversation that the last selection started */
+  private _threadReload: Promise<void> = Promise.resolve();
   private readonly _scope = new SessionScope();
   private _started = false;
   private _generation = 0;
@@ -203,7 +205,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
     new SessionLanSend({ ...core, outgoing });
     this._lanReceive = new SessionLanReceive(core);
     this._transfers = new SessionTransferControl(core);
-    outgoing.cancelByPeer = (localId) => this._transfers.cancelTransfer(localId);
+    outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId);
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing }) : null;
     this._webrtc = d.webrtcStack
@@ -382,7 +384,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
     if (next !== previous) {
       s.selectedSendMode.activateDevice(next);
       this.orchestrator.connectionSwitchProbeProvider.state = null;
-      bg(this.reloadThread(), 'thread reload');
+      this._threadReload = this.reloadThread().catch((err) => logChat.warning(`thread reload failed: ${String(err)}`));
       if (next === null || next === S3_CLOUD_DEVICE_ID) {
         this._triggers.clearSelectedPeerReachabilitySnapshot();
       } else {
@@ -473,15 +475,16 @@ export class ChatSessionEngine implements ChatSessionCommands {
 
   // ---------------------------------------------------------------- ChatSessionCommands
 
-  selectDevice(deviceId: string | null): void {
+  async selectDevice(deviceId: string | null): Promise<void> {
     const holder = this._deps.appState.selectedDeviceIdProvider;
     // The same selection again sets the targets again (the holder notifies only on a change).
     if (holder.state === deviceId) this._onSelectionChanged(deviceId, deviceId);
     else holder.state = deviceId;
+    await this._threadReload;
   }
 
-  sendText(text: string): void {
-    bg(this._text.sendText(text), 'sendText');
+  sendText(text: string): Promise<void> {
+    return this._text.sendText(text);
   }
 
   retryTextSend(localId: string): Promise<void> {
@@ -547,16 +550,16 @@ export class ChatSessionEngine implements ChatSessionCommands {
     this._outbox.addMessageFileToPending(fileName, size, localPath);
   }
 
-  removePendingFile(entry: PickedFile): void {
-    this._outbox.removePendingFile(entry);
+  removePendingFile(entry: PickedFile): Promise<void> {
+    return this._outbox.removePendingFile(entry);
   }
 
-  clearPendingFiles(): void {
-    this._outbox.clearPendingFiles();
+  clearPendingFiles(): Promise<void> {
+    return this._outbox.clearPendingFiles();
   }
 
-  cancelTransfer(localId: string): void {
-    this._transfers.cancelTransfer(localId);
+  async cancelTransfer(localId: string): Promise<void> {
+    await this._transfers.cancelTransfer(localId);
   }
 
   cancelDownload(messageId: string, fileName: string): void {

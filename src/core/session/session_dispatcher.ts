@@ -138,7 +138,7 @@ export class SessionDispatcher {
       const key = text(payload.key);
       if (key) {
         const fact = { env, payload, key, messageId: message.id, threadKey };
-        d.life.bg(d.events.emit('cloudFileMessage', fact), 'cloud file message');
+        await d.events.emit('cloudFileMessage', fact);
       }
     }
     const userId = await d.scope.currentUserId();

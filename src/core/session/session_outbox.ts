@@ -228,22 +228,25 @@ export class SessionOutbox {
   }
 
   /** Removes one entry. Only a staged copy under the cache root is deleted; never the user's file. */
-  removePendingFile(file: PickedFile): void {
+  async removePendingFile(file: PickedFile): Promise<void> {
     const e = this._d;
-    void e.outboxStore.deleteStagingFile(file.path).catch(() => undefined);
+    const deleted = e.outboxStore.deleteStagingFile(file.path).catch(() => undefined);
     const at = this._pending.findIndex((f) =>
       f.path || file.path ? f.path === file.path : f.name === file.name && f.size === file.size,
     );
-    if (at < 0) return;
-    this._pending = this._pending.filter((_, i) => i !== at);
-    this._persist();
+    if (at >= 0) {
+      this._pending = this._pending.filter((_, i) => i !== at);
+      this._persist();
+    }
+    await deleted;
   }
 
-  clearPendingFiles(): void {
+  async clearPendingFiles(): Promise<void> {
     const e = this._d;
-    void e.outboxStore.deleteStagingFiles([...this._pending]).catch(() => undefined);
+    const deleted = e.outboxStore.deleteStagingFiles([...this._pending]).catch(() => undefined);
     this._pending = [];
     this._persist();
+    await deleted;
   }
 
   addMessageFileToPending(fileName: string, size: number | null, localPath: string): void {

@@ -8,6 +8,7 @@ import { localBubbleId, type RetryInfo } from './transfer_table.ts';
 
 export const RETRY_WAIT_PREVIOUS_MS = 1500;
 export const CANCEL_NOTICE_WAIT_MS = 1000;
+export const CANCEL_END_WAIT_MS = 5000;
 
 export type TransferControlDeps = Pick<
   SessionCore,
@@ -30,7 +31,8 @@ export class SessionTransferControl {
     _d.events.on('cancelTransfer', (localId) => this.cancelTransfer(localId));
   }
 
-  cancelTransfer(localId: string): void {
+  /** Cancels an own send; settles once its link has stopped and the send has ended. */
+  async cancelTransfer(localId: string): Promise<void> {
     const e = this._d;
     const bubbleId = localBubbleId(localId);
     const entry = e.table.get(bubbleId);
@@ -43,13 +45,22 @@ export class SessionTransferControl {
       return;
     }
     const controller = e.table.takeCancel(bubbleId)!;
-    this._cancelLanPush(localId, controller, entry.retry);
+    const task = entry.task;
+    const cut = this._cancelLanPush(localId, controller, entry.retry);
     e.timeline.setBubbleText(bubbleId, text);
     if (e.life.mounted) e.ownStatus.set(localId, 'cancelled');
     e.table.patch(bubbleId, { speed: null, startedAt: null });
-    void e.transferStates
+    const paused = e.transferStates
       .markStatus(localId, 'paused')
       .catch((err: unknown) => logChat.warning(`cancel: record pause failed: ${String(err)}`));
+    // The send's own end comes once its link has noticed the abort; a link that never answers
+    // again does not hold the caller longer than `CANCEL_END_WAIT_MS`.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const ended = Promise.race([
+      task?.catch(() => undefined),
+      new Promise((r) => (timer = setTimeout(r, CANCEL_END_WAIT_MS))),
+    ]).finally(() => timer && clearTimeout(timer));
+    await Promise.all([cut, paused, ended]);
   }
 
   /**
@@ -58,7 +69,7 @@ export class SessionTransferControl {
    * for a failure and never learns of the cancel. The send counts as stopped from the start,
    * because its controller has left the transfer table.
    */
-  private _cancelLanPush(localId: string, controller: AbortController, info: RetryInfo | null): void {
+  private async _cancelLanPush(localId: string, controller: AbortController, info: RetryInfo | null): Promise<void> {
     const targets = info?.channel === 'lan' ? (info.lanTargets ?? []).filter((d) => !!d.lanHttpUrl) : [];
     if (!info || targets.length === 0) {
       controller.abort();
@@ -67,7 +78,7 @@ export class SessionTransferControl {
     const fileId = makeFileId(info.fileName, info.size, localId);
     const notices = Promise.all(targets.map((d) => notifyCancelUpload(d.lanHttpUrl!, fileId, info.fileName)));
     let timer: ReturnType<typeof setTimeout> | null = null;
-    void Promise.race([notices, new Promise((r) => (timer = setTimeout(r, CANCEL_NOTICE_WAIT_MS)))]).finally(() => {
+    await Promise.race([notices, new Promise((r) => (timer = setTimeout(r, CANCEL_NOTICE_WAIT_MS)))]).finally(() => {
       if (timer) clearTimeout(timer);
       controller.abort();
     });
