@@ -52,8 +52,3 @@ export class MessageEnvelope {
     return `${this.ts}_${this.fromDeviceId}`;
   }
 }
-
-/** The current time in whole milliseconds, as senders stamp "ts". */
-export function envelopeNowTs(): number {
-  return Math.floor(Date.now());
-}

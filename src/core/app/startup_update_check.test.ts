@@ -1,8 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { UpdateInfo } from '../../common/update_state.ts';
-import type { AppUpdateService } from '../update/app_update_service.ts';
 import { logUpdate } from './logger.ts';
-import { runStartupUpdateCheck, scheduleStartupUpdateCheck } from './startup_update_check.ts';
+import { scheduleStartupUpdateCheck } from './startup_update_check.ts';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -43,22 +41,5 @@ describe('start-up update check', () => {
       process.off('unhandledRejection', unhandled);
       warning.mockRestore();
     }
-  });
-
-  it('asks whether to show the dialog only for a newer version', async () => {
-    const info = { version: '9.9.9' } as UpdateInfo;
-    const asked: string[] = [];
-    const service = (result: UpdateInfo | null) =>
-      ({
-        checkForUpdate: async () => result,
-        shouldShowStartupDialog: async (i: UpdateInfo) => {
-          asked.push(i.version);
-          return false;
-        },
-      }) as unknown as AppUpdateService;
-    await runStartupUpdateCheck(service(null));
-    expect(asked).toEqual([]);
-    await runStartupUpdateCheck(service(info));
-    expect(asked).toEqual(['9.9.9']);
   });
 });

@@ -55,11 +55,6 @@ export function abortReason(signal: AbortSignal | null | undefined): Error {
   return r instanceof Error ? r : new TransferCancelledError();
 }
 
-/** Throws the signal's reason when it has fired. */
-export function throwIfCancelled(signal: AbortSignal | null | undefined): void {
-  if (signal?.aborted) throw abortReason(signal);
-}
-
 /** The file a sender moves. */
 export interface LinkFile {
   readonly name: string;

@@ -12,8 +12,7 @@ import { logChat } from '../app/logger.ts';
 import { registerFileMetaFromPayload, rekeyReceivedFile } from './file_meta_from_payload.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
-
-const WEBRTC_SIGNALS = new Set(['webrtc_offer', 'webrtc_answer', 'webrtc_ice_candidate', 'webrtc_transfer_cancel']);
+import { WEBRTC_SIGNAL_TYPES } from '../links/webrtc/signaling_channel.ts';
 
 function text(v: Json | undefined): string | null {
   if (v === undefined || v === null) return null;
@@ -249,7 +248,7 @@ export class SessionDispatcher {
         return true;
       }
       default:
-        if (WEBRTC_SIGNALS.has(env.type)) {
+        if (WEBRTC_SIGNAL_TYPES.has(env.type)) {
           bg('webrtc signal', emit.emit('webrtcSignal', env.type, { ...p }, env.fromDeviceId));
           return true;
         }

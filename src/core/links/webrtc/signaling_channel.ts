@@ -10,10 +10,6 @@ export const WEBRTC_SIGNAL_TYPES: ReadonlySet<string> = new Set([
   'webrtc_transfer_cancel',
 ]);
 
-export function isWebRTCSignalType(type: unknown): boolean {
-  return typeof type === 'string' && WEBRTC_SIGNAL_TYPES.has(type);
-}
-
 /** The relay's send call. */
 export type RelaySend = (envelope: JsonObject) => Promise<unknown>;
 

@@ -41,6 +41,5 @@ export const BUFFER_LOW = 262_144;
 export const BUFFER_HIGH = 1_048_576;
 export const UNCONFIRMED_WINDOW = 4_194_304;
 export const FLUSH_EVERY_MESSAGES = 128;
-export const CONFIRM_STEP = 262_144;
 /** the stack refuses more file channels in one session; larger batches are split */
 export const MAX_FILES_PER_SESSION = 500;
