@@ -122,6 +122,8 @@ describe('requests of the calls', () => {
   it('QR login: the signed-in device scans and confirms, the showing device polls for its tokens', async () => {
     const id = await auth.createQrSession();
     setAccessToken(token);
+    // the showing app's first poll claims the session with its secret
+    expect((await auth.getQrStatus(id, 'dev-q', 'linux', undefined, 'secret-q')).status).toBe('PENDING');
     await auth.scanQrSession(id);
     expect(last()).toMatchObject({
       method: 'POST',
@@ -129,11 +131,14 @@ describe('requests of the calls', () => {
       body: { sessionId: id },
       auth: `Bearer ${token}`,
     });
-    expect((await auth.getQrStatus(id, 'dev-q', 'linux')).status).toBe('SCANNED');
+    expect((await auth.getQrStatus(id, 'dev-q', 'linux', undefined, 'secret-q')).status).toBe('SCANNED');
     expect(last().query).toEqual({ deviceId: 'dev-q', platform: 'linux' });
+    // the secret goes in a header, never in the URL
+    const poll = backend.requests[backend.requests.length - 1];
+    expect(poll.headers['x-qr-poll-secret']).toBe('secret-q');
     await auth.confirmQrLogin(id);
     expect(last()).toMatchObject({ path: '/api/auth/qr/confirm', body: { sessionId: id } });
-    const done = await auth.getQrStatus(id, 'dev-q', 'linux');
+    const done = await auth.getQrStatus(id, 'dev-q', 'linux', undefined, 'secret-q');
     expect(done).toMatchObject({
       status: 'CONFIRMED',
       accessToken: expect.any(String),

@@ -1,7 +1,7 @@
 // QR sign-in between two cores on one stand-in: the signed-out core shows a code and signs itself
 // in once the signed-in core has scanned and confirmed it. Also the stand-in's own rules (tokens
-// bound to the first poller, confirmed sessions expire) and a late reply of an old session held
-// back by a proxy.
+// only to the poll with the secret that claimed the session, not to a poller naming the showing
+// device's id; confirmed sessions expire) and a late reply of an old session held back by a proxy.
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -130,24 +130,85 @@ describe('the stand-in QR sessions', () => {
     return { status: res.status, json: text ? JSON.parse(text) : null };
   }
 
-  it('binds a session to its first poller, refuses other pollers, and expires confirmed sessions', async () => {
+  const poll = async (id: string, deviceId: string, secret?: string) => {
+    const res = await fetch(`${backend.apiUrl}/api/auth/qr/status/${id}?deviceId=${deviceId}`, {
+      headers: secret === undefined ? {} : { 'X-Qr-Poll-Secret': secret },
+    });
+    const text = await res.text();
+    return { status: res.status, json: text ? JSON.parse(text) : null };
+  };
+
+  it('the tokens go only to the poll with the secret that claimed the session, whatever device id others name', async () => {
     const scanner = await signedInCore();
     const token = scanner.api.headers().Authorization.replace('Bearer ', '');
     const id = (await json('POST', '/api/auth/qr/create')).json.sessionId as string;
-    expect((await json('GET', `/api/auth/qr/status/${id}`)).status).toBe(400);
-    expect((await json('GET', `/api/auth/qr/status/${id}?deviceId=shower`)).json).toEqual({ status: 'PENDING' });
-    expect((await json('GET', `/api/auth/qr/status/${id}?deviceId=thief`)).status).toBe(403);
+    expect((await poll(id, '')).status).toBe(400);
+    // before anyone claims it, a poll without a secret sees the status and claims nothing
+    expect((await poll(id, 'victim')).json).toEqual({ status: 'PENDING' });
+    expect((await poll(id, 'victim', 'victim-secret')).json).toEqual({ status: 'PENDING' });
     await json('POST', '/api/auth/qr/scan', { sessionId: id }, token);
     await json('POST', '/api/auth/qr/confirm', { sessionId: id }, token);
-    // the poller that comes second never sees the tokens
-    const stolen = await json('GET', `/api/auth/qr/status/${id}?deviceId=thief`);
-    expect(stolen.status).toBe(403);
-    expect(JSON.stringify(stolen.json)).not.toMatch(/Token/);
+    // an attacker naming the victim's device id, with no secret or another one, gets nothing
+    for (const secret of [undefined, 'guess', 'victim-secreT']) {
+      const stolen = await poll(id, 'victim', secret);
+      expect(stolen.status).toBe(403);
+      expect(JSON.stringify(stolen.json)).not.toMatch(/Token|userId/);
+    }
+    const got = await poll(id, 'victim', 'victim-secret');
+    expect(got.json).toMatchObject({
+      status: 'CONFIRMED',
+      accessToken: expect.any(String),
+      userId: expect.any(String),
+    });
+    expect((await json('GET', '/api/user/profile', undefined, got.json.accessToken)).status).toBe(200);
+  });
+
+  it('a confirmed session can no longer be claimed, and it expires', async () => {
+    const scanner = await signedInCore();
+    const token = scanner.api.headers().Authorization.replace('Bearer ', '');
+    const id = (await json('POST', '/api/auth/qr/create')).json.sessionId as string;
+    await json('POST', '/api/auth/qr/scan', { sessionId: id }, token);
+    await json('POST', '/api/auth/qr/confirm', { sessionId: id }, token);
+    // nobody claimed it before it was confirmed: no secret that comes later gets the tokens
+    expect((await poll(id, 'thief', 'thief-secret')).json).toEqual({ status: 'CONFIRMED' });
+    expect((await poll(id, 'thief')).json).toEqual({ status: 'CONFIRMED' });
 
     // a confirmed session whose tokens were never fetched ends with its time limit
     const now = Date.now();
     vi.spyOn(Date, 'now').mockReturnValue(now + 10 * 60_000);
-    expect((await json('GET', `/api/auth/qr/status/${id}?deviceId=shower`)).json).toEqual({ status: 'EXPIRED' });
+    expect((await poll(id, 'thief')).json).toEqual({ status: 'EXPIRED' });
+  });
+
+  it("an attacker polling with the showing core's device id gets nothing; the showing core signs in", async () => {
+    const scanner = await signedInCore();
+    const shower = await core();
+    const victimId = (await shower.deviceIdentity()).deviceId;
+    await call(shower, 'qr.display.start');
+    const { sessionId } = shower.display.view;
+    // the showing core's first poll claims the session
+    await vi.waitFor(
+      () =>
+        expect(
+          backend.requests.some((r) => r.path === `/api/auth/qr/status/${sessionId}` && r.headers['x-qr-poll-secret']),
+        ).toBe(true),
+      { timeout: 5000 },
+    );
+    const attacks: { status: number; json: unknown }[] = [];
+    attacks.push(await poll(sessionId!, victimId));
+    await call(scanner, 'qr.scan', sessionId);
+    attacks.push(await poll(sessionId!, victimId, 'made-up'));
+    await call(scanner, 'qr.confirm', sessionId);
+    attacks.push(await poll(sessionId!, victimId));
+    attacks.push(await poll(sessionId!, victimId, 'another'));
+    expect(attacks.map((a) => a.status)).toEqual([403, 403, 403, 403]);
+    expect(JSON.stringify(attacks)).not.toMatch(/Token/);
+
+    await waitForView(shower.display, (v) => v.status === 'CONFIRMED', 'CONFIRMED');
+    await vi.waitFor(() => expect(shower.appState.authProvider.state.isLoggedIn).toBe(true), { timeout: 5000 });
+    expect(shower.appState.authProvider.state.userId).toBe(scanner.appState.authProvider.state.userId);
+    // the secret is in no URL, and the page's view holds only what it shows
+    expect(backend.requests.some((r) => Object.values(r.query).some((v) => v.length >= 40))).toBe(false);
+    expect(Object.keys(shower.display.view).sort()).toEqual(['errorMessage', 'payload', 'sessionId', 'status']);
   });
 });
 
@@ -205,21 +266,25 @@ describe('a late reply of an old session', () => {
         return p;
       });
 
-      holdNext = true;
       await call(shower, 'qr.display.start');
       const old = shower.display.view.sessionId!;
+      // the next poll of the shown session (after the claim made before it was shown) is held
+      holdNext = true;
+      const before = settled.length;
       await vi.waitFor(() => expect(held?.id).toBe(old), { timeout: 5000 });
+      const heldReply = settled[before];
       // the old session is declined while its status request is held: its reply will say CANCELLED
       await call(scanner, 'qr.scan', old);
       await call(scanner, 'qr.cancel', old);
       await call(shower, 'qr.display.start');
       const fresh = shower.display.view.sessionId!;
       expect(fresh).not.toBe(old);
-      await vi.waitFor(() => expect(settled.length).toBeGreaterThanOrEqual(2), { timeout: 5000 });
+      // the new session's claim went by, not held
+      expect(settled.length).toBeGreaterThan(before + 1);
 
       held!.release();
       await heldOut.done;
-      await settled[0];
+      await heldReply;
       expect(shower.display.view).toMatchObject({ status: 'PENDING', sessionId: fresh });
       // the new session still works end to end
       await call(scanner, 'qr.scan', fresh);

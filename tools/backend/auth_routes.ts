@@ -1,11 +1,15 @@
 // /api/auth: e-mail codes, sign-in by password or code, registration, token refresh and sign-out,
 // and the QR login sessions (create, scan, confirm, cancel, status).
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { JsonObject } from '../../src/common/json.ts';
 import { verifyPassword } from './backend_db.ts';
 import { REFRESH, type RestBackend } from './rest_backend.ts';
 import { HttpError, need, str, type RestRequest, type Route } from './rest_kit.ts';
 
 const EMAIL_RE = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The header that carries the showing app's poll secret (see `qrClaims`). */
+const QR_POLL_SECRET_HEADER = 'x-qr-poll-secret';
+const MAX_QR_SECRET_CHARS = 256;
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 function email(body: unknown): string {
@@ -82,9 +86,13 @@ export function authRoutes(b: RestBackend): Route[] {
     return undefined;
   };
 
-  // The device that polls a session first is the one that shows it: the tokens are bound to it
-  // and every other poller is refused. Kept in memory, like the session's short life.
-  const qrPoller = new Map<string, string>();
+  // A session belongs to the app that shows it. That app makes a secret of its own, keeps it out
+  // of the code and sends it with every poll: the first poll with a secret claims the session, and
+  // the tokens go only to a poll with that secret. The device id a poll names binds nothing, as
+  // every peer on the LAN learns it. Only the secret's digest is kept, in memory, like the
+  // session's short life.
+  const qrClaims = new Map<string, Buffer>();
+  const digest = (secret: string) => createHash('sha256').update(secret, 'utf8').digest();
 
   /** The session, with a confirmed one that outlived its time limit expired too. */
   const qrRow = (id: string) => {
@@ -101,13 +109,21 @@ export function authRoutes(b: RestBackend): Route[] {
     if (!row) throw new HttpError(404, '二维码不存在');
     const deviceId = r.url.searchParams.get('deviceId') ?? '';
     if (deviceId === '') throw new HttpError(400, '缺少 deviceId');
-    const bound = qrPoller.get(row.id);
-    if (bound === undefined) qrPoller.set(row.id, deviceId);
-    else if (bound !== deviceId) throw new HttpError(403, '二维码已被其他设备使用');
+    const secret = r.req.headers[QR_POLL_SECRET_HEADER];
+    if (typeof secret === 'string' && secret.length > MAX_QR_SECRET_CHARS) throw new HttpError(400, '二维码密钥无效');
+    const given = typeof secret === 'string' && secret !== '' ? digest(secret) : null;
+    let owner = qrClaims.get(row.id);
+    // The showing app claims its session before it shows the code: once it is scanned, it is late.
+    if (owner === undefined && given !== null && row.status === 'PENDING') {
+      qrClaims.set(row.id, given);
+      owner = given;
+    }
+    const isOwner = owner !== undefined && given !== null && timingSafeEqual(owner, given);
+    if (owner !== undefined && !isOwner) throw new HttpError(403, '二维码已被其他设备使用');
     const out: JsonObject = { status: row.status };
-    if (row.status === 'CONFIRMED' && row.user_id) {
+    if (row.status === 'CONFIRMED' && row.user_id && isOwner) {
       if (!row.access_token) {
-        // The tokens go out once, to the device that shows the code.
+        // The tokens go out once, to the app that shows the code.
         const t = b.tokens(row.user_id, deviceId);
         db.updateQr(row.id, { access_token: 'delivered' });
         Object.assign(out, t);

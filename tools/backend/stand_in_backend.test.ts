@@ -45,7 +45,10 @@ describe('stand-in backend', () => {
     const a = await account('qr@example.com');
     const { json: created } = await call('POST', '/api/auth/qr/create');
     const id = created.sessionId as string;
-    const status = async () => (await call('GET', `/api/auth/qr/status/${id}?deviceId=d2`)).json;
+    const status = async () =>
+      (await (
+        await fetch(`${b.apiUrl}/api/auth/qr/status/${id}?deviceId=d2`, { headers: { 'X-Qr-Poll-Secret': 's2' } })
+      ).json()) as Record<string, unknown>;
     expect(await status()).toEqual({ status: 'PENDING' });
     expect((await call('POST', '/api/auth/qr/confirm', { sessionId: id }, a.accessToken)).status).toBe(409);
     expect((await call('POST', '/api/auth/qr/scan', { sessionId: id }, a.accessToken)).status).toBe(204);
@@ -54,7 +57,7 @@ describe('stand-in backend', () => {
     const confirmed = await status();
     expect(confirmed).toMatchObject({ status: 'CONFIRMED', userId: a.userId, accessToken: expect.any(String) });
     expect(await status()).toEqual({ status: 'CONFIRMED' });
-    expect((await call('GET', '/api/user/profile', undefined, confirmed.accessToken)).json.email).toBe(
+    expect((await call('GET', '/api/user/profile', undefined, confirmed.accessToken as string)).json.email).toBe(
       'qr@example.com',
     );
     expect((await call('GET', '/api/auth/qr/status/not-a-uuid')).status).toBe(400);

@@ -13,6 +13,9 @@ function normEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
+/** The header of the QR status poll that carries the showing app's secret of the session. */
+export const QR_POLL_SECRET_HEADER = 'X-Qr-Poll-Secret';
+
 /** Only a short prefix of a QR session id goes to the log. */
 export function maskSessionId(id: string): string {
   return id.length > 8 ? `${id.slice(0, 8)}…` : id;
@@ -158,17 +161,28 @@ export class AuthApi {
     return j.sessionId;
   }
 
-  /** `timeoutMs` ends the request itself (a `TimeoutError`), so no poll outlives its limit. */
+  /**
+   * `timeoutMs` ends the request itself (a `TimeoutError`), so no poll outlives its limit.
+   * `pollSecret`, the showing app's own secret of this session, goes in a header (never in the
+   * URL, which proxies and servers log): a backend that binds the session to it gives the tokens
+   * only to the app that holds it; one that does not know the header ignores it.
+   */
   async getQrStatus(
     sessionId: string,
     deviceId: string,
     platform: string,
     timeoutMs?: number,
+    pollSecret?: string,
   ): Promise<QrStatusResponse> {
     const id = checkQrSessionId(sessionId);
     const query: Record<string, string | undefined> = { deviceId };
     if (platform !== '') query.platform = platform;
-    const res = await this._client.request(`/api/auth/qr/status/${encodeURIComponent(id)}`, { query, timeoutMs });
+    const headers = pollSecret ? { [QR_POLL_SECRET_HEADER]: pollSecret } : undefined;
+    const res = await this._client.request(`/api/auth/qr/status/${encodeURIComponent(id)}`, {
+      query,
+      timeoutMs,
+      headers,
+    });
     if (res.status !== 200) {
       throw new ApiException(errorMessageFromResponse(res, `查询状态失败 (${res.status})`), res.status);
     }

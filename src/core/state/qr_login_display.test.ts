@@ -15,6 +15,7 @@ const ID_B = 'aaaaaaaa-bbbb-4ccc-8ddd-eeeeeeeeeeee';
 
 interface Pending {
   id: string;
+  secret: string | undefined;
   resolve(r: QrStatusResponse): void;
   reject(e: unknown): void;
 }
@@ -23,15 +24,26 @@ function status(s: string, extra: Partial<QrStatusResponse> = {}): QrStatusRespo
   return { status: s, accessToken: null, refreshToken: null, userId: null, ...extra };
 }
 
+/**
+ * A scripted backend. The first status request of each session (the claim made before the code
+ * is shown) is answered PENDING at once and kept in `claims`; every later one waits in `polls`.
+ */
 function rig() {
   const ids = [ID_A, ID_B];
   const polls: Pending[] = [];
+  const claims: { id: string; secret: string | undefined; shown: string }[] = [];
   const logins: AuthResponse[] = [];
   const events: Record<string, string>[] = [];
   const display = new QrLoginDisplay({
     authApi: {
       createQrSession: () => Promise.resolve(ids.shift() ?? 'no-more'),
-      getQrStatus: (id) => new Promise((resolve, reject) => polls.push({ id, resolve, reject })),
+      getQrStatus: (id, _device, _platform, _limit, secret) => {
+        if (!claims.some((c) => c.id === id)) {
+          claims.push({ id, secret, shown: display.view.status });
+          return Promise.resolve(status('PENDING'));
+        }
+        return new Promise((resolve, reject) => polls.push({ id, secret, resolve, reject }));
+      },
     },
     login: (t) => {
       logins.push(t);
@@ -41,7 +53,7 @@ function rig() {
     platform: () => Promise.resolve('linux'),
     track: (_e, p) => events.push(p),
   });
-  return { display, polls, logins, events };
+  return { display, polls, claims, logins, events };
 }
 
 /** Lets the promise chains of a settled request run. */
@@ -85,6 +97,41 @@ describe('QR display', () => {
     expect(events).toEqual([{ side: 'display', status: 'confirmed' }]);
     await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS * 5);
     expect(polls).toHaveLength(3);
+  });
+
+  it('claims the session with its secret before the code is shown; every poll carries that secret only', async () => {
+    const { display, polls, claims } = rig();
+    await display.start();
+    expect(claims).toEqual([{ id: ID_A, secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), shown: 'loading' }]);
+    const first = claims[0].secret!;
+    for (let i = 0; i < 2; i++) {
+      await vi.advanceTimersByTimeAsync(QR_POLL_INTERVAL_MS);
+      polls[i].resolve(status('PENDING'));
+      await settle();
+    }
+    expect(polls.map((p) => p.secret)).toEqual([first, first]);
+    expect(JSON.stringify(display.view)).not.toContain(first);
+    // a new code, a new secret
+    await display.start();
+    expect(claims[1]).toMatchObject({ id: ID_B, shown: 'loading' });
+    expect(claims[1].secret).not.toBe(first);
+  });
+
+  it('a failed claim shows the error view and never the code', async () => {
+    const events: Record<string, string>[] = [];
+    const display = new QrLoginDisplay({
+      authApi: {
+        createQrSession: () => Promise.resolve(ID_A),
+        getQrStatus: () => Promise.reject(new Error('403 二维码已被其他设备使用')),
+      },
+      login: () => Promise.resolve(),
+      deviceId: () => Promise.resolve('dev-1'),
+      platform: () => Promise.resolve('linux'),
+      track: (_e, p) => events.push(p),
+    });
+    await display.start();
+    expect(display.view).toMatchObject({ status: 'error', sessionId: null, payload: null });
+    expect(events).toEqual([{ side: 'display', status: 'error', stage: 'poll' }]);
   });
 
   it.each([
@@ -167,7 +214,7 @@ describe('QR display', () => {
     const d = new QrLoginDisplay({
       authApi: {
         createQrSession: () => (fail ? Promise.reject(new Error('创建二维码失败 (500)')) : Promise.resolve(ID_B)),
-        getQrStatus: () => new Promise(() => {}),
+        getQrStatus: () => Promise.resolve(status('PENDING')),
       },
       login: () => Promise.resolve(),
       deviceId: () => Promise.resolve('d'),

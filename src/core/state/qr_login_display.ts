@@ -9,6 +9,10 @@
 //   current one is dropped, so a late reply of an old session never acts on the new one.
 // - A session is shown for a lifetime of its own; after it the expired view shows, whatever the
 //   backend still says.
+// - Every session gets a poll secret of its own, sent with each status poll and nowhere else: it
+//   is not in the code, the view or the log. The backend gives the tokens to the holder of the
+//   secret, not to whoever names this device's id (which every peer on the LAN learns).
+import { randomBytes } from 'node:crypto';
 import { QR_DISPLAY_IDLE, QR_LOGIN_PREFIX, type QrDisplayView } from '../../common/bridge/calls_qr.ts';
 import type { AuthApi } from '../api/auth_api.ts';
 import { checkQrSessionId, maskSessionId } from '../api/auth_api.ts';
@@ -44,6 +48,8 @@ export class QrLoginDisplay {
   readonly holder = new StateHolder<QrDisplayView>(QR_DISPLAY_IDLE);
   private readonly _deps: QrLoginDisplayDeps;
   private _generation = 0;
+  /** The poll secret of the session shown (see the rules above). */
+  private _pollSecret = '';
   private _pollTimer: ReturnType<typeof setTimeout> | null = null;
   private _lifetimeTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -72,13 +78,19 @@ export class QrLoginDisplay {
       logAuth.info(`qr_display dropped a created session sessionId=${maskSessionId(id)}`);
       return;
     }
+    const secret = randomBytes(32).toString('base64url');
+    this._pollSecret = secret;
+    // The first poll goes out before the code is shown: it claims the session for this app's
+    // secret before anyone can read the id off the screen, and before a quick scanner confirms.
+    const claim = await this._request(gen, id, secret);
+    if (claim === null) return;
     this._set({ status: 'PENDING', sessionId: id, payload: QR_LOGIN_PREFIX + id, errorMessage: null });
     this._lifetimeTimer = setTimeout(() => {
       if (gen !== this._generation) return;
       logAuth.info(`qr_display lifetime over sessionId=${maskSessionId(id)}`);
       this._expire();
     }, this._deps.lifetimeMs ?? QR_DISPLAY_LIFETIME_MS);
-    this._schedulePoll(gen, id);
+    await this._handle(gen, id, secret, claim);
   }
 
   /** The page left: no poll runs any more and the state is "idle". */
@@ -90,6 +102,7 @@ export class QrLoginDisplay {
   /** A new generation: whatever the old one still has under way is dropped when it comes back. */
   private _begin(): number {
     this._generation += 1;
+    this._pollSecret = '';
     this._clearTimers();
     return this._generation;
   }
@@ -101,31 +114,41 @@ export class QrLoginDisplay {
     this._lifetimeTimer = null;
   }
 
-  private _schedulePoll(gen: number, id: string): void {
+  private _schedulePoll(gen: number, id: string, secret: string): void {
     this._pollTimer = setTimeout(() => {
       this._pollTimer = null;
-      void this._poll(gen, id);
+      void this._poll(gen, id, secret);
     }, this._deps.pollIntervalMs ?? QR_POLL_INTERVAL_MS);
   }
 
-  private async _poll(gen: number, id: string): Promise<void> {
+  private async _poll(gen: number, id: string, secret: string): Promise<void> {
+    const reply = await this._request(gen, id, secret);
+    if (reply !== null) await this._handle(gen, id, secret, reply);
+  }
+
+  /** One status request; null when it failed (the error view shows) or its session is gone. */
+  private async _request(gen: number, id: string, secret: string): Promise<QrStatusResponse | null> {
     let reply: QrStatusResponse;
     try {
       const deviceId = await this._deps.deviceId();
       const platform = await this._deps.platform();
-      reply = await this._withLimit(
-        this._deps.authApi.getQrStatus(id, deviceId, platform, this._deps.statusTimeoutMs ?? QR_STATUS_TIMEOUT_MS),
-      );
+      const limitMs = this._deps.statusTimeoutMs ?? QR_STATUS_TIMEOUT_MS;
+      reply = await this._withLimit(this._deps.authApi.getQrStatus(id, deviceId, platform, limitMs, secret));
     } catch (e) {
-      if (gen !== this._generation) return;
+      if (gen !== this._generation) return null;
       logAuth.warning(`qr_display poll failed: ${String(e)}`);
       this._fail(e, 'poll');
-      return;
+      return null;
     }
     if (gen !== this._generation) {
       logAuth.info(`qr_display dropped a late status reply sessionId=${maskSessionId(id)}`);
-      return;
+      return null;
     }
+    return reply;
+  }
+
+  /** Acts on a status reply of the current session; plans the next poll unless it ended. */
+  private async _handle(gen: number, id: string, secret: string, reply: QrStatusResponse): Promise<void> {
     switch (reply.status) {
       case 'SCANNED':
         if (this.view.status !== 'SCANNED') this._set({ ...this.view, status: 'SCANNED' });
@@ -147,7 +170,7 @@ export class QrLoginDisplay {
       default:
         break;
     }
-    this._schedulePoll(gen, id);
+    this._schedulePoll(gen, id, secret);
   }
 
   private async _signIn(gen: number, tokens: AuthResponse): Promise<void> {

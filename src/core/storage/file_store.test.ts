@@ -179,7 +179,7 @@ describe('names in the cache', () => {
   it.each([
     { name: 'photo.jpg', existing: ['photo.jpg', 'photo (1).jpg'], out: 'photo (2).jpg' },
     { name: 'archive.tar.gz', existing: ['archive.tar.gz'], out: 'archive.tar (1).gz' },
-    { name: '.env', existing: ['.env'], out: '.env (1)' },
+    { name: '.env', existing: ['_.env'], out: '_ (1).env' },
     { name: 'README', existing: ['README'], out: 'README (1)' },
     { name: '', existing: [], out: 'received' },
     { name: '', existing: ['received'], out: 'received (1)' },

@@ -29,7 +29,6 @@ describe('sanitizeFileNameForLocalStorage', () => {
     ['///', '_'],
     ['dir/sub/', 'sub'],
     ['a\tb', 'a_b'],
-    ['CON.txt', 'CON.txt'],
     ['a\u0000b', 'a_b'],
     ['x\u007f<>"|*', 'x______'],
     ['/etc/shadow', 'shadow'],
@@ -37,6 +36,44 @@ describe('sanitizeFileNameForLocalStorage', () => {
     ['名字.txt', '名字.txt'],
   ])('%j -> %j', (input, out) => {
     expect(sanitizeFileNameForLocalStorage(input)).toBe(out);
+  });
+
+  // [what, name as sent, name stored]
+  it.each([
+    ['spaces before an extension', 'invoice.pdf' + ' '.repeat(40) + '.exe', 'invoice.pdf .exe'],
+    ['ideographic and braille blanks', 'photo\u3000\u3000\u2800\u2800.jpg.exe', 'photo .jpg.exe'],
+    ['other Unicode spaces in a run', 'a\u00a0\u2003\u2009\u202f\u205fb', 'a b'],
+    ['a lone braille blank', 'x\u2800y', 'x y'],
+    ['line and paragraph separators', 'a\u2028b\u2029c', 'a b c'],
+    ['soft hyphen and combining grapheme joiner', 're\u00adport\u034f.pdf', 'report.pdf'],
+    ['Hangul fillers', '\u3164\u115f\u1160\uffa0pay.pdf', 'pay.pdf'],
+    ['tag characters', 'a\u{e0041}\u{e007f}b.txt', 'ab.txt'],
+    ['variation selectors', 'x\ufe0f\u{e0100}y.txt', 'xy.txt'],
+    ['zero-width and bidi controls', 'gpj\u200b\u202e\u2066.exe', 'gpj.exe'],
+    ['blanks joined once the invisible between them goes', 'a \u00ad b', 'a b'],
+    ['invisible characters only', '\u00ad\u200b', 'file'],
+    ['invisible dots', '.\u00ad.', 'file'],
+    ['a hidden name', '.bashrc', '_.bashrc'],
+    ['dots only but more than two', '...', '_...'],
+    ['a hidden name after path parts', 'a/.profile', '_.profile'],
+    ['a reserved name', 'CON', '_CON'],
+    ['a reserved name with an extension', 'NUL.txt', '_NUL.txt'],
+    ['a reserved name in lower case, two extensions', 'com1.tar.gz', '_com1.tar.gz'],
+    ['a reserved name with blanks before the dot', 'lpt9 .log', '_lpt9 .log'],
+    ['a reserved name with a superscript digit', 'COM\u00b9.txt', '_COM\u00b9.txt'],
+    ['the partial ending', 'movie.mp4.qfpartial', 'movie.mp4.qfpartial_'],
+    ['a long name with the partial ending', 'n'.repeat(250) + '.qfpartial', 'n'.repeat(189) + '.qfpartial_'],
+    ['not reserved: longer stem', 'CONSOLE.txt', 'CONSOLE.txt'],
+    ['not reserved: COM0 and LPT10', 'COM0 LPT10.txt', 'COM0 LPT10.txt'],
+    ['one space of each kind stays', 'a b\u3000c\u00a0d.txt', 'a b\u3000c\u00a0d.txt'],
+    ['a dot inside', 'archive.tar.gz', 'archive.tar.gz'],
+    ['a name ending in a dot', 'notes.', 'notes.'],
+    ['emoji without joiners', '\u{1f600}.png', '\u{1f600}.png'],
+  ])('a deceptive name: %s', (_what, input, out) => {
+    const once = sanitizeFileNameForLocalStorage(input);
+    expect(once).toBe(out);
+    // a stored name sent on again is stored under the same name
+    expect(sanitizeFileNameForLocalStorage(once)).toBe(once);
   });
 
   it('cuts an over-long name to 200 bytes of UTF-8, keeping the extension and whole characters', () => {

@@ -3,6 +3,7 @@ import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp, statSync, utimesSync } from 'node:fs';
 import { Logger } from '../app/logger.ts';
 import { FILE_GONE, fsFileTimesChannel, type FileTimesChannel } from './file_times.ts';
+import { isPartialName } from './partial_name.ts';
 
 export { FileCategory, getFileCategory, looksLikeApkInstallerFileName } from '../../common/file_category.ts';
 export {
@@ -21,12 +22,41 @@ export const MAX_STORED_NAME_BYTES = 200;
 const UNSAFE_CHARS = new Set(['/', '\\', '<', '>', ':', '"', '|', '?', '*']);
 
 /**
+ * Code points that are not shown at all (Unicode's default-ignorable set): the soft hyphen, the
+ * Hangul fillers, the combining grapheme joiner, variation selectors, tag characters, zero-width
+ * and bidi controls. Inside a name they only make it differ from the name it looks like.
+ */
+const IGNORABLE = /\p{Default_Ignorable_Code_Point}/gu;
+/**
+ * Blanks that push an extension out of sight or pose as a space: a run of two or more spaces of
+ * any kind (U+3000 and the other Unicode spaces included), and any line or paragraph separator or
+ * braille blank (U+2800), which are not spaces but show as one. Each becomes one space; a single
+ * space character stays as it is.
+ */
+const BLANKS = /[\p{Zs}\u2028\u2029\u2800]{2,}|[\u2028\u2029\u2800]/gu;
+/** Device names that Windows file systems (NTFS, exFAT) refuse as a file name, with any extension. */
+const WINDOWS_RESERVED = /^(CON|PRN|AUX|NUL|COM[1-9\u00b9\u00b2\u00b3]|LPT[1-9\u00b9\u00b2\u00b3])$/i;
+
+/** Whether Windows takes `name` for a device: its part before the first dot, trailing blanks cut. */
+function isWindowsReservedName(name: string): boolean {
+  const dot = name.indexOf('.');
+  const stem = (dot >= 0 ? name.slice(0, dot) : name).replace(/ +$/, '');
+  return WINDOWS_RESERVED.test(stem);
+}
+
+/**
  * The name to store a file under when the name came from a peer or the backend. Always a
  * single non-empty path component: never "", "." or "..", no separators, no control
- * characters, at most MAX_STORED_NAME_BYTES bytes of UTF-8.
+ * characters, at most MAX_STORED_NAME_BYTES bytes of UTF-8. A name cannot deceive either: no
+ * invisible code points, no long runs of blanks, no Windows device name, no leading dot (a hidden
+ * file) and no ending of an unfinished receive (`PARTIAL_SUFFIX`); such names get a "_". Every
+ * other name is kept as it is, and the rule gives a name it made back unchanged.
  */
 export function sanitizeFileNameForLocalStorage(name: string): string {
-  let s = String(name ?? '').replace(/\\/g, '/');
+  let s = String(name ?? '')
+    .replace(IGNORABLE, '')
+    .replace(BLANKS, ' ')
+    .replace(/\\/g, '/');
   // Last path component; trailing slashes are dropped first, a name of only slashes keeps one.
   const trimmed = s.replace(/\/+$/, '');
   if (trimmed === '' && s.length > 0) {
@@ -43,7 +73,11 @@ export function sanitizeFileNameForLocalStorage(name: string): string {
     out += c < 32 || c === 127 || UNSAFE_CHARS.has(ch) ? '_' : ch;
   }
   if (out === '') return 'file';
-  return truncateFileNameBytes(out, MAX_STORED_NAME_BYTES);
+  if (out.startsWith('.') || isWindowsReservedName(out)) out = '_' + out;
+  out = truncateFileNameBytes(out, MAX_STORED_NAME_BYTES);
+  // the extension ".qfpartial_" is short enough to survive the cut
+  if (isPartialName(out)) out = truncateFileNameBytes(out + '_', MAX_STORED_NAME_BYTES);
+  return out;
 }
 
 function utf8Length(s: string): number {

@@ -552,7 +552,7 @@ export class UploadRoute {
 
       let partialPath = fileId
         ? resolveInside(dir, PARTIAL_PREFIX + fileId)
-        : resolveInside(dir, sanitizeFileNameForLocalStorage(`${PARTIAL_PREFIX}${stamp()}_${safeName}`));
+        : resolveInside(dir, PARTIAL_PREFIX + sanitizeFileNameForLocalStorage(`${stamp()}_${safeName}`));
 
       if (size >= 1 && need > 0) {
         const bytes = await free!;

@@ -9,6 +9,7 @@
 // a name: they are told apart by the deviceId in their TXT records).
 import { Bonjour, Service } from 'bonjour-service';
 import { logChat } from '../../app/logger.ts';
+import { isPeerHost } from '../lan/peer_address.ts';
 import type {
   AdvertiseOptions,
   MdnsAdvertisement,
@@ -138,7 +139,9 @@ interface BonjourServiceLike {
 
 function toInfo(type: string, s: BonjourServiceLike): MdnsServiceInfo {
   const addrs = s.addresses ?? [];
-  const host = addrs.find((a) => !a.includes(':')) ?? addrs[0] ?? s.referer?.address ?? s.host ?? null;
+  // the first announced address that may be a peer; the discovery service checks it again
+  const host =
+    addrs.find(isPeerHost) ?? addrs.find((a) => !a.includes(':')) ?? addrs[0] ?? s.referer?.address ?? s.host ?? null;
   const txt: Record<string, string> = {};
   for (const [k, v] of Object.entries(s.txt ?? {})) if (v !== undefined && v !== null) txt[k] = String(v);
   return { name: s.name, type, port: s.port, host, txt };

@@ -137,10 +137,11 @@ describe('LanDiscoveryService', () => {
     ]);
   });
 
-  it('prefers the better host: link-local loses to IPv4, IPv6 does not beat IPv4', async () => {
+  it('prefers the better host: link-local loses to private IPv4, which keeps its place', async () => {
     const t = await setup();
-    t.fake.emit('resolved', { host: 'fe80::1', port: 9080, txt: { deviceId: 'a' } });
+    t.fake.emit('resolved', { host: '169.254.7.1', port: 9080, txt: { deviceId: 'a' } });
     t.fake.emit('resolved', { host: '192.168.1.5', port: 9081, txt: { deviceId: 'a' } });
+    t.fake.emit('resolved', { host: '169.254.7.1', port: 9090, txt: { deviceId: 'a' } });
     t.fake.emit('resolved', { host: '2001:db8::5', port: 9090, txt: { deviceId: 'a' } });
     await t.settle();
     expect(t.svc.currentDiscovered.map((d) => d.lanHttpUrl)).toEqual(['http://192.168.1.5:9081']);
@@ -151,7 +152,74 @@ describe('LanDiscoveryService', () => {
     ]).toEqual([0, 1, 2]);
   });
 
-  it('registers with host names and numeric hosts, never link-local, never without its own URL', async () => {
+  // [what the host announced, what its .local name looks up to]
+  const NOT_PEERS: [string, { address: string; family: number }[]][] = [
+    ['127.0.0.1', []],
+    ['127.0.0.2', []],
+    ['0.0.0.0', []],
+    ['169.254.169.254', []],
+    ['224.0.0.251', []],
+    ['8.8.8.8', []],
+    ['::1', []],
+    ['fe80::1%eth0', []],
+    ['localhost', []],
+    ['evil.example.com', []],
+    ['Loop.local.', [{ address: '127.0.0.2', family: 4 }]],
+    [
+      'Meta.local',
+      [
+        { address: '169.254.169.254', family: 4 },
+        { address: '0.0.0.0', family: 4 },
+        { address: 'fe80::2', family: 6 },
+      ],
+    ],
+  ];
+
+  it.each(NOT_PEERS)('a host announcing %s is neither listed nor registered with', async (host, looksUpTo) => {
+    const t = await setup();
+    const lookups: string[] = [];
+    const svc = new LanDiscoveryService('me', 'My Laptop', {
+      platform: t.fake.platform,
+      interfaceAddress: () => '192.168.1.2',
+      lookupHost: async (h) => (lookups.push(h), looksUpTo),
+      postJson: async (url, body) => void t.posts.push({ url, body }),
+    });
+    svc.lanHttpUrl = 'http://192.168.1.2:9080';
+    const lists: (readonly DeviceDto[])[] = [];
+    svc.discoveredDevices.listen((l) => lists.push(l));
+    await svc.startDiscovery();
+    for (const kind of ['resolved', 'updated'] as const) {
+      t.fake.emit(kind, { host, port: 9081, txt: { deviceId: 'fake-peer', name: 'Fake' } });
+    }
+    await t.settle();
+    expect(svc.currentDiscovered).toEqual([]);
+    expect(lists).toEqual([]);
+    expect(t.posts).toEqual([]);
+    // a name is looked up before it is judged, an address never
+    expect(lookups.length > 0).toBe(looksUpTo.length > 0);
+  });
+
+  it('a .local name whose first addresses are not peers is reached at the first that is', async () => {
+    const t = await setup();
+    const svc = new LanDiscoveryService('me', 'My Laptop', {
+      platform: t.fake.platform,
+      interfaceAddress: () => '192.168.1.2',
+      lookupHost: async () => [
+        { address: '127.0.0.1', family: 4 },
+        { address: '8.8.8.8', family: 4 },
+        { address: '10.0.0.8', family: 4 },
+      ],
+      postJson: async (url, body) => void t.posts.push({ url, body }),
+    });
+    svc.lanHttpUrl = 'http://192.168.1.2:9080';
+    await svc.startDiscovery();
+    t.fake.emit('resolved', { host: 'Desk.local', port: 9081, txt: { deviceId: 'desk' } });
+    await t.settle();
+    expect(svc.currentDiscovered.map((d) => d.lanHttpUrl)).toEqual(['http://10.0.0.8:9081']);
+    expect(t.posts.map((p) => p.url)).toEqual(['http://10.0.0.8:9081/register-peer']);
+  });
+
+  it('registers with private hosts, never link-local, never without its own URL', async () => {
     expect([
       shouldRegisterPeer('169.254.10.20'),
       shouldRegisterPeer('fe80::3'),

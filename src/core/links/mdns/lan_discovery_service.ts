@@ -10,6 +10,7 @@ import { platformLabel } from '../../app/device_id.ts';
 import { logChat } from '../../app/logger.ts';
 import { BroadcastStream } from '../broadcast_stream.ts';
 import { buildLanHttpBaseUrl, getLanIp } from '../lan/lan_address.ts';
+import { isPeerHost } from '../lan/peer_address.ts';
 import { bonjourMdnsPlatform } from './bonjour_mdns_platform.ts';
 import type { MdnsAdvertisement, MdnsBrowser, MdnsEventKind, MdnsPlatform, MdnsServiceInfo } from './mdns_platform.ts';
 import { postJson } from '../post_json.ts';
@@ -326,9 +327,21 @@ export class LanDiscoveryService {
     }
   }
 
+  /**
+   * A resolved service. Its address is what the host announced about itself: it is listed,
+   * registered with and probed only when it passes the peer address rule (`isPeerHost`), also
+   * when it came from looking a ".local" name up. Anything else (loopback, 0.0.0.0, the metadata
+   * address, a public or IPv6 address, a name that is not ".local") is left out.
+   */
   private async _onServiceResolved(s: MdnsServiceInfo): Promise<void> {
     let host = s.host;
-    if (!host || host === '127.0.0.1') return;
+    if (!host) return;
+    if (host.endsWith('.')) host = host.slice(0, -1);
+    const numeric = tryParseNumericHost(host);
+    if (numeric !== null && !isPeerHost(numeric)) {
+      logChat.fine(`LanDiscovery skip ${host}: not a peer address`);
+      return;
+    }
     const rawId = s.txt.deviceId;
     if (!rawId || rawId.trim() === '') {
       logChat.fine(`LanDiscovery skip resolve until TXT has deviceId (host=${host} port=${s.port})`);
@@ -338,19 +351,28 @@ export class LanDiscoveryService {
     if (deviceId === this.deviceId) return;
     const name = s.txt.name || s.name;
     const platform = s.txt.platform ?? null;
-    if (host.endsWith('.')) host = host.slice(0, -1);
-    if (host.endsWith('.local') || host.includes('.local.')) {
+    if (numeric === null) {
+      if (!host.endsWith('.local') && !host.includes('.local.')) {
+        logChat.fine(`LanDiscovery skip ${host}: not a peer address`);
+        return;
+      }
+      let found: { address: string; family: number }[];
       try {
-        const found = await (this._o.lookupHost ?? ((h: string) => lookup(h, { all: true })))(host);
-        const pick = found.find((a) => a.family === 4) ?? found[0];
-        if (!pick) throw new Error('no address');
-        this._addDiscovered(pick.address, s.port, deviceId, name, platform);
+        found = await (this._o.lookupHost ?? ((h: string) => lookup(h, { all: true })))(host);
       } catch (e) {
         logChat.warning(`LanDiscovery failed to resolve ${host}: ${String(e)}`);
+        return;
       }
+      const pick = found.find((a) => isPeerHost(a.address));
+      if (!pick) {
+        const seen = found.map((a) => a.address).join(', ') || 'no address';
+        logChat.warning(`LanDiscovery failed to resolve ${host}: no peer address (${seen})`);
+        return;
+      }
+      this._addDiscovered(pick.address, s.port, deviceId, name, platform);
       return;
     }
-    this._addDiscovered(host, s.port, deviceId, name, platform);
+    this._addDiscovered(numeric, s.port, deviceId, name, platform);
   }
 
   private _addDiscovered(host: string, port: number, deviceId: string, name: string, platform: string | null): void {

@@ -66,9 +66,9 @@ describe('WebRTC records', () => {
   it('finds a free name in the file folder', () => {
     const dir = mkdtempSync(join(tmpdir(), 'uniq-'));
     mkdirSync(dir, { recursive: true });
-    for (const n of ['report.pdf', 'report (1).pdf', '.bashrc', 'notes.', 'received']) writeFileSync(join(dir, n), '');
+    for (const n of ['report.pdf', 'report (1).pdf', '_.bashrc', 'notes.', 'received']) writeFileSync(join(dir, n), '');
     expect(resolveUniqueWebRtcPath(dir, 'report.pdf')).toBe(join(dir, 'report (2).pdf'));
-    expect(resolveUniqueWebRtcPath(dir, '.bashrc')).toBe(join(dir, '.bashrc (1)'));
+    expect(resolveUniqueWebRtcPath(dir, '.bashrc')).toBe(join(dir, '_ (1).bashrc'));
     expect(resolveUniqueWebRtcPath(dir, 'notes.')).toBe(join(dir, 'notes. (1)'));
     expect(resolveUniqueWebRtcPath(dir, '')).toBe(join(dir, 'received (1)'));
     expect(resolveUniqueWebRtcPath(dir, '../../etc/passwd')).toBe(join(dir, 'passwd'));
