@@ -177,7 +177,7 @@ describe('cloud files in a chat session', () => {
     const s = rig.services.appState;
     s.s3ConfiguredProvider.state = false;
     const before = rig.ids();
-    await rig.engine.events.emit('sendFileViaS3', { path: null, name: 'g.txt', size: 1 }, null, null);
+    await rig.engine.sends.cloud!.sendSingleFileViaS3({ path: null, name: 'g.txt', size: 1 }, null, null);
     expect(rig.view.toasts()).toEqual([zh.cloudConfigureFirst]);
     expect(rig.ids()).toEqual(before);
     // A retry already shows its sending line: it ends failed, not stuck at 0 %, and keeps its retry.
@@ -189,7 +189,7 @@ describe('cloud files in a chat session', () => {
       createdAt: 2,
       text: 'g.txt 发送中 0%',
     });
-    await rig.engine.events.emit('sendFileViaS3', { path: '/tmp/g.txt', name: 'g.txt', size: 1 }, null, 'retry-1');
+    await rig.engine.sends.cloud!.sendSingleFileViaS3({ path: '/tmp/g.txt', name: 'g.txt', size: 1 }, null, 'retry-1');
     expect(text(bubble)).toBe(sendFailedLine('g.txt', zh));
     expect(rig.engine.table.get(bubble)).toMatchObject({ status: 'failed', cancel: null });
     expect(rig.engine.table.get(bubble).retry).toMatchObject({ channel: 's3', path: '/tmp/g.txt' });
@@ -240,7 +240,7 @@ describe('cloud files in a chat session', () => {
     const path = join(rig.services.home.root, 'k.txt');
     writeFileSync(path, 'hi');
     // No backend here: the post of the "file" message fails (it is tried again later).
-    await rig.engine.events.emit('sendFileViaS3', { path, name: 'k.txt', size: 2 }, null, null);
+    await rig.engine.sends.cloud!.sendSingleFileViaS3({ path, name: 'k.txt', size: 2 }, null, null);
     expect(cloud.uploads).toHaveLength(1);
     const bubble = localBubbleId(cloud.uploads[0].transferId!);
     expect(rig.engine.table.get(bubble)).toMatchObject({ status: 'sent', retry: null, cloudKey: 'uploads/1-k.txt' });

@@ -67,7 +67,7 @@ describe('announcement of a delivered file', () => {
     writeFileSync(path, Buffer.alloc(1000, 1));
     const target = DeviceDto.fromJson({ deviceId: PEER, name: 'Peer', lanHttpUrl: peerUrl });
     // The outbox's send of one file to the peer, as the file send hands it to the LAN part.
-    await rig.engine.events.emit('sendFileViaLan', { path, name: 'pushed.bin', size: 1000 }, [target], null);
+    await rig.engine.sends.sendViaLan({ path, name: 'pushed.bin', size: 1000 }, [target], null);
   });
 
   afterAll(async () => {

@@ -99,8 +99,11 @@ describe('timers of the session (fake clock)', () => {
     // The probe requests of the session, as its parts send them to the probing.
     const singles: string[] = [];
     let all = 0;
-    rig.engine.events.on('probeDevice', (id) => void singles.push(id));
-    rig.engine.events.on('probeAll', () => void all++);
+    const probes = rig.engine.probes;
+    const single = probes.probeSingleDevice.bind(probes);
+    const every = probes.probeAllDevices.bind(probes);
+    probes.probeSingleDevice = (id, opts) => (singles.push(id), single(id, opts));
+    probes.probeAllDevices = (opts) => (all++, every(opts));
     await vi.advanceTimersByTimeAsync(1000);
     expect(view.toasts()).toEqual(['当前未登录，仅支持 HTTP 传输']);
     expect(all).toBe(1); // 500 ms after the offline check

@@ -181,21 +181,25 @@ describe('mode switch by hand', () => {
       s3Online: app.s3OnlineProvider,
       appLocale: services.appLocale,
     });
-    const switchEvents = new SessionEvents();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const requests: unknown[][] = [];
     const triggers = new SessionProbeTriggers({
       life,
-      events: switchEvents,
+      events: new SessionEvents(),
       scope: { deviceId: 'me' } as never,
       lan: { discovery: null } as never,
       app,
       orchestrator,
-    });
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    const requests: unknown[][] = [];
-    switchEvents.on('probeRequest', async (...args) => {
-      requests.push(args);
-      await gate;
+      probes: {
+        probeAllDevices: async () => {},
+        probeSingleDevice: async () => {},
+        requestProbe: async (...args) => {
+          requests.push(args);
+          await gate;
+        },
+      },
+      cloudConfig: { checkCloudConfig: async () => {} },
     });
     const first = triggers.confirmAndSwitchMode(SendMode.webrtc);
     await triggers.confirmAndSwitchMode(SendMode.lan);

@@ -37,6 +37,8 @@ describe('realtime back-off', () => {
       texts: () => lookupAppLocalizations(services.appLocale.state),
       view: new FakeView(),
       events: new SessionEvents(),
+      probes: { probeAllDevices: async () => {}, probeSingleDevice: async () => {}, requestProbe: async () => {} },
+      followUps: { loadHistory: async () => {}, restoreServerTransfers: async () => {} },
       realtimeUrl: () => 'ws://127.0.0.1:9/connection/websocket',
       platformLabel: () => 'linux',
     });

@@ -35,6 +35,8 @@ let triggers: SessionProbeTriggers;
 let orchestrator: ConnectionOrchestrator;
 let discovered: DeviceDto[];
 let probes: Array<[string, { force?: boolean }]>;
+/** what a probe does besides being counted (nothing, unless a test says) */
+let onProbe: (id: string) => Promise<void> = async () => {};
 const life = { mounted: true, bg: (p: Promise<unknown>) => void p.catch(() => undefined) };
 
 /** The LAN list as discovery reports it (the same list the session's LAN node reads). */
@@ -54,6 +56,7 @@ beforeEach(async () => {
   events = new SessionEvents();
   discovered = [];
   probes = [];
+  onProbe = async () => {};
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   orchestrator = new ConnectionOrchestrator({
     selectedDeviceId: app.selectedDeviceIdProvider,
@@ -77,8 +80,16 @@ beforeEach(async () => {
     } as never,
     app,
     orchestrator,
+    probes: {
+      probeAllDevices: async () => {},
+      probeSingleDevice: async (id, opts) => {
+        probes.push([id, opts ?? {}]);
+        await onProbe(id);
+      },
+      requestProbe: async () => {},
+    },
+    cloudConfig: { checkCloudConfig: async () => {} },
   });
-  events.on('probeDevice', (id, opts) => void probes.push([id, opts]));
   // What the engine does: every change of the merged lists is one "devicesChanged".
   const changed = () => void events.emit('devicesChanged');
   app.myDevicesProvider.listen(changed);
@@ -114,7 +125,7 @@ describe('peers that appear', () => {
 
   it("a found peer's probe result stands when the new-peer check comes after later list changes", async () => {
     // The probe answers at once, as a peer whose server is up does.
-    events.on('probeDevice', (id) => void app.deviceReachability.mergeDetail(id, { directHttp: true }));
+    onProbe = async (id) => void app.deviceReachability.mergeDetail(id, { directHttp: true });
     setLan([]);
     await settle();
     const peer = device('peer', { lanHttpUrl: 'http://10.0.0.2:8080' });

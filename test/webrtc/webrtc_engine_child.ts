@@ -247,7 +247,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
   cancel: (localId: string) => commands().cancelTransfer(localId),
   /** probes the WebRTC route to `peer` now */
   probeWebRTC: (peer: string) =>
-    host!.engine!.events.emit('probeRequest', peer, 'test', { force: true, mode: SendMode.webrtc }),
+    host!.engine!.probes.requestProbe(peer, 'test', { force: true, mode: SendMode.webrtc }),
   /**
    * Once a running transfer's bubble shows at least `percent`, cancels it here, or ends this
    * process at once (no goodbye to the peer).

@@ -9,6 +9,7 @@ import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import { DEFAULT_REACH_DETAIL } from '../../common/device_reach_detail.ts';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
+import type { DeviceDto } from '../../common/device_dto.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { logChat } from '../app/logger.ts';
@@ -35,6 +36,7 @@ import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
 import { SessionRestore } from './session_restore.ts';
 import { SessionServerCheck } from './session_server_check.ts';
 import { SessionScope } from './session_scope.ts';
+import type { FileSendCommands, ProbeCommands } from './session_commands.ts';
 import { PeerResolver } from './peer_resolver.ts';
 import { OutgoingTransfers } from './outgoing_transfer.ts';
 import { SessionStatus } from './session_status.ts';
@@ -71,6 +73,10 @@ export class ChatSessionEngine implements ChatSessionCommands {
   readonly lan: SessionLanNode;
   /** the page's session view ("chat.session") */
   readonly view: SessionView;
+  /** the link checks of known peers */
+  readonly probes: ProbeCommands;
+  /** the sends of one file or batch over each link */
+  readonly sends: FileSendCommands;
   private readonly _sessionId = randomUUID();
   private readonly _serverCheck: SessionServerCheck;
   private readonly _probing: SessionProbing;
@@ -187,25 +193,12 @@ export class ChatSessionEngine implements ChatSessionCommands {
       offline,
       announceRetryDelaysMs: d.announceRetryDelaysMs,
     });
-    this._serverCheck = new SessionServerCheck({
-      ...core,
-      self: this.scope,
-      sessionId: this._sessionId,
-      realtimeUrl: d.realtimeUrl,
-      platformLabel: d.platformLabel,
-    });
     new SessionDispatcher(core);
     const ice = d.webrtcStack ? new IceGatherer(d.webrtcStack, () => stunUrlsFor(d.stunHosts?.() ?? [])) : null;
-    this._probing = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gatherIceCandidates() : null });
-    this._triggers = new SessionProbeTriggers({ ...core, orchestrator: this.orchestrator });
-    this._text = new SessionTextSending(core);
+    const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gatherIceCandidates() : null });
+    this._probing = probes;
+    this.probes = probes;
     this._history = new SessionHistory(core);
-    this._outbox = new SessionOutbox({ ...core, chooseFiles: (r) => this._chooseFiles(r) });
-    this._fileSend = new SessionFileSend(core);
-    new SessionLanSend({ ...core, outgoing });
-    this._lanReceive = new SessionLanReceive(core);
-    this._transfers = new SessionTransferControl(core);
-    outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId);
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing }) : null;
     this._webrtc = d.webrtcStack
@@ -217,11 +210,44 @@ export class ChatSessionEngine implements ChatSessionCommands {
           timings: d.webrtcTimings,
         })
       : null;
-    // A passed server check restores the unfinished cloud sends, then the WebRTC ones.
-    core.events.on('restoreServerTransfers', async () => {
-      await this._cloud?.restoreResumableS3Transfers();
-      if (this._webrtc) await this._restore.restoreResumableWebRTCTransfers();
+    this._serverCheck = new SessionServerCheck({
+      ...core,
+      self: this.scope,
+      sessionId: this._sessionId,
+      realtimeUrl: d.realtimeUrl,
+      platformLabel: d.platformLabel,
+      probes,
+      followUps: {
+        loadHistory: () => this._history.loadHistory(),
+        // A passed server check restores the unfinished cloud sends, then the WebRTC ones.
+        restoreServerTransfers: async () => {
+          await this._cloud?.restoreResumableS3Transfers();
+          if (this._webrtc) await this._restore.restoreResumableWebRTCTransfers();
+        },
+      },
     });
+    this._triggers = new SessionProbeTriggers({
+      ...core,
+      orchestrator: this.orchestrator,
+      probes,
+      cloudConfig: this._serverCheck,
+    });
+    this._text = new SessionTextSending(core);
+    this._outbox = new SessionOutbox({ ...core, chooseFiles: (r) => this._chooseFiles(r) });
+    // A receiver that cancels a pull cancels the send, as the user's cancel does.
+    const cancel = { cancelTransfer: (localId: string) => this._transfers.cancelTransfer(localId) };
+    const lanSend = new SessionLanSend({ ...core, outgoing, cancel });
+    const sends = {
+      sendViaLan: (file: PickedFile, targets: readonly DeviceDto[], reuse: string | null) =>
+        lanSend.sendSingleFileViaLan(file, targets, reuse ? { reuseLocalId: reuse } : {}),
+      webrtc: this._webrtc,
+      cloud: this._cloud,
+    };
+    this.sends = sends;
+    this._fileSend = new SessionFileSend({ ...core, sends });
+    this._lanReceive = new SessionLanReceive(core);
+    this._transfers = new SessionTransferControl({ ...core, sends });
+    outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId);
     this.lan.setCallbacks(this._lanReceive.receiverCallbacks());
     this.view = new SessionView({
       status: this.status,

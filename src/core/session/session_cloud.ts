@@ -65,8 +65,6 @@ export class SessionCloud {
   private readonly _downloads = new Set<string>();
 
   constructor(private readonly _d: CloudDeps) {
-    _d.events.on('sendFileViaS3', (file, target, reuse) => this.sendSingleFileViaS3(file, target, reuse));
-    _d.events.on('sendPendingViaCloud', () => this.sendPendingFiles());
     _d.events.on('cloudFileMessage', (m) => this._onCloudFile(m));
   }
 

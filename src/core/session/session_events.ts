@@ -1,11 +1,8 @@
-// The events the parts of a chat session send each other. A part that needs another part's work
-// emits an event; the part that does the work subscribes in its constructor. `emit` waits for the
-// handlers, so a caller that needs the work done awaits it, and one that does not runs it in the
-// background.
-import type { DeviceDto } from '../../common/device_dto.ts';
+// The facts the parts of a chat session tell each other: what the relay delivered, what the
+// roster and the LAN receiver reported. A part that needs another part's work calls one of the
+// commands it was handed (session_commands.ts); events never ask for work. `emit` waits for the
+// handlers, so the one telling a fact can wait until every part has taken it in.
 import type { JsonObject } from '../../common/json.ts';
-import type { PickedFile } from '../../common/picked_file.ts';
-import type { SendMode } from '../../common/send_mode.ts';
 import type { MessageEnvelope } from '../api/message_envelope.ts';
 
 type Handler<A extends unknown[]> = (...args: A) => unknown;
@@ -60,12 +57,6 @@ export interface CloudFileMessage {
 
 export interface SessionEventMap {
   // ---- probing
-  /** probe every known peer (`force`: past the repeat guard) */
-  probeAll: [opts: { force?: boolean }];
-  /** probe one peer */
-  probeDevice: [deviceId: string, opts: { force?: boolean }];
-  /** one probe request of a known peer (`mode`: that mode only), without the "checking" mark first */
-  probeRequest: [deviceId: string, source: string, opts: { force?: boolean; mode?: SendMode | null }];
   /** roster changes: look for new peers and the selected peer's signals */
   devicesChanged: [];
   /** a roster upsert of a peer that is not offline */
@@ -85,25 +76,7 @@ export interface SessionEventMap {
   publication: [data: unknown];
   /** a "file" message of another device whose file lies in the cloud, after its bubble was placed */
   cloudFileMessage: [message: CloudFileMessage];
-  /** re-read whether the own storage is configured and reachable */
-  checkCloudConfig: [];
-  // ---- history
-  loadHistory: [];
-  /** a server check passed: unfinished cloud and WebRTC sends get their retry offers, in that order */
-  restoreServerTransfers: [];
-  // ---- file sends
-  sendFileViaLan: [file: PickedFile, targets: readonly DeviceDto[], reuseLocalId: string | null];
-  /** one WebRTC session per call (a retry names the file and local id to reuse) */
-  sendFilesViaWebRTC: [
-    files: readonly PickedFile[],
-    targetDeviceId: string,
-    reuse: { fileId: string; localId: string } | null,
-  ];
-  /** one file up to the cloud relay (a retry names the local id to reuse) */
-  sendFileViaS3: [file: PickedFile, cloudTarget: string | null, reuseLocalId: string | null];
-  /** the send button in cloud mode: the storage check, then the tray's files up */
-  sendPendingViaCloud: [];
-  cancelTransfer: [localId: string];
+  // ---- the LAN receiver
   /** a text arrived on this device's LAN receiver */
   lanText: [text: string, fromDeviceId: string, fromName: string | null];
 }

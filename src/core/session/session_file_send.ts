@@ -11,6 +11,7 @@ import { workingAlternatives } from '../links/send_mode_resolution.ts';
 import type { SessionCore } from './session_core.ts';
 import { persistPendingFiles } from './session_outbox.ts';
 import { sizeBucket } from './outgoing_transfer.ts';
+import type { FileSendCommands } from './session_commands.ts';
 
 export type FileSendDeps = Pick<
   SessionCore,
@@ -28,7 +29,7 @@ export type FileSendDeps = Pick<
   | 'api'
   | 'outboxStore'
   | 'cloud'
->;
+> & { sends: FileSendCommands };
 
 /**
  * Starts `send(file)` for each file in order, at most `limit` at a time, and returns at once. A
@@ -139,7 +140,9 @@ export class SessionFileSend {
       total_size_bucket: sizeBucket(files.reduce((n, f) => n + f.size, 0)),
       target_count: ids.length,
     });
-    for (const id of ids) e.life.bg(e.events.emit('sendFilesViaWebRTC', files, id, null), '_sendFilesViaWebRTC');
+    const webrtc = e.sends.webrtc;
+    if (!webrtc) return;
+    for (const id of ids) e.life.bg(webrtc.sendFilesViaWebRTC(files, id, null), '_sendFilesViaWebRTC');
   }
 
   /** Every peer with its checked address, roster first (see `PeerResolver`). */
@@ -176,7 +179,7 @@ export class SessionFileSend {
       e.view.toast(text, 4000);
     };
     if (mode !== SendMode.s3 && targets.size === 0) return noTarget(l.chatChooseDestinationFirst);
-    if (mode === SendMode.s3 && e.cloud) return e.events.emit('sendPendingViaCloud');
+    if (mode === SendMode.s3 && e.sends.cloud) return e.sends.cloud.sendPendingFiles();
     if (mode === SendMode.s3 || mode === SendMode.webrtc) {
       // The cloud relay and WebRTC sends come with their own link work; the outbox stays.
       if (mode === SendMode.webrtc && pending.some((f) => !f.path)) {
@@ -212,6 +215,6 @@ export class SessionFileSend {
       total_size_bucket: sizeBucket(files.reduce((n, f) => n + f.size, 0)),
       target_count: chosen.length,
     });
-    sendFilesConcurrently(files, (f: PickedFile) => e.events.emit('sendFileViaLan', f, chosen, null));
+    sendFilesConcurrently(files, (f: PickedFile) => e.sends.sendViaLan(f, chosen, null));
   }
 }

@@ -33,9 +33,7 @@ const KEPT_TYPES = new Set(['text', 'file']);
 export class SessionHistory {
   private _oldestServerId: number | null = null;
 
-  constructor(private readonly _d: HistoryDeps) {
-    _d.events.on('loadHistory', () => this.loadHistory());
-  }
+  constructor(private readonly _d: HistoryDeps) {}
 
   // ---------------------------------------------------------------- the timeline
 

@@ -12,11 +12,12 @@ import { LanLinkSender } from '../links/lan/lan_link_sender.ts';
 import type { OutgoingSpec, OutgoingTransfers } from './outgoing_transfer.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
+import type { CancelCommand } from './session_commands.ts';
 
 export type LanSendDeps = Pick<
   SessionCore,
   'events' | 'scope' | 'table' | 'ownStatus' | 'lan' | 'offline' | 'texts' | 'api' | 'chatMessages' | 'transferStates'
-> & {
+> & { cancel: CancelCommand } & {
   outgoing: OutgoingTransfers;
   /** the address rule for a peer that came from outside */
   urlAllowed: (url: string) => boolean;
@@ -29,9 +30,6 @@ export class SessionLanSend {
   private readonly _pool = new LanConnectionPool();
 
   constructor(private readonly _d: LanSendDeps) {
-    _d.events.on('sendFileViaLan', (file, targets, reuse) =>
-      this.sendSingleFileViaLan(file, targets, reuse ? { reuseLocalId: reuse } : {}),
-    );
     _d.events.on('lanPullCancelled', (localId) => this._onPeerCancelledReversePull(localId));
   }
 
@@ -90,7 +88,7 @@ export class SessionLanSend {
     const bubbleId = localBubbleId(localId);
     if (e.table.get(bubbleId).cancel?.kind === 'send') {
       logChat.info(`_onPeerCancelledReversePull in-flight localId=${localId} → _cancelTransfer`);
-      await e.events.emit('cancelTransfer', localId);
+      await e.cancel.cancelTransfer(localId);
       return;
     }
     const record = await e.transferStates.getRecord(localId);

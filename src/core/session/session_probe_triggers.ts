@@ -13,8 +13,12 @@ import { resolveSendModeAutoPreferHttp, resolveSendModeWithMemory } from '../lin
 import type { SessionCore } from './session_core.ts';
 import { serverUsable } from './session_server_check.ts';
 import { findKnownDevice } from './session_probing.ts';
+import type { ProbeCommands, ServerCheckFollowUps } from './session_commands.ts';
 
 export type ProbeTriggersDeps = Pick<SessionCore, 'life' | 'events' | 'scope' | 'lan' | 'app'> & {
+  probes: ProbeCommands;
+  cloudConfig: Pick<ServerCheckFollowUps, 'checkCloudConfig'>;
+} & {
   orchestrator: Pick<
     ConnectionOrchestrator,
     'connectionManualOverrideProvider' | 'connectionManualModeProvider' | 'connectionSwitchProbeProvider'
@@ -144,7 +148,7 @@ export class SessionProbeTriggers {
     this._selectedPeerLanUrl = url || null;
     if (signal) {
       logChat.info(`selected peer reachability signal peer=${id} presence=${presence} lanUrl=${url !== ''}`);
-      e.life.bg(e.events.emit('probeDevice', id, { force: true }), '_probeSingleDevice');
+      e.life.bg(e.probes.probeSingleDevice(id, { force: true }), '_probeSingleDevice');
     }
   }
 
@@ -160,7 +164,7 @@ export class SessionProbeTriggers {
       this._dirtyProbeIds.clear();
       for (const id of ids) {
         const force = this._forcedDirtyIds.delete(id);
-        e.life.bg(e.events.emit('probeDevice', id, force ? { force } : {}), '_probeSingleDevice');
+        e.life.bg(e.probes.probeSingleDevice(id, force ? { force } : {}), '_probeSingleDevice');
       }
     }, DIRTY_PROBE_DELAY_MS);
   }
@@ -200,7 +204,7 @@ export class SessionProbeTriggers {
       const before = this._probedPeerPresence.get(id);
       const now = presence.get(id);
       if (before === 'offline' && !!now && now !== 'offline') {
-        if (id === selected) e.life.bg(e.events.emit('probeDevice', id, { force: true }), '_probeSingleDevice');
+        if (id === selected) e.life.bg(e.probes.probeSingleDevice(id, { force: true }), '_probeSingleDevice');
         else {
           s.deviceReachability.setDetail(id, DEFAULT_REACH_DETAIL);
           this.enqueueDirtyProbe(id);
@@ -261,7 +265,7 @@ export class SessionProbeTriggers {
     const e = this._d;
     if (!findKnownDevice(e.app, deviceId)) return;
     e.orchestrator.connectionSwitchProbeProvider.state = new ConnectionSwitchProbeState();
-    await e.events.emit('probeRequest', deviceId, 'manual_switch', { mode });
+    await e.probes.requestProbe(deviceId, 'manual_switch', { mode });
     e.orchestrator.connectionSwitchProbeProvider.state = new ConnectionSwitchProbeState();
   }
 
@@ -269,7 +273,7 @@ export class SessionProbeTriggers {
     const e = this._d;
     if (!e.life.mounted || e.app.devicesProbingProvider.state) return;
     if (serverUsable(e.app)) {
-      await e.events.emit('checkCloudConfig');
+      await e.cloudConfig.checkCloudConfig();
       if (!e.life.mounted) return;
       await e.app.cloudDeviceRoster.refreshSnapshot();
       if (!e.life.mounted) return;
@@ -280,7 +284,7 @@ export class SessionProbeTriggers {
       await (e.sleep ?? ((ms) => new Promise<void>((r) => setTimeout(r, ms))))(500);
       if (!e.life.mounted) return;
     }
-    await e.events.emit('probeAll', { force: true });
+    await e.probes.probeAllDevices({ force: true });
   }
 
   async refreshSelectedSessionReach(): Promise<void> {
@@ -290,15 +294,15 @@ export class SessionProbeTriggers {
     const id = s.selectedDeviceIdProvider.state;
     const loggedIn = s.authProvider.state.isLoggedIn;
     if (!this._isPeer(id)) {
-      if (loggedIn) await e.events.emit('checkCloudConfig');
+      if (loggedIn) await e.cloudConfig.checkCloudConfig();
       return;
     }
     if (s.deviceReachability.detailOf(id).checking) return;
     if (loggedIn) {
-      await e.events.emit('checkCloudConfig');
+      await e.cloudConfig.checkCloudConfig();
       if (!e.life.mounted) return;
     }
-    await e.events.emit('probeRequest', id, 'session_reach_refresh', { force: true });
+    await e.probes.requestProbe(id, 'session_reach_refresh', { force: true });
   }
 
   dispose(): void {

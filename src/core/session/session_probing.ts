@@ -13,6 +13,7 @@ import type { SessionCore } from './session_core.ts';
 import type { LanHttpProbeResult } from './session_events.ts';
 import type { IceCandidateSummary } from '../links/webrtc/webrtc_models.ts';
 import { analyzeConnectivity, iceSummaryFromJson, iceSummaryToJson } from '../links/webrtc/webrtc_models.ts';
+import type { ProbeCommands } from './session_commands.ts';
 
 export const PROBE_DEDUPE_MS = 8000;
 
@@ -70,7 +71,7 @@ export function isFetchableLanUrl(url: string | null | undefined): boolean {
   return isPrivateIpv4(host) || isLinkLocal(host);
 }
 
-export class SessionProbing {
+export class SessionProbing implements ProbeCommands {
   private readonly _lastProbeAt = new Map<string, number>();
   private readonly _probeGeneration = new Map<string, number>();
   private readonly _probeRunning = new Set<string>();
@@ -81,12 +82,6 @@ export class SessionProbing {
 
   constructor(private readonly _d: ProbingDeps) {
     const ev = _d.events;
-    ev.on('probeAll', (opts) => this.probeAllDevices(opts));
-    ev.on('probeDevice', (id, opts) => this.probeSingleDevice(id, opts));
-    ev.on('probeRequest', async (id, source, opts) => {
-      const device = findKnownDevice(_d.app, id);
-      if (device) await this.enqueueProbeRequest(device, source, opts);
-    });
     ev.on('lanHttpProbe', (probeId, url) => this._handleLanHttpProbe(probeId, url));
     ev.on('lanHttpProbeResult', (probeId, r) => this._completeLanHttpProbe(probeId, r));
     ev.on('webrtcProbe', (probeId, from, ice) => this._handleWebRTCProbe(probeId, from, ice));
@@ -313,6 +308,16 @@ export class SessionProbing {
     const w = this._pullProbeWaiters.get(probeId);
     this._pullProbeWaiters.delete(probeId);
     w?.resolve(success);
+  }
+
+  /** One probe request of a known peer (`mode`: that mode only); an unknown id asks nothing. */
+  async requestProbe(
+    deviceId: string,
+    source: string,
+    opts: { force?: boolean; mode?: SendMode | null },
+  ): Promise<void> {
+    const device = findKnownDevice(this._d.app, deviceId);
+    if (device) await this.enqueueProbeRequest(device, source, opts);
   }
 
   async probeSingleDevice(deviceId: string, opts: { force?: boolean } = {}): Promise<void> {

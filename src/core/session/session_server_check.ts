@@ -11,6 +11,7 @@ import type { AppState } from '../state/app_state.ts';
 import type { SessionEvents } from './session_events.ts';
 import type { EngineView, OfflineFlags, SessionApi, SessionLife } from './session_ports.ts';
 import type { SessionStatus } from './session_status.ts';
+import type { ProbeCommands, ServerCheckFollowUps } from './session_commands.ts';
 
 export const PROFILE_TIMEOUT_MS = 8000;
 export const PRESENCE_REFRESH_MS = 600_000;
@@ -58,6 +59,8 @@ export interface ServerCheckDeps {
   texts: () => AppLocalizations;
   view: Pick<EngineView, 'toast'>;
   events: SessionEvents;
+  probes: ProbeCommands;
+  followUps: Pick<ServerCheckFollowUps, 'loadHistory' | 'restoreServerTransfers'>;
   realtimeUrl: () => string;
   platformLabel: () => string;
 }
@@ -81,9 +84,7 @@ export class SessionServerCheck {
   private _cloudStaleSinceLoss = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
-  constructor(private readonly _d: ServerCheckDeps) {
-    _d.events.on('checkCloudConfig', () => this.checkCloudConfig());
-  }
+  constructor(private readonly _d: ServerCheckDeps) {}
 
   private _later(ms: number, fn: () => void): void {
     const t = setTimeout(() => {
@@ -100,10 +101,7 @@ export class SessionServerCheck {
     const current = () => d.life.mounted && this._generation === generation;
     const s = d.app;
     const probeAllSoon = () =>
-      this._later(
-        PROBE_AFTER_CHECK_MS,
-        () => current() && d.life.bg(d.events.emit('probeAll', {}), '_probeAllDevices'),
-      );
+      this._later(PROBE_AFTER_CHECK_MS, () => current() && d.life.bg(d.probes.probeAllDevices({}), '_probeAllDevices'));
     if (s.isOfflineModeProvider.state) {
       if (!current()) return;
       d.status.update({ serverCheckDone: true });
@@ -126,10 +124,10 @@ export class SessionServerCheck {
       d.status.update({ historyExhausted: false });
       await this._refreshCloudDeviceRosterSnapshot();
       if (!current()) return;
-      await d.events.emit('restoreServerTransfers');
+      await d.followUps.restoreServerTransfers();
       if (!current()) return;
       const realtime = this.connectRealtime(generation);
-      await d.events.emit('loadHistory');
+      await d.followUps.loadHistory();
       if (!current()) return;
       if (!(await realtime)) outcome = 'realtimeFailed';
       probeAllSoon();
@@ -359,7 +357,7 @@ export class SessionServerCheck {
       logChat.fine('roster.fallback skip probe (already probing)');
       return;
     }
-    await d.events.emit('probeAll', {});
+    await d.probes.probeAllDevices({});
   }
 
   /** Signed in, not in the user's offline mode and no network fallback. */
@@ -385,7 +383,7 @@ export class SessionServerCheck {
     const s = d.app;
     const selected = s.selectedDeviceIdProvider.state;
     if (!d.life.mounted || s.devicesProbingProvider.state) return;
-    if (selected !== null && selected !== S3_CLOUD_DEVICE_ID) await d.events.emit('probeDevice', selected, {});
+    if (selected !== null && selected !== S3_CLOUD_DEVICE_ID) await d.probes.probeSingleDevice(selected, {});
   }
 
   async checkCloudConfig(): Promise<void> {

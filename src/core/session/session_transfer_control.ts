@@ -5,6 +5,7 @@ import { logChat } from '../app/logger.ts';
 import type { SessionCore } from './session_core.ts';
 import { sizeBucket } from './outgoing_transfer.ts';
 import { localBubbleId, type RetryInfo } from './transfer_table.ts';
+import type { FileSendCommands } from './session_commands.ts';
 
 export const RETRY_WAIT_PREVIOUS_MS = 1500;
 export const CANCEL_NOTICE_WAIT_MS = 1000;
@@ -24,12 +25,10 @@ export type TransferControlDeps = Pick<
   | 'texts'
   | 'analytics'
   | 'transferStates'
->;
+> & { sends: FileSendCommands };
 
 export class SessionTransferControl {
-  constructor(private readonly _d: TransferControlDeps) {
-    _d.events.on('cancelTransfer', (localId) => this.cancelTransfer(localId));
-  }
+  constructor(private readonly _d: TransferControlDeps) {}
 
   /** Cancels an own send; settles once its link has stopped and the send has ended. */
   async cancelTransfer(localId: string): Promise<void> {
@@ -105,7 +104,9 @@ export class SessionTransferControl {
       e.analytics.track('file_send_retry', { channel: 'webrtc', size_bucket: sizeBucket(taken.size) });
       const file = { path: taken.path, name: taken.fileName, size: taken.size };
       const reuse = { fileId: taken.reuseFileId, localId };
-      e.life.bg(e.events.emit('sendFilesViaWebRTC', [file], taken.targetDeviceId, reuse), 'retry send');
+      const webrtc = e.sends.webrtc;
+      if (!webrtc) return putBack(l.chatRetryTargetNotFound);
+      e.life.bg(webrtc.sendFilesViaWebRTC([file], taken.targetDeviceId, reuse), 'retry send');
       return;
     }
     if (taken.channel === 's3') return this._retryCloud(localId, taken);
@@ -137,7 +138,7 @@ export class SessionTransferControl {
     }
     const targets = info.lanTargets ?? [];
     e.life.bg(
-      e.events.emit('sendFileViaLan', { path: info.path, name: info.fileName, size: info.size }, targets, localId),
+      e.sends.sendViaLan({ path: info.path, name: info.fileName, size: info.size }, targets, localId),
       'retry send',
     );
   }
@@ -158,6 +159,8 @@ export class SessionTransferControl {
       if (timer) clearTimeout(timer);
     }
     const file = { path: info.path, name: info.fileName, size: info.size };
-    e.life.bg(e.events.emit('sendFileViaS3', file, info.s3ToDeviceId ?? null, localId), 'retry send');
+    const cloud = e.sends.cloud;
+    if (!cloud) return;
+    e.life.bg(cloud.sendSingleFileViaS3(file, info.s3ToDeviceId ?? null, localId), 'retry send');
   }
 }

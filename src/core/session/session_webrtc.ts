@@ -124,7 +124,6 @@ export class SessionWebRTC {
       this._signals = this._signals.then(() => this._onSignal(type, payload, from)).catch(() => undefined);
       return undefined;
     });
-    _d.events.on('sendFilesViaWebRTC', (files, target, reuse) => this.sendFilesViaWebRTC(files, target, reuse));
     _d.events.on('lanFileOffer', (_url, _name, _size, _from, senderLocalId) => this._onLanOffer(senderLocalId));
   }
 
