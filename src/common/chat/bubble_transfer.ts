@@ -15,17 +15,6 @@
 export type TransferPhase =
   'connecting' | 'waiting' | 'sending' | 'receiving' | 'sent' | 'received' | 'failed' | 'cancelled';
 
-export const TRANSFER_PHASES: readonly TransferPhase[] = Object.freeze([
-  'connecting',
-  'waiting',
-  'sending',
-  'receiving',
-  'sent',
-  'received',
-  'failed',
-  'cancelled',
-]);
-
 /** A transfer that still runs: its bubble is the progress bubble. */
 export function isRunningPhase(phase: TransferPhase): boolean {
   return phase === 'connecting' || phase === 'waiting' || phase === 'sending' || phase === 'receiving';
