@@ -126,6 +126,9 @@ export class SessionTimeline {
   /**
    * The step of the message's transfer: its phase (and, when it failed or was cancelled, the reason's
    * code). Percent and speed come with `progress`. Answers whether the message is in the list.
+   * A flow says every step of a transfer it starts here (a resend starts again with its first step):
+   * "connecting" and "waiting" before bytes move, `progress` while they do, then "sent" or
+   * "received", "failed" with a reason, or "cancelled" (with "cancelledByPeer" where the peer did).
    */
   setTransfer(id: string, step: TransferStep): boolean {
     this._lines.delete(id);
