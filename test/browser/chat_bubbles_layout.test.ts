@@ -2,11 +2,12 @@
 // both themes: names read as whole words (no line break inside a word, a text column of a readable
 // width), the failed and cancelled texts keep their contrast on own and peer bubbles, the chips are
 // in the interface language and offered only where their road can run, and a fast transfer's bar
-// shows the text's percentage at once with its whole total. The page is the message cells fixture.
+// shows its percentage at once with its whole total. The page is the message cells fixture.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { buildBubbleModel, type BubbleLinks } from '../../src/common/chat/bubble_model.ts';
+import type { BubbleTransfer, TransferPhase } from '../../src/common/chat/bubble_transfer.ts';
 import { contrastRatio } from '../../src/common/chat/chat_colors.ts';
 import type { ChatViewMessage, FileMetaView } from '../../src/common/chat/chat_view_state.ts';
 import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
@@ -52,19 +53,73 @@ const fastSend: Partial<TextMessage> = {
   cancel: 'send',
   status: 'uploading',
   fileMeta: meta({ fileName: 'movie.mkv', size: 1_610_612_736, channel: 'lan' }),
-  bytesPerSecond: 129_394_278,
 };
 
-/** The bubbles of the layout check, in both languages of the transfer line. */
+/** A transfer state as the core decides it; the direction follows the message id unless given. */
+function tr(phase: TransferPhase, fileName: string, over: Partial<BubbleTransfer> = {}): BubbleTransfer {
+  return {
+    phase,
+    outgoing: true,
+    fileName,
+    percent: null,
+    bytesPerSecond: null,
+    size: null,
+    startedAt: null,
+    reason: null,
+    ...over,
+  };
+}
+
+/** The fast send at `percent`. */
+function sending(percent: number): Partial<TextMessage> {
+  return {
+    ...fastSend,
+    transfer: tr('sending', 'movie.mkv', { percent, bytesPerSecond: 129_394_278, size: 1_610_612_736 }),
+  };
+}
+
+/** The bubbles of the layout check, with names of both languages (their words follow the page's). */
 function rows(links: BubbleLinks): TextMessage[] {
+  const failed = (name: string, outgoing = true) => tr('failed', name, { outgoing });
+  const cancelled = (name: string, outgoing = true) => tr('cancelled', name, { outgoing });
   return [
-    message('local_f1', `${LONG} send failed`, true, { retry: lanRetry, status: 'failed' }, links),
-    message('local_c1', `holiday photos archive.bin cancelled`, true, { retry: lanRetry, status: 'cancelled' }, links),
-    message('local_f2', `${LONG} 发送失败`, true, { retry: lanRetry, status: 'failed' }, links),
-    message('local_c2', `项目资料备份.zip 已取消`, true, { retry: lanRetry, status: 'cancelled' }, links),
-    message('lan_recv_f3', `presentation-slides.pdf receive failed`, false, { retry: lanRetry }, links),
-    message('lan_recv_c3', `meeting notes.docx cancelled`, false, {}, links),
-    message('local_p1', 'movie.mkv Sending 42%', true, fastSend, links),
+    message(
+      'local_f1',
+      `${LONG} send failed`,
+      true,
+      { transfer: failed(LONG), retry: lanRetry, status: 'failed' },
+      links,
+    ),
+    message(
+      'local_c1',
+      `holiday photos archive.bin cancelled`,
+      true,
+      { transfer: cancelled('holiday photos archive.bin'), retry: lanRetry, status: 'cancelled' },
+      links,
+    ),
+    message('local_f2', `${LONG} 发送失败`, true, { transfer: failed(LONG), retry: lanRetry, status: 'failed' }, links),
+    message(
+      'local_c2',
+      `项目资料备份.zip 已取消`,
+      true,
+      { transfer: cancelled('项目资料备份.zip'), retry: lanRetry, status: 'cancelled' },
+      links,
+    ),
+    message(
+      'lan_recv_f3',
+      `presentation-slides.pdf receive failed`,
+      false,
+      { transfer: failed('presentation-slides.pdf', false), retry: lanRetry },
+      links,
+    ),
+    message(
+      'lan_recv_c3',
+      `meeting notes.docx cancelled`,
+      false,
+      { transfer: cancelled('meeting notes.docx', false) },
+      links,
+    ),
+    message('local_p1', 'movie.mkv Sending 42%', true, sending(42), links),
   ];
 }
 
@@ -200,7 +255,13 @@ describeBrowser('failed, cancelled and running file bubbles read at every width'
     list.reset(
       [
         ...rows(OFFLINE),
-        message('local_s3', 'upload.bin send failed', true, { retry: { size: 10, channel: 's3' } }, OFFLINE),
+        message(
+          'local_s3',
+          'upload.bin send failed',
+          true,
+          { transfer: tr('failed', 'upload.bin'), retry: { size: 10, channel: 's3' } },
+          OFFLINE,
+        ),
       ].reverse(),
     );
     await page.setViewportSize({ width: 400, height: 1000 });
@@ -213,7 +274,7 @@ describeBrowser('failed, cancelled and running file bubbles read at every width'
     if (shotsDir) await page.screenshot({ path: join(shotsDir, 'bubbles_offline_400_en.png') });
   });
 
-  it('draws a fast transfer with the percentage of its text and its whole total', async () => {
+  it('draws a fast transfer with its percentage and its whole total', async () => {
     await open(400);
     const bar = cell('local_p1').getByTestId('transfer-bar');
     const shown = () =>
@@ -227,7 +288,7 @@ describeBrowser('failed, cancelled and running file bubbles read at every width'
         };
       });
     for (const pct of [42, 97]) {
-      list.progress(message('local_p1', `movie.mkv Sending ${pct}%`, true, fastSend));
+      list.progress(message('local_p1', `movie.mkv Sending ${pct}%`, true, sending(pct)));
       await expect.poll(() => cell('local_p1').getAttribute('data-bubble')).toBe('progress');
       await expect.poll(() => bar.getAttribute('aria-valuenow')).toBe(String(pct));
       const s = await shown();

@@ -1,5 +1,6 @@
-// The message cells in chromium: a table of bubble texts (progress, waiting, failed, cancelled and
-// received forms in both languages) drawn as the right bubble with the right actions, the actions
+// The message cells in chromium: a table of transfer states (connecting, waiting, sending,
+// receiving, failed, cancelled and received, with the texts of both languages that earlier versions
+// wrote) and typed texts drawn as the right bubble with the right actions and words, the actions
 // reaching the core, the action sheet, selection, and the info dialog and action bar. The page is
 // served by an in-process BridgeServer whose "chat.messages" list and "chat.session" state come
 // from the fixture below.
@@ -10,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, afterEach, expect, it } from 'vitest';
 import type { ChatViewMessage, FileMetaView } from '../../src/common/chat/chat_view_state.ts';
 import { buildBubbleModel } from '../../src/common/chat/bubble_model.ts';
+import type { BubbleTransfer, TransferPhase } from '../../src/common/chat/bubble_transfer.ts';
 import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import type { LocaleRegionView } from '../../src/common/bridge/calls_app.ts';
 import type { ThemeMode } from '../../src/common/theme/appearance_levels.ts';
@@ -74,6 +76,21 @@ function withBubble(m: TextMessage): TextMessage {
   return { ...m, bubble: buildBubbleModel(m, m.authorId === ME) };
 }
 
+/** A transfer state as the core decides it; the direction follows the phase unless given. */
+function tr(phase: TransferPhase, over: Partial<BubbleTransfer> = {}): BubbleTransfer {
+  return {
+    phase,
+    outgoing: phase !== 'receiving' && phase !== 'received',
+    fileName: 'a.bin',
+    percent: phase === 'sending' || phase === 'receiving' ? 0 : null,
+    bytesPerSecond: null,
+    size: null,
+    startedAt: null,
+    reason: null,
+    ...over,
+  };
+}
+
 function message(id: string, text: string, own: boolean, over: Partial<TextMessage> = {}): TextMessage {
   const localId = id.startsWith('local_') ? id.slice(6) : null;
   return withBubble(
@@ -100,6 +117,8 @@ function sessionMessage(m: TextMessage): SessionMessage {
 interface Row {
   msg: TextMessage;
   bubble: 'progress' | 'status' | 'fileCard' | 'failedText' | 'plainText';
+  /** the phase the bubble draws (as data) */
+  phase?: TransferPhase;
   cancel?: boolean;
   retry?: boolean;
   switchS3?: boolean;
@@ -112,77 +131,140 @@ function table(imagePath: string, notImagePath: string): Row[] {
   return [
     {
       msg: message('local_p1', 'photo.jpg Sending 42%', true, {
+        transfer: tr('sending', { fileName: 'photo.jpg', percent: 42, bytesPerSecond: 1048576, size: 1048576 }),
         cancel: 'send',
         status: 'uploading',
         fileMeta: meta({ fileName: 'photo.jpg', size: 1048576, channel: 'lan' }),
-        bytesPerSecond: 1048576,
       }),
       bubble: 'progress',
+      phase: 'sending',
       cancel: true,
       shows: ['430.1 KB / 1.0 MB', '1.0 MB/s', 'Sending'],
       mark: 'spinner',
     },
     {
-      msg: message('lan_recv_p2', 'photo.jpg 接收中 7%', false, { cancel: 'download' }),
+      msg: message('lan_recv_p2', 'photo.jpg 接收中 7%', false, {
+        transfer: tr('receiving', { fileName: 'photo.jpg', percent: 7 }),
+        cancel: 'download',
+      }),
       bubble: 'progress',
+      phase: 'receiving',
       cancel: true,
       shows: ['7%', 'Receiving'],
     },
-    { msg: message('1700_peer', 'clip.mp4 Receiving 55%', false), bubble: 'progress', cancel: false, shows: ['55%'] },
+    {
+      msg: message('1700_peer', 'clip.mp4 Receiving 55%', false, {
+        transfer: tr('receiving', { fileName: 'clip.mp4', percent: 55 }),
+      }),
+      bubble: 'progress',
+      cancel: false,
+      shows: ['55%'],
+    },
     {
       msg: message('local_w1', 'big.zip Waiting for peer\u2026', true, {
+        transfer: tr('waiting', { fileName: 'big.zip', size: 2621440 }),
         cancel: 'send',
         fileMeta: meta({ fileName: 'big.zip', size: 2621440 }),
       }),
       bubble: 'progress',
+      phase: 'waiting',
       cancel: true,
       shows: ['Waiting for peer\u2026 \u00b7 2.5 MB'],
     },
-    { msg: message('local_w2', 'big.zip 等待接收方连接\u2026', true), bubble: 'progress', cancel: false },
     {
-      msg: message('local_f1', 'a.bin send failed', true, { retry: lanRetry, status: 'failed' }),
+      msg: message('local_w2', 'big.zip 等待接收方连接\u2026', true, {
+        transfer: tr('waiting', { fileName: 'big.zip' }),
+      }),
+      bubble: 'progress',
+      cancel: false,
+    },
+    {
+      msg: message('local_n1', 'n.bin', true, { transfer: tr('connecting', { fileName: 'n.bin' }), cancel: 'send' }),
+      bubble: 'progress',
+      phase: 'connecting',
+      cancel: true,
+      shows: ['n.bin', 'Connecting\u2026'],
+    },
+    {
+      msg: message('local_f1', 'a.bin send failed', true, {
+        transfer: tr('failed', { reason: 'link' }),
+        retry: lanRetry,
+        status: 'failed',
+      }),
       bubble: 'status',
+      phase: 'failed',
       retry: true,
       switchS3: true,
       shows: ['2.0 KB', 'HTTP'],
       mark: 'failed',
     },
     {
-      msg: message('local_f2', 'a.bin 发送失败', true, { retry: { size: 10, channel: 's3' } }),
+      msg: message('local_f2', 'a.bin 发送失败', true, { transfer: tr('failed'), retry: { size: 10, channel: 's3' } }),
       bubble: 'status',
       retry: true,
       switchS3: false,
     },
     {
-      msg: message('local_f3', 'b.bin receive failed', false, { retry: lanRetry }),
+      msg: message('local_f3', 'b.bin receive failed', false, {
+        transfer: tr('failed', { fileName: 'b.bin', outgoing: false }),
+        retry: lanRetry,
+      }),
       bubble: 'status',
       retry: true,
       switchS3: false,
     },
-    { msg: message('lan_recv_f4', 'c.bin 接收失败', false), bubble: 'status', retry: false, switchS3: false },
     {
-      msg: message('local_c1', 'd.bin cancelled', true, { retry: lanRetry, status: 'cancelled' }),
+      msg: message('lan_recv_f4', 'c.bin 接收失败', false, {
+        transfer: tr('failed', { fileName: 'c.bin', outgoing: false }),
+      }),
       bubble: 'status',
+      retry: false,
+      switchS3: false,
+    },
+    {
+      msg: message('local_c1', 'd.bin cancelled', true, {
+        transfer: tr('cancelled', { fileName: 'd.bin', reason: 'cancelledByPeer' }),
+        retry: lanRetry,
+        status: 'cancelled',
+      }),
+      bubble: 'status',
+      phase: 'cancelled',
       retry: true,
       switchS3: false,
       mark: 'cancelled',
     },
-    { msg: message('local_c2', 'd.bin 已取消', false, { retry: lanRetry }), bubble: 'status', retry: false },
-    { msg: message('local_c3', 'Cancelled', true), bubble: 'status', retry: false },
+    {
+      msg: message('local_c2', 'd.bin 已取消', false, {
+        transfer: tr('cancelled', { fileName: 'd.bin' }),
+        retry: lanRetry,
+      }),
+      bubble: 'status',
+      retry: false,
+    },
+    {
+      msg: message('local_c3', 'Cancelled', true, { transfer: tr('cancelled', { fileName: '' }) }),
+      bubble: 'status',
+      retry: false,
+    },
     {
       msg: message('lan_recv_r1', 'e.txt (received via HTTP)', false, {
+        transfer: tr('received', { fileName: 'e.txt', size: 12 }),
         fileMeta: meta({ fileName: 'e.txt', size: 12 }),
       }),
       bubble: 'fileCard',
       shows: ['HTTP', '12 B'],
     },
     {
-      msg: message('lan_recv_r2', 'e2.txt (已通过 HTTP 接收)', false, { fileMeta: meta({ fileName: 'e2.txt' }) }),
+      msg: message('lan_recv_r2', 'e2.txt (已通过 HTTP 接收)', false, {
+        transfer: tr('received', { fileName: 'e2.txt' }),
+        fileMeta: meta({ fileName: 'e2.txt' }),
+      }),
       bubble: 'fileCard',
       shows: ['HTTP'],
     },
     {
       msg: message('webrtc_recv_img', 'pic.png (WebRTC)', false, {
+        transfer: tr('received', { fileName: 'pic.png', size: 100 }),
         fileMeta: meta({ fileName: 'pic.png', size: 100, localPath: imagePath }),
       }),
       bubble: 'fileCard',
@@ -191,6 +273,7 @@ function table(imagePath: string, notImagePath: string): Row[] {
     {
       // an image name whose bytes are no image: the image tile
       msg: message('lan_recv_bad', 'bad.png (received via HTTP)', false, {
+        transfer: tr('received', { fileName: 'bad.png' }),
         fileMeta: meta({ fileName: 'bad.png', localPath: notImagePath }),
       }),
       bubble: 'fileCard',
@@ -220,7 +303,9 @@ function table(imagePath: string, notImagePath: string): Row[] {
       msg: message('local_t2', 'not delivered', true, { messageType: 'text', status: 'failed', canRetryText: true }),
       bubble: 'failedText',
     },
-    { msg: message('1702_peer', 'photo.jpg Sending 42 %', false, { messageType: 'text' }), bubble: 'plainText' },
+    // typed texts that read like transfer lines are texts
+    { msg: message('1702_peer', 'photo.jpg Sending 42%', false, { messageType: 'text' }), bubble: 'plainText' },
+    { msg: message('1704_peer', 'the meeting got cancelled', false, { messageType: 'text' }), bubble: 'plainText' },
   ];
 }
 
@@ -310,7 +395,7 @@ describeBrowser('chat message cells in chromium', () => {
   };
   const cell = (id: string) => page.locator(`[data-testid="chat-message-cell"][data-message-id="${id}"]`);
 
-  it('draws every text of the table as its bubble with its actions', async () => {
+  it('draws every message of the table as its bubble with its actions and words', async () => {
     for (const r of rows) {
       const c = cell(r.msg.id);
       const label = `${r.msg.id}: ${(r.msg as { text: string }).text}`;
@@ -322,7 +407,18 @@ describeBrowser('chat message cells in chromium', () => {
         expect(await c.getByTestId('chip-switch-s3').count(), label).toBe(r.switchS3 ? 1 : 0);
       for (const s of r.shows ?? []) expect(await c.textContent(), label).toContain(s);
       if (r.mark) expect(await c.getByTestId('message-footer').getAttribute('data-mark'), label).toBe(r.mark);
+      if (r.phase) expect(await c.locator('[data-phase]').getAttribute('data-phase'), label).toBe(r.phase);
     }
+    // the words of failed and cancelled transfers come from the page's language, with the reason as data
+    const statusText = (id: string) => cell(id).getByTestId('status-text').textContent();
+    expect(await statusText('local_f1')).toBe('a.bin send failed');
+    expect(await statusText('local_f2')).toBe('a.bin send failed');
+    expect(await statusText('lan_recv_f4')).toBe('c.bin receive failed');
+    expect(await statusText('local_c1')).toBe('d.bin cancelled');
+    expect(await statusText('local_c3')).toBe('Cancelled');
+    expect(await cell('local_c1').getByTestId('transfer-status-bubble').getAttribute('data-reason')).toBe(
+      'cancelledByPeer',
+    );
     // a sized bar shows no percentage; an unsized one does; the waiting bar runs without a value
     expect(await cell('local_p1').getByTestId('transfer-percent').count()).toBe(0);
     expect(await cell('1700_peer').getByTestId('transfer-percent').textContent()).toBe('55%');
@@ -346,6 +442,11 @@ describeBrowser('chat message cells in chromium', () => {
       .poll(() => cell('local_w1').getByTestId('transfer-sub-line').textContent())
       .toBe('等待接收方连接… · 2.5 MB');
     expect(await cell('local_p1').getByTestId('transfer-sub-line').textContent()).toBe('发送中');
+    expect(await cell('local_n1').getByTestId('transfer-sub-line').textContent()).toBe('正在连接\u2026');
+    expect(await statusText('local_f1')).toBe('a.bin 发送失败');
+    expect(await statusText('local_f3')).toBe('b.bin 接收失败');
+    expect(await statusText('local_c2')).toBe('d.bin 已取消');
+    expect(await statusText('local_c3')).toBe('已取消');
     for (const r of rows) expect(await cell(r.msg.id).getAttribute('data-bubble')).toBe(r.bubble);
     // own bubbles follow the accent palette at once (emerald dark #2D6B57, then ocean dark #2E4B73)
     const ownFill = () =>
@@ -377,7 +478,8 @@ describeBrowser('chat message cells in chromium', () => {
       { name: 'chat.retryTextSend', args: ['t2'] },
     ]);
     // a progress update of the list (the core rebuilds the bubble) redraws the bubble
-    list.progress(withBubble({ ...rows[0].msg, text: 'photo.jpg Sending 90%' }));
+    const running = rows[0].msg;
+    list.progress(withBubble({ ...running, transfer: { ...running.transfer!, percent: 90 } }));
     await expect.poll(() => cell('local_p1').getAttribute('data-bubble')).toBe('progress');
     await expect.poll(() => cell('local_p1').getByTestId('transfer-done-size').textContent()).toBe('921.6 KB / 1.0 MB');
   });

@@ -6,12 +6,8 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChatSessionView, ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
-import {
-  cancelledLine,
-  matchProgress,
-  receivedViaHttpLine,
-  sendFailedLine,
-} from '../../src/common/chat/transfer_line.ts';
+import { matchProgress } from '../../src/common/chat/legacy_transfer_line.ts';
+import { cancelledLine, receivedViaHttpLine, sendFailedLine } from '../../src/common/chat/transfer_line.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
 import { canUseNetns, deviceEnv, NetnsLab, type LabHost } from './netns_lab.ts';

@@ -221,7 +221,12 @@ describe('engine with files', () => {
     expect(await tsm.getRecord('r10')).toBeNull();
     expect(await dao.getById('local_r10')).toBeNull();
     expect(await dao.getById('local_r40')).not.toBeNull();
-    expect(rig.message('local_r40')).toMatchObject({ status: 'failed', retry: { size: 100, channel: 'lan' } });
+    expect(rig.message('local_r40')).toMatchObject({
+      status: 'failed',
+      retry: { size: 100, channel: 'lan' },
+      transfer: { phase: 'failed', outgoing: true, fileName: 'big.bin', size: 100 },
+      bubble: { kind: 'status', tone: 'failed', onRetry: { call: 'chat.retryFileSend', localId: 'r40' } },
+    });
     const table = rig.engine.table;
     expect(table.get('local_rOther').status).toBe('cancelled');
     expect(table.get('local_r40').retry).toMatchObject({ fileName: 'big.bin', size: 100, path: big });
@@ -253,6 +258,40 @@ describe('engine with files', () => {
     expect(msg?.payload).toMatchObject({ fileName: 'from-x.txt', lan: true, size: 9, localPath: path });
   });
 
+  it('a pull cancelled here ends cancelled on its bubble, as a receive with nothing to resend', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let requested!: () => void;
+    const arrived = new Promise<void>((r) => (requested = r));
+    const server: Server = createServer((req, res) => {
+      res.writeHead(200, { 'X-File-Name': 'q.bin', 'X-File-Size': '4' });
+      res.write('ab');
+      requested();
+      void held.then(() => res.end('cd'));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    const pull = rig.engine.events.emit(
+      'lanFileOffer',
+      `http://127.0.0.1:${port}/download?offerId=o2`,
+      'q.bin',
+      4,
+      PEER,
+      'sid2',
+    );
+    await arrived;
+    await vi.waitFor(() => expect(rig.message('lan_recv_pull_sid2')?.transfer?.phase).toBe('receiving'));
+    rig.commands.cancelDownload('lan_recv_pull_sid2', 'q.bin');
+    release();
+    await pull;
+    expect(rig.message('lan_recv_pull_sid2')).toMatchObject({
+      transfer: { phase: 'cancelled', outgoing: false, fileName: 'q.bin' },
+      bubble: { kind: 'status', tone: 'cancelled', outgoing: false, onRetry: null, onSwitchToS3: null },
+      cancel: null,
+    });
+    server.close();
+  });
+
   it('a second offer for a pull that is already running is ignored', async () => {
     let requests = 0;
     let release!: () => void;
@@ -271,10 +310,18 @@ describe('engine with files', () => {
     const first = offer();
     await vi.waitFor(() => expect(requests).toBe(1));
     await offer();
+    expect(rig.message('lan_recv_pull_sid1')).toMatchObject({
+      transfer: { phase: 'receiving', outgoing: false, fileName: 'p.bin' },
+      bubble: { kind: 'progress', isSending: false, canCancel: true },
+    });
     release();
     await first;
     expect(requests).toBe(1);
     expect(rig.commands.message('lan_recv_pull_sid1')?.fileMeta?.localPath).toMatch(/p\.bin$/);
+    expect(rig.message('lan_recv_pull_sid1')).toMatchObject({
+      transfer: { phase: 'received', outgoing: false },
+      bubble: { kind: 'fileCard', fileName: 'p.bin', hasLocalPath: true },
+    });
     server.close();
   });
 });

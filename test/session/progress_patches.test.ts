@@ -205,12 +205,12 @@ describe('a running 1 GiB transfer as a page sees it', () => {
       await receiver.held.until(`the upload held at ${at} bytes`, (n) => n >= at);
       const want = Math.floor((at * 100) / GIB);
       // The page sees the held point as a coalesced update of the file bubble, then the upload goes on.
-      await seen.until(`a progress patch of ${want}%`, (p) => (fileBubble(p)?.percent ?? -1) >= want);
+      await seen.until(`a progress patch of ${want}%`, (p) => (fileBubble(p)?.transfer?.percent ?? -1) >= want);
       percents.push(
         patches
           .map(fileBubble)
           .filter((v) => v !== null)
-          .at(-1)!.percent!,
+          .at(-1)!.transfer!.percent!,
       );
       expect(sessionValues.length).toBe(sessionAtStart);
       receiver.release();
@@ -223,9 +223,10 @@ describe('a running 1 GiB transfer as a page sees it', () => {
     expect(during.every((p) => p.op === 'update' && p.key.startsWith('local_'))).toBe(true);
     expect(percents).toEqual([...percents].sort((a, b) => a - b));
     expect(percents[0]).toBeGreaterThanOrEqual(25);
-    const bubble = fileBubble(during.find((p) => (fileBubble(p)?.percent ?? 0) >= 50)!)!;
-    expect(bubble.bubble).toMatchObject({ kind: 'progress', fileName: 'big.bin', isSending: true });
-    expect(bubble.transferStartedAt).not.toBeNull();
+    const bubble = fileBubble(during.find((p) => (fileBubble(p)?.transfer?.percent ?? 0) >= 50)!)!;
+    expect(bubble.transfer).toMatchObject({ phase: 'sending', outgoing: true, fileName: 'big.bin', size: GIB });
+    expect(bubble.bubble).toMatchObject({ kind: 'progress', phase: 'sending', fileName: 'big.bin', isSending: true });
+    expect(bubble.transfer!.startedAt).not.toBeNull();
 
     // The session key did not change while the transfer ran, and every change it made was a real one
     // of its own fields (no per-message maps).

@@ -91,12 +91,14 @@ describe('timeline views', () => {
     expect(last.value).toMatchObject({
       localId: '1',
       status: 'uploading',
-      percent: 50,
+      transfer: { phase: 'sending', outgoing: true, fileName: 'a.bin', percent: 50, size: 100 },
       cancel: 'send',
       fileMeta: meta,
       bubble: {
         kind: 'progress',
+        phase: 'sending',
         fileName: 'a.bin',
+        progress: 0.5,
         canCancel: true,
         onCancel: { call: 'chat.cancelTransfer', localId: '1' },
       },

@@ -1,14 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { buildBubbleModel } from './bubble_model.ts';
+import type { BubbleTransfer, TransferPhase } from './bubble_transfer.ts';
 import type { ChatViewMessage } from './chat_view_state.ts';
 import { textViewMessage } from './text_view_message.ts';
 
 type TextMessage = ChatViewMessage & { kind: 'text' };
 
-function msg(text: string, extra: Partial<TextMessage> = {}): TextMessage {
+/** A transfer state; the direction follows the phase unless given. */
+function tr(phase: TransferPhase, over: Partial<BubbleTransfer> = {}): BubbleTransfer {
+  return {
+    phase,
+    outgoing: phase !== 'receiving' && phase !== 'received',
+    fileName: 'a.bin',
+    percent: phase === 'sending' || phase === 'receiving' ? 0 : null,
+    bytesPerSecond: null,
+    size: null,
+    startedAt: null,
+    reason: null,
+    ...over,
+  };
+}
+
+function msg(transfer: BubbleTransfer | null, extra: Partial<TextMessage> = {}, text = 'the line'): TextMessage {
   return textViewMessage(
     { id: 'local_L1', authorId: 'me', createdAt: 0, text },
-    { messageType: 'file', localId: 'L1', ...extra },
+    { messageType: 'file', localId: 'L1', transfer, ...extra },
   );
 }
 
@@ -22,77 +38,124 @@ const meta = (over: object = {}) => ({
   ...over,
 });
 
-describe('the transfer-line reader', () => {
-  it('reads progress lines and binds cancel to the transfer that runs', () => {
-    expect(buildBubbleModel(msg('photo.jpg Sending 42%'), true)).toMatchObject({
+describe('the bubble of a message follows its transfer state', () => {
+  it('draws running transfers with their values and binds cancel to the transfer that runs', () => {
+    expect(
+      buildBubbleModel(msg(tr('sending', { fileName: 'photo.jpg', percent: 42, bytesPerSecond: 7 })), true),
+    ).toMatchObject({
       kind: 'progress',
+      phase: 'sending',
+      fileName: 'photo.jpg',
       progress: 0.42,
       isSending: true,
+      bytesPerSecond: 7,
       canCancel: false,
     });
-    expect(buildBubbleModel(msg('photo.jpg 接收中 7%', { cancel: 'download', id: 'x' }), false)).toMatchObject({
+    expect(
+      buildBubbleModel(
+        msg(tr('receiving', { fileName: 'photo.jpg', percent: 7 }), { cancel: 'download', id: 'x' }),
+        false,
+      ),
+    ).toMatchObject({
       kind: 'progress',
       progress: 0.07,
       isSending: false,
       onCancel: { call: 'chat.cancelDownload', messageId: 'x', fileName: 'photo.jpg' },
     });
-    expect(
-      buildBubbleModel(msg('a.bin Receiving 3%', { cancel: 'lanReceive', id: 'lan_recv_a' }), false),
-    ).toMatchObject({
-      onCancel: { call: 'chat.cancelLanReceive', messageId: 'lan_recv_a' },
+    expect(buildBubbleModel(msg(tr('receiving'), { cancel: 'lanReceive', id: 'lan_recv_a' }), false)).toMatchObject({
+      onCancel: { call: 'chat.cancelLanReceive', messageId: 'lan_recv_a', fileName: 'a.bin' },
     });
-    expect(buildBubbleModel(msg('a.bin Sending 3%', { cancel: 'send', transferStartedAt: 1000 }), true)).toMatchObject({
+    expect(buildBubbleModel(msg(tr('sending', { startedAt: 1000 }), { cancel: 'send' }), true)).toMatchObject({
       onCancel: { call: 'chat.cancelTransfer', localId: 'L1' },
       startedAt: 1000,
+      progress: 0,
     });
-    // another device's progress line without session entries
-    expect(buildBubbleModel(msg('a.bin Sending 3%', { id: 'r1', localId: null }), false)).toMatchObject({
+    // another device's transfer without session entries
+    expect(buildBubbleModel(msg(tr('sending'), { id: 'r1', localId: null }), false)).toMatchObject({
       canCancel: false,
     });
-    expect(buildBubbleModel(msg('photo.jpg Sending 42 %'), true).kind).toBe('plainText');
   });
 
-  it('reads waiting lines; three full stops are no waiting line', () => {
-    expect(buildBubbleModel(msg('x.zip Waiting for peer…', { cancel: 'send' }), true)).toMatchObject({
-      kind: 'progress',
-      waiting: true,
-      progress: null,
-      canCancel: true,
-    });
-    // only an outgoing transfer can be cancelled while waiting
-    expect(buildBubbleModel(msg('x.zip 等待接收方连接…', { cancel: 'download' }), true)).toMatchObject({
-      canCancel: false,
-    });
-    expect(buildBubbleModel(msg('x.zip Waiting for peer...'), true).kind).toBe('plainText');
+  it('draws connecting and waiting without a value; only an outgoing one can be cancelled', () => {
+    for (const phase of ['waiting', 'connecting'] as const) {
+      expect(
+        buildBubbleModel(msg(tr(phase, { bytesPerSecond: 5, startedAt: 9 }), { cancel: 'send' }), true),
+        phase,
+      ).toMatchObject({
+        kind: 'progress',
+        phase,
+        progress: null,
+        isSending: true,
+        bytesPerSecond: null,
+        startedAt: null,
+        onCancel: { call: 'chat.cancelTransfer', localId: 'L1' },
+      });
+      expect(buildBubbleModel(msg(tr(phase), { cancel: 'download' }), true), phase).toMatchObject({
+        canCancel: false,
+      });
+    }
   });
 
-  it('offers retry and switch on finished lines as the ownership and channel allow', () => {
+  it('offers retry and switch on failed and cancelled transfers as the ownership and channel allow', () => {
     const retry = { size: 2048, channel: 'lan' as const };
-    const cancelledOwn = buildBubbleModel(msg('a.bin cancelled', { retry }), true);
-    expect(cancelledOwn).toMatchObject({ kind: 'status', tone: 'cancelled', detail: '2.0 KB', channel: 'lan' });
+    const cancelledOwn = buildBubbleModel(msg(tr('cancelled', { reason: 'cancelledByPeer' }), { retry }), true);
+    expect(cancelledOwn).toMatchObject({
+      kind: 'status',
+      tone: 'cancelled',
+      fileName: 'a.bin',
+      outgoing: true,
+      reason: 'cancelledByPeer',
+      detail: '2.0 KB',
+      channel: 'lan',
+    });
     expect(cancelledOwn).toMatchObject({ onRetry: { call: 'chat.retryFileSend' }, onSwitchToS3: null });
-    expect(buildBubbleModel(msg('a.bin cancelled', { retry }), false)).toMatchObject({ onRetry: null });
+    expect(buildBubbleModel(msg(tr('cancelled'), { retry }), false)).toMatchObject({ onRetry: null });
 
-    const failedPeer = buildBubbleModel(msg('a.bin send failed', { retry }), false);
+    const failedPeer = buildBubbleModel(msg(tr('failed'), { retry }), false);
     expect(failedPeer).toMatchObject({ tone: 'failed', onRetry: { call: 'chat.retryFileSend' }, onSwitchToS3: null });
-    expect(buildBubbleModel(msg('a.bin 发送失败', { retry }), true)).toMatchObject({
+    expect(buildBubbleModel(msg(tr('failed'), { retry }), true)).toMatchObject({
       onSwitchToS3: { call: 'chat.switchToS3', localId: 'L1' },
     });
-    expect(buildBubbleModel(msg('a.bin send failed', { retry: { size: 1, channel: 's3' } }), true)).toMatchObject({
+    expect(buildBubbleModel(msg(tr('failed'), { retry: { size: 1, channel: 's3' } }), true)).toMatchObject({
       onRetry: { call: 'chat.retryFileSend' },
       onSwitchToS3: null,
     });
     // without retry information the card's size and channel fill in; switch only for own non-cloud files
     expect(
-      buildBubbleModel(msg('a.bin receive failed', { fileMeta: meta({ size: 1048576, channel: 'webrtc' }) }), true),
-    ).toMatchObject({ onRetry: null, detail: '1.0 MB', channel: 'webrtc', onSwitchToS3: { call: 'chat.switchToS3' } });
-    // a typed text that ends like a finished line is drawn as one
-    expect(buildBubbleModel(msg('the party got cancelled', { messageType: 'text' }), true)).toMatchObject({
-      kind: 'status',
-      tone: 'cancelled',
+      buildBubbleModel(
+        msg(tr('failed', { outgoing: false }), { fileMeta: meta({ size: 1048576, channel: 'webrtc' }) }),
+        true,
+      ),
+    ).toMatchObject({
+      outgoing: false,
       onRetry: null,
-      detail: null,
+      detail: '1.0 MB',
+      channel: 'webrtc',
+      onSwitchToS3: { call: 'chat.switchToS3' },
     });
+    // a failed transfer is drawn as such even where its card is known
+    expect(buildBubbleModel(msg(tr('failed'), { fileMeta: meta() }), true).kind).toBe('status');
+  });
+
+  it('never decides the kind from the words of the text', () => {
+    const cases: Array<[string, TextMessage, string]> = [
+      [
+        'a typed text that ends like a cancelled line',
+        msg(null, { messageType: 'text' }, 'the party got cancelled'),
+        'plainText',
+      ],
+      [
+        'a typed text that reads like progress',
+        msg(null, { messageType: 'text' }, 'photo.jpg Sending 42%'),
+        'plainText',
+      ],
+      ['a typed text that ends like a failure', msg(null, { messageType: 'text' }, 'my send failed'), 'plainText'],
+      ['a sending transfer whose text says failed', msg(tr('sending'), {}, 'a.bin send failed'), 'progress'],
+      ['a sent file with its card', msg(tr('sent'), { fileMeta: meta() }, 'a.bin Sending 42%'), 'fileCard'],
+      ['a received file with its card', msg(tr('received'), { fileMeta: meta() }, 'x 已取消'), 'fileCard'],
+      ['a sent file without a card', msg(tr('sent'), {}, 'a.bin (sent via WebRTC)'), 'plainText'],
+    ];
+    for (const [label, m, kind] of cases) expect(buildBubbleModel(m, true).kind, label).toBe(kind);
   });
 
   it('offers only the chips whose road can run with the links of the session', () => {
@@ -114,50 +177,42 @@ describe('the transfer-line reader', () => {
     ];
     for (const c of cases) {
       const label = `${c.channel} ${JSON.stringify(c.links)}`;
-      const failed = buildBubbleModel(
-        msg('a.bin send failed', { retry: { size: 9, channel: c.channel } }),
-        true,
-        c.links,
-      );
+      const failed = buildBubbleModel(msg(tr('failed'), { retry: { size: 9, channel: c.channel } }), true, c.links);
       expect(failed.kind === 'status' && failed.onRetry != null, label).toBe(c.retry);
       expect(failed.kind === 'status' && failed.onSwitchToS3 != null, label).toBe(c.s3);
       const cancelled = buildBubbleModel(
-        msg('a.bin cancelled', { retry: { size: 9, channel: c.channel } }),
+        msg(tr('cancelled'), { retry: { size: 9, channel: c.channel } }),
         true,
         c.links,
       );
       expect(cancelled.kind === 'status' && cancelled.onRetry != null, label).toBe(c.retry);
     }
     // the card's channel alone (no resend information) offers no switch while the relay cannot run
-    const fromMeta = buildBubbleModel(msg('a.bin send failed', { fileMeta: meta({ channel: 'lan' }) }), true, noCloud);
+    const fromMeta = buildBubbleModel(msg(tr('failed'), { fileMeta: meta({ channel: 'lan' }) }), true, noCloud);
     expect(fromMeta).toMatchObject({ onSwitchToS3: null, channel: 'lan' });
   });
 
   it('draws file cards with the size from the text and the link inferred', () => {
-    expect(buildBubbleModel(msg('report.pdf (1.2 MB)', { fileMeta: meta() }), false)).toMatchObject({
+    const card = (text: string, extra: Partial<TextMessage>) => buildBubbleModel(msg(null, extra, text), false);
+    expect(card('report.pdf (1.2 MB)', { fileMeta: meta() })).toMatchObject({
       kind: 'fileCard',
       fileSize: 1258291,
       transferType: null,
     });
-    expect(buildBubbleModel(msg('a (received via HTTP)', { fileMeta: meta({ size: 5 }) }), false)).toMatchObject({
+    expect(card('a (received via HTTP)', { fileMeta: meta({ size: 5 }) })).toMatchObject({
       fileSize: 5,
       transferType: 'lan',
     });
-    expect(buildBubbleModel(msg('点击接收: a (1 KB)', { fileMeta: meta(), s3Key: 'k' }), false)).toMatchObject({
-      transferType: 's3',
-    });
-    expect(buildBubbleModel(msg('文件: a', { fileMeta: meta() }), false)).toMatchObject({ transferType: 'lan' });
-    expect(buildBubbleModel(msg('File: a', { fileMeta: meta({ key: 'k' }) }), false)).toMatchObject({
-      transferType: null,
-      isCloud: true,
-    });
+    expect(card('点击接收: a (1 KB)', { fileMeta: meta(), s3Key: 'k' })).toMatchObject({ transferType: 's3' });
+    expect(card('文件: a', { fileMeta: meta() })).toMatchObject({ transferType: 'lan' });
+    expect(card('File: a', { fileMeta: meta({ key: 'k' }) })).toMatchObject({ transferType: null, isCloud: true });
   });
 
   it('shows a failed own text with retry, and a sent one plainly', () => {
-    expect(buildBubbleModel(msg('hello', { status: 'failed', messageType: 'text' }), true)).toMatchObject({
+    expect(buildBubbleModel(msg(null, { status: 'failed', messageType: 'text' }, 'hello'), true)).toMatchObject({
       kind: 'failedText',
       onRetry: { call: 'chat.retryTextSend', localId: 'L1' },
     });
-    expect(buildBubbleModel(msg('hello', { status: 'sent' }), true).kind).toBe('plainText');
+    expect(buildBubbleModel(msg(null, { status: 'sent' }, 'hello'), true).kind).toBe('plainText');
   });
 });

@@ -1,7 +1,7 @@
-// What one text message of the chat list is drawn as: built in the core from the message's text
-// line and its transfer state, mirrored with the message, drawn by the page. Pure: no files, no DOM.
+// What one text message of the chat list is drawn as: built in the core from the message's
+// transfer state and card, mirrored with the message, drawn by the page. Pure: no files, no DOM.
 
-import { isCancelledTransferLine, isFailedTransferLine, matchProgress, matchWaiting } from './transfer_line.ts';
+import { isRunningPhase } from './bubble_transfer.ts';
 import { channelLabel, inferTransferTypeFromFileBubbleText } from './transfer_type.ts';
 import {
   ALL_BUBBLE_LINKS,
@@ -71,8 +71,9 @@ export function effectiveFileTransferTypeForCard(
 
 /**
  * The bubble of one text message. `isSentByMe`: its author is this device; `links`: which links can
- * run now (retry and switch-to-cloud chips are offered only where their road can run). The core
- * builds it once per change of the message or of the links and mirrors it; the page only draws it.
+ * run now (retry and switch-to-cloud chips are offered only where their road can run). The kind
+ * follows the message's transfer phase (`m.transfer`), never its text. The core builds it once per
+ * change of the message or of the links and mirrors it; the page only draws it.
  */
 export function buildBubbleModel(
   m: BubbleSource,
@@ -82,18 +83,25 @@ export function buildBubbleModel(
   const text = m.text;
   const localId = localIdOf(m.id);
   const meta = m.fileMeta;
+  const t = m.transfer;
 
-  const progress = matchProgress(text);
-  if (progress) {
-    const onCancel = cancelAction(m.cancel, m, progress.fileName);
+  if (t && isRunningPhase(t.phase)) {
+    const phase = t.phase as Extract<BubbleModel, { kind: 'progress' }>['phase'];
+    const moving = phase === 'sending' || phase === 'receiving';
+    // Only an outgoing transfer can be cancelled while it connects or waits for the peer.
+    const onCancel = moving
+      ? cancelAction(m.cancel, m, t.fileName)
+      : m.cancel === 'send' && localId != null
+        ? cancelAction('send', m, t.fileName)
+        : null;
     return {
       kind: 'progress',
-      fileName: progress.fileName,
-      progress: progress.percent / 100,
-      isSending: progress.isSending,
-      waiting: false,
-      bytesPerSecond: m.bytesPerSecond ?? null,
-      startedAt: m.transferStartedAt ?? null,
+      phase,
+      fileName: t.fileName,
+      progress: moving ? Math.min(100, Math.max(0, t.percent ?? 0)) / 100 : null,
+      isSending: t.outgoing,
+      bytesPerSecond: moving ? t.bytesPerSecond : null,
+      startedAt: moving ? t.startedAt : null,
       channel: meta?.channel ?? null,
       channelLabel: channelLabel(meta?.channel),
       totalBytes: meta ? meta.size : null,
@@ -102,27 +110,7 @@ export function buildBubbleModel(
     };
   }
 
-  const waiting = matchWaiting(text);
-  if (waiting) {
-    // Only an outgoing transfer can be cancelled while it waits for the peer.
-    const canCancel = m.cancel === 'send' && localId != null;
-    return {
-      kind: 'progress',
-      fileName: waiting.fileName,
-      progress: null,
-      isSending: true,
-      waiting: true,
-      bytesPerSecond: null,
-      startedAt: null,
-      channel: meta?.channel ?? null,
-      channelLabel: channelLabel(meta?.channel),
-      totalBytes: meta ? meta.size : null,
-      canCancel,
-      onCancel: canCancel ? { call: 'chat.cancelTransfer', localId: localId! } : null,
-    };
-  }
-
-  if (isCancelledTransferLine(text)) {
+  if (t && t.phase === 'cancelled') {
     const retry = localId ? m.retry : null;
     let channel: FileChannel | null = null;
     let detail: string | null = null;
@@ -136,7 +124,9 @@ export function buildBubbleModel(
     return {
       kind: 'status',
       tone: 'cancelled',
-      text,
+      fileName: t.fileName,
+      outgoing: t.outgoing,
+      reason: t.reason,
       onRetry:
         localId && isSentByMe && retry && canResendOver(retry.channel, links)
           ? { call: 'chat.retryFileSend', localId }
@@ -147,7 +137,7 @@ export function buildBubbleModel(
     };
   }
 
-  if (isFailedTransferLine(text)) {
+  if (t && t.phase === 'failed') {
     let onRetry: CellAction | null = null;
     let onSwitchToS3: CellAction | null = null;
     let channel: FileChannel | null = null;
@@ -166,7 +156,17 @@ export function buildBubbleModel(
     }
     // The switch resends through the cloud relay: offered only where the relay can run.
     if (!links.cloudRelay) onSwitchToS3 = null;
-    return { kind: 'status', tone: 'failed', text, onRetry, onSwitchToS3, detail, channel };
+    return {
+      kind: 'status',
+      tone: 'failed',
+      fileName: t.fileName,
+      outgoing: t.outgoing,
+      reason: t.reason,
+      onRetry,
+      onSwitchToS3,
+      detail,
+      channel,
+    };
   }
 
   if (meta) {

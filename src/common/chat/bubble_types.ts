@@ -1,5 +1,8 @@
 // What one text message of the chat list is drawn as, and the actions its cell can bind: the shapes
-// the core builds (bubble_model.ts) and pages draw.
+// the core builds (bubble_model.ts) and pages draw. Transfer bubbles carry values, not words: the
+// page writes their status line in its own language.
+
+import type { TransferPhase } from './bubble_transfer.ts';
 
 /** Link of a file bubble. */
 export type FileChannel = 'lan' | 'webrtc' | 's3';
@@ -29,12 +32,12 @@ export type CellAction =
 export type BubbleModel =
   | {
       kind: 'progress';
+      /** a running phase: "connecting", "waiting", "sending" or "receiving" */
+      phase: Extract<TransferPhase, 'connecting' | 'waiting' | 'sending' | 'receiving'>;
       fileName: string;
-      /** 0..1; null for the waiting form (the bar then runs without a value) */
+      /** 0..1; null while connecting or waiting (the bar then runs without a value) */
       progress: number | null;
       isSending: boolean;
-      /** only the waiting form carries one */
-      waiting: boolean;
       bytesPerSecond: number | null;
       /** start of the running transfer (ms since the epoch); the page measures the elapsed time */
       startedAt: number | null;
@@ -47,7 +50,12 @@ export type BubbleModel =
   | {
       kind: 'status';
       tone: 'cancelled' | 'failed';
-      text: string;
+      /** the file's name; the empty text when none is known (the page then says "Cancelled" alone) */
+      fileName: string;
+      /** a send (its line says "send failed"), else a receive ("receive failed") */
+      outgoing: boolean;
+      /** the session's code of why it ended; null when not known */
+      reason: string | null;
       onRetry: CellAction | null;
       onSwitchToS3: CellAction | null;
       detail: string | null;

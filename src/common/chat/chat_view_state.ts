@@ -2,9 +2,9 @@
 //
 // - The open conversation's messages: the mirrored list "chat.messages" (`CHAT_MESSAGES_LIST`), newest
 //   first (index 0 is the newest end, as the chat list is drawn reversed), keyed by message id, items
-//   `ChatViewMessage` with all per-message state and the bubble. Fast-changing fields (the bubble
-//   text of a running transfer, its percent and speed) arrive through the list's coalesced progress
-//   updates (latest wins).
+//   `ChatViewMessage` with all per-message state and the bubble. Fast-changing fields (a running
+//   transfer's percent and speed in `transfer`, and the bubble built from them) arrive through the
+//   list's coalesced progress updates (latest wins).
 // - The rest of the session: the mirrored state key "chat.session" (`CHAT_SESSION_KEY`), value
 //   `ChatSessionView`; it changes only when session-level state does, never with a transfer's
 //   progress.
@@ -15,9 +15,10 @@
 import type { ChatListMessage } from '../chat_list_message.ts';
 import type { ConnectionBarModeItem } from '../connection_bar_mode_item.ts';
 import type { PickedFile } from '../picked_file.ts';
+import type { BubbleTransfer } from './bubble_transfer.ts';
 import type { BubbleModel, FileChannel } from './bubble_types.ts';
 
-export type { FileChannel };
+export type { BubbleTransfer, FileChannel };
 
 export const CHAT_MESSAGES_LIST = 'chat.messages';
 export const CHAT_SESSION_KEY = 'chat.session';
@@ -69,12 +70,11 @@ export type ChatViewMessage = ChatListMessage & {
   readonly localId: string | null;
   /** the transfer status of an own message, of a running receive ("downloading") or null */
   readonly status: ChatTransferStatus | null;
-  /** last percent shown of a running transfer (0..100); null when none runs */
-  readonly percent: number | null;
-  /** bytes per second of a running transfer; null when none runs or nothing was measured yet */
-  readonly bytesPerSecond: number | null;
-  /** start of a running transfer (ms since the epoch); null when none runs */
-  readonly transferStartedAt: number | null;
+  /**
+   * the file transfer of this bubble as the core decided it (phase, direction, name, percent, speed,
+   * size, start, reason); null for messages that are no transfer (typed texts, unknown history)
+   */
+  readonly transfer: BubbleTransfer | null;
   /** the file card; null for texts */
   readonly fileMeta: FileMetaView | null;
   /** present while a resend ("chat.retryFileSend" / "chat.retryTextSend") is possible */

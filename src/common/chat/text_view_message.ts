@@ -1,5 +1,5 @@
 // A text message of the open conversation with nothing going on: a plain text, no transfer, no
-// file card, nothing to retry or cancel. Tests and fixtures build their messages from it; its
+// file card, nothing to retry or cancel (fixtures add a `transfer` for a file bubble). Tests and fixtures build their messages from it; its
 // bubble is built as the core builds it (an own message is one with a local id).
 import { buildBubbleModel, localIdOf } from './bubble_model.ts';
 import type { ChatViewMessage } from './chat_view_state.ts';
@@ -17,9 +17,7 @@ export function textViewMessage(
     messageType: 'text',
     localId: null,
     status: null,
-    percent: null,
-    bytesPerSecond: null,
-    transferStartedAt: null,
+    transfer: null,
     fileMeta: null,
     retry: null,
     canRetryText: false,

@@ -1,9 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { matchProgress, readLegacyTransferLine } from './legacy_transfer_line.ts';
 import {
   cancelledLine,
-  matchProgress,
-  matchWaiting,
-  parseTransferLine,
   receiveFailedLine,
   receivedViaHttpLine,
   receivingLine,
@@ -43,36 +41,45 @@ describe('transfer line', () => {
     expect(transferPercent(5, 3)).toBe(100);
     expect(transferPercent(-5, 3)).toBe(0);
   });
+});
 
+describe('legacy transfer line reader', () => {
   it.each([
-    ['photo.jpg Sending 42%', { kind: 'progress', fileName: 'photo.jpg', percent: 42, isSending: true }],
-    ['photo.jpg 接收中 7%', { kind: 'progress', fileName: 'photo.jpg', percent: 7, isSending: false }],
-    ['a b Sending c Sending 9%', { kind: 'progress', fileName: 'a b Sending c', percent: 9, isSending: true }],
+    ['photo.jpg Sending 42%', { phase: 'sending', outgoing: true, fileName: 'photo.jpg', percent: 42 }],
+    ['photo.jpg 接收中 7%', { phase: 'receiving', outgoing: false, fileName: 'photo.jpg', percent: 7 }],
+    ['a b Sending c Sending 9%', { phase: 'sending', fileName: 'a b Sending c', percent: 9 }],
     ['photo.jpg Sending 42 %', null],
     ['photo.jpg sending 42%', null],
-    ['x Waiting for peer\u2026', { kind: 'waiting', fileName: 'x' }],
-    ['x 等待接收方连接\u2026', { kind: 'waiting', fileName: 'x' }],
+    ['x Waiting for peer\u2026', { phase: 'waiting', outgoing: true, fileName: 'x' }],
+    ['x 等待接收方连接\u2026', { phase: 'waiting', fileName: 'x' }],
     ['x Waiting for peer...', null],
-    ['Cancelled', { kind: 'cancelled' }],
-    ['the plan got cancelled', { kind: 'cancelled' }],
-    ['x 已取消', { kind: 'cancelled' }],
-    ['my send failed', { kind: 'failed' }],
-    ['x 接收失败', { kind: 'failed' }],
+    ['Cancelled', { phase: 'cancelled', outgoing: null, fileName: '' }],
+    ['已取消', { phase: 'cancelled', fileName: '' }],
+    ['x 已取消', { phase: 'cancelled', fileName: 'x' }],
+    ['my file cancelled', { phase: 'cancelled', fileName: 'my file' }],
+    ['x send failed', { phase: 'failed', outgoing: true, fileName: 'x' }],
+    ['x 接收失败', { phase: 'failed', outgoing: false, fileName: 'x' }],
     ['x (received via HTTP)', null],
     ['line one\nphoto.jpg Sending 4%', null],
-  ])('parses %j', (text, expected) => {
-    const got = parseTransferLine(text);
+  ])('reads %j', (text, expected) => {
+    const got = readLegacyTransferLine(text);
     if (expected === null) expect(got).toBeNull();
     else expect(got).toMatchObject(expected);
   });
 
-  it('round-trips every builder through the recognisers', () => {
+  it('reads back every line the builders write, in both languages', () => {
     for (const zh of [false, true]) {
       expect(matchProgress(sendingLine('n.bin', 3, zh))).toMatchObject({ fileName: 'n.bin', percent: 3 });
-      expect(matchWaiting(waitingLine('n.bin', zh))).toEqual({ fileName: 'n.bin' });
-      expect(parseTransferLine(cancelledLine('n.bin', zh))?.kind).toBe('cancelled');
-      expect(parseTransferLine(sendFailedLine('n.bin', zh))?.kind).toBe('failed');
-      expect(parseTransferLine(receiveFailedLine('n.bin', zh))?.kind).toBe('failed');
+      const cases: Array<[string, object]> = [
+        [sendingLine('n.bin', 3, zh), { phase: 'sending', outgoing: true, percent: 3 }],
+        [receivingLine('n.bin', 100, zh), { phase: 'receiving', outgoing: false, percent: 100 }],
+        [waitingLine('n.bin', zh), { phase: 'waiting', outgoing: true }],
+        [cancelledLine('n.bin', zh), { phase: 'cancelled' }],
+        [sendFailedLine('n.bin', zh), { phase: 'failed', outgoing: true }],
+        [receiveFailedLine('n.bin', zh), { phase: 'failed', outgoing: false }],
+      ];
+      for (const [line, want] of cases)
+        expect(readLegacyTransferLine(line), line).toMatchObject({ fileName: 'n.bin', ...want });
     }
   });
 });

@@ -1,6 +1,7 @@
-// The transfer line: the text of a file's bubble while its transfer runs, or after it failed or was
-// cancelled. The session engine writes it in the language of the moment; the chat view recognises
-// both languages at all times, so lines written before a language change keep their meaning.
+// The transfer line: the text of a file message while its transfer runs, or after it failed or was
+// cancelled, in the language of the moment. It is the message's text (what "copy text" copies), not
+// what decides its bubble: the bubble follows the structured transfer state (bubble_transfer.ts).
+// Lines written by earlier versions are read by legacy_transfer_line.ts alone.
 
 /** The language a line is written in: Chinese, or English otherwise. */
 export type TransferLineLanguage = { readonly isZh: boolean } | boolean;
@@ -10,10 +11,9 @@ function zh(lang: TransferLineLanguage): boolean {
 }
 
 /** The single character U+2026 ends both waiting forms. */
-export const TRANSFER_LINE_ELLIPSIS = '\u2026';
-
-export const WAITING_FOR_PEER_EN = `Waiting for peer${TRANSFER_LINE_ELLIPSIS}`;
-export const WAITING_FOR_PEER_ZH = `等待接收方连接${TRANSFER_LINE_ELLIPSIS}`;
+const ELLIPSIS = '\u2026';
+const WAITING_FOR_PEER_EN = `Waiting for peer${ELLIPSIS}`;
+const WAITING_FOR_PEER_ZH = `等待接收方连接${ELLIPSIS}`;
 
 /**
  * Percentage of a transfer: done × 100 / total rounded to the nearest integer (halves away from
@@ -85,87 +85,4 @@ export function webrtcSentLine(name: string, lang: TransferLineLanguage): string
 /** A WebRTC file received: name + " (WebRTC)" in both languages. */
 export function webrtcReceivedLine(name: string): string {
   return `${name} (WebRTC)`;
-}
-
-// ---- recognisers (the view's side) ----
-
-export interface TransferProgressMatch {
-  readonly fileName: string;
-  /** "Sending", "Receiving", "发送中" or "接收中" as written */
-  readonly verb: string;
-  readonly percent: number;
-  readonly isSending: boolean;
-}
-
-export interface TransferWaitingMatch {
-  readonly fileName: string;
-}
-
-// Compiled once; whole text, case-sensitive, one line (no multiline flag, so "." stops at a line break).
-const _progressReZh = /^(.+?) (发送中|接收中) (\d+)%$/;
-const _progressReEn = /^(.+?) (Sending|Receiving) (\d+)%$/;
-const _waitingReZh = /^(.+?) 等待接收方连接…$/;
-const _waitingReEn = /^(.+?) Waiting for peer…$/;
-
-/** The progress form: the Chinese expression first, then the English one. */
-export function matchProgress(text: string): TransferProgressMatch | null {
-  const m = _progressReZh.exec(text) ?? _progressReEn.exec(text);
-  if (!m) return null;
-  const verb = m[2];
-  return {
-    fileName: m[1],
-    verb,
-    percent: Number.parseInt(m[3], 10),
-    isSending: verb === 'Sending' || verb === '发送中',
-  };
-}
-
-/** The waiting form: the Chinese expression first, then the English one. */
-export function matchWaiting(text: string): TransferWaitingMatch | null {
-  const m = _waitingReZh.exec(text) ?? _waitingReEn.exec(text);
-  return m ? { fileName: m[1] } : null;
-}
-
-/** A cancelled line ends with "已取消", "Cancelled" or "cancelled". */
-export function isCancelledTransferLine(text: string): boolean {
-  return text.endsWith('已取消') || text.endsWith('Cancelled') || text.endsWith('cancelled');
-}
-
-/** A failed line ends with "发送失败", "接收失败", "send failed" or "receive failed". */
-export function isFailedTransferLine(text: string): boolean {
-  return (
-    text.endsWith('发送失败') ||
-    text.endsWith('接收失败') ||
-    text.endsWith('send failed') ||
-    text.endsWith('receive failed')
-  );
-}
-
-/** A progress or waiting line: a transfer still running. */
-export function isLiveTransferLine(text: string): boolean {
-  return matchProgress(text) !== null || matchWaiting(text) !== null;
-}
-
-/** A cancelled or failed line: a transfer that ended without a file. */
-export function isFinishedTransferLine(text: string): boolean {
-  return isCancelledTransferLine(text) || isFailedTransferLine(text);
-}
-
-export type TransferLineKind = 'progress' | 'waiting' | 'cancelled' | 'failed';
-
-export type TransferLine =
-  | ({ readonly kind: 'progress' } & TransferProgressMatch)
-  | ({ readonly kind: 'waiting' } & TransferWaitingMatch)
-  | { readonly kind: 'cancelled' }
-  | { readonly kind: 'failed' };
-
-/** The tests in the view's order: progress, waiting, cancelled, failed; null for any other text. */
-export function parseTransferLine(text: string): TransferLine | null {
-  const p = matchProgress(text);
-  if (p) return { kind: 'progress', ...p };
-  const w = matchWaiting(text);
-  if (w) return { kind: 'waiting', ...w };
-  if (isCancelledTransferLine(text)) return { kind: 'cancelled' };
-  if (isFailedTransferLine(text)) return { kind: 'failed' };
-  return null;
 }

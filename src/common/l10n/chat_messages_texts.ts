@@ -5,6 +5,13 @@ export interface ChatMessagesTexts {
   readonly chatMsgSending: string;
   readonly chatMsgReceiving: string;
   readonly chatMsgWaitingForPeer: string;
+  /** the status line of a transfer that sets its link up */
+  readonly chatMsgConnecting: string;
+  /** the text of a failed or cancelled transfer's bubble, with the file's name */
+  readonly chatMsgSendFailedLine: (name: string) => string;
+  readonly chatMsgReceiveFailedLine: (name: string) => string;
+  /** with the empty name: "Cancelled" alone */
+  readonly chatMsgCancelledLine: (name: string) => string;
   /** remaining time of a transfer: seconds below a minute, else minutes and seconds */
   readonly chatMsgEtaSeconds: (s: number) => string;
   readonly chatMsgEtaMinutes: (m: number, s: number) => string;
@@ -75,6 +82,10 @@ export const chatMessagesTextsEn: ChatMessagesTexts = {
   chatMsgSending: 'Sending',
   chatMsgReceiving: 'Receiving',
   chatMsgWaitingForPeer: 'Waiting for peer\u2026',
+  chatMsgConnecting: 'Connecting\u2026',
+  chatMsgSendFailedLine: (name) => `${name} send failed`,
+  chatMsgReceiveFailedLine: (name) => `${name} receive failed`,
+  chatMsgCancelledLine: (name) => (name === '' ? 'Cancelled' : `${name} cancelled`),
   chatMsgEtaSeconds: (s) => `${s}s left`,
   chatMsgEtaMinutes: (m, s) => `${m}m ${s}s left`,
   chatMsgCouldNotOpenLink: 'Could not open the link',
@@ -139,6 +150,10 @@ export const chatMessagesTextsZh: ChatMessagesTexts = {
   chatMsgSending: '发送中',
   chatMsgReceiving: '接收中',
   chatMsgWaitingForPeer: '等待接收方连接\u2026',
+  chatMsgConnecting: '正在连接\u2026',
+  chatMsgSendFailedLine: (name) => `${name} 发送失败`,
+  chatMsgReceiveFailedLine: (name) => `${name} 接收失败`,
+  chatMsgCancelledLine: (name) => (name === '' ? '已取消' : `${name} 已取消`),
   chatMsgEtaSeconds: (s) => `剩余 ${s} 秒`,
   chatMsgEtaMinutes: (m, s) => `剩余 ${m}分${s}秒`,
   chatMsgCouldNotOpenLink: '无法打开链接',

@@ -1,8 +1,9 @@
 // The transfer table: one entry per message of the session (keyed by message id; an own message's
 // id is "local_<localId>") with its transfer state: status, percent, speed, start time, the cancel
-// controller and which cancel applies, the file card, the resend information and the link-specific
-// ids. Every change is announced with the message id; progress changes are marked `coalesced`, so
+// controller and which cancel applies, the file card, the resend information, the link-specific
+// ids and, once the session says it, the transfer's phase and the reason it ended. Every change is announced with the message id; progress changes are marked `coalesced`, so
 // the timeline sends them as coalesced list updates.
+import type { TransferPhase } from '../../common/chat/bubble_transfer.ts';
 import type { ChatCancelKind, ChatTransferStatus, FileChannel } from '../../common/chat/chat_view_state.ts';
 import { transferPercent } from '../../common/chat/transfer_line.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
@@ -57,6 +58,17 @@ export interface TransferEntry {
   readonly task: Promise<void> | null;
   /** why the own message failed, in the interface's language; null when it did not (or no reason is known) */
   readonly failReason?: string | null;
+  /**
+   * where the file's transfer stands, as the session said it (`SessionTimeline.setTransfer`); null
+   * while the session has not said it (the timeline then decides it from the fields above)
+   */
+  readonly phase?: TransferPhase | null;
+  /** the session's code of why the transfer failed or was cancelled; null when none is known */
+  readonly reason?: string | null;
+  /** the transfer goes out from this device; null: own messages ("local_" ids) go out, others come in */
+  readonly outgoing?: boolean | null;
+  /** the name of the file in transfer where no file card or resend information names it */
+  readonly transferName?: string | null;
 }
 
 const EMPTY: TransferEntry = Object.freeze({
@@ -73,6 +85,10 @@ const EMPTY: TransferEntry = Object.freeze({
   webrtcFileId: null,
   task: null,
   failReason: null,
+  phase: null,
+  reason: null,
+  outgoing: null,
+  transferName: null,
 });
 
 export type TransferChangeListener = (messageId: string, coalesced: boolean) => void;

@@ -34,6 +34,7 @@ import { showMessageActions } from './message_actions_sheet.tsx';
 import { CancelledIcon, FailedIcon } from './status_icons.tsx';
 import { TransferProgressBubble } from './transfer_progress_bubble.tsx';
 import { TransferStatusBubble } from './transfer_status_bubble.tsx';
+import { progressStatusText, statusBubbleText } from './transfer_words.ts';
 import { useChatColors } from './use_chat_colors.ts';
 import { useChatMessagesTexts } from './use_chat_messages_texts.ts';
 
@@ -132,14 +133,7 @@ function ChatMessageCellImpl(props: ChatMessageCellProps) {
         },
       };
 
-  const bubble = renderBubble(
-    model,
-    message,
-    isSentByMe,
-    colors,
-    (a) => runCellAction(bridge, a),
-    t.chatMsgWaitingForPeer,
-  );
+  const bubble = renderBubble(model, message, isSentByMe, colors, (a) => runCellAction(bridge, a), t);
 
   const column = (
     <Box
@@ -221,7 +215,7 @@ function renderBubble(
   isSentByMe: boolean,
   colors: ReturnType<typeof useChatColors>,
   run: (a: CellAction) => void,
-  waitingText: string,
+  t: ReturnType<typeof useChatMessagesTexts>,
 ) {
   switch (model.kind) {
     case 'progress': {
@@ -233,7 +227,8 @@ function renderBubble(
           fileName={model.fileName}
           progress={model.progress}
           isSending={model.isSending}
-          statusText={model.waiting ? waitingText : null}
+          phase={model.phase}
+          statusText={progressStatusText(model.phase, t)}
           speedText={speed}
           canCancel={model.canCancel}
           onCancel={onCancel ? () => run(onCancel) : null}
@@ -253,7 +248,10 @@ function renderBubble(
       return (
         <TransferStatusBubble
           colors={colors}
-          text={model.text}
+          text={statusBubbleText(model, t)}
+          tone={model.tone}
+          outgoing={model.outgoing}
+          reason={model.reason}
           accentColor={colors.bubbleAccent(isSentByMe, base)}
           icon={model.tone === 'cancelled' ? <CancelledIcon /> : <FailedIcon />}
           isSentByMe={isSentByMe}

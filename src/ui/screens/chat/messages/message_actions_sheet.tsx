@@ -33,6 +33,7 @@ import { openMessageFile } from './open_message_file.ts';
 import { callShowingErrors } from './run_cell_action.ts';
 import { showReceivedFileInfoDialog } from './received_file_info_dialog.tsx';
 import { showSelectableTextDialog } from './selectable_text_dialog.tsx';
+import { shownText } from './transfer_words.ts';
 
 export type MessageActionId =
   | 'multiSelect'
@@ -88,7 +89,7 @@ export async function showMessageActions(o: ShowMessageActionsOptions): Promise<
   const { bridge, message, texts: t } = o;
   const id = message.id;
   const state = (await callShowingErrors(() => bridge.call('messages.fileState', id))) ?? NO_FILE;
-  const text = message.kind === 'text' ? message.text : '';
+  const text = message.kind === 'text' ? shownText(message.text, message.bubble, t) : '';
   const chosen = await openDialog<MessageActionId>(({ open, close, onExited }) => (
     <Drawer
       anchor="bottom"

@@ -22,6 +22,8 @@ export interface TransferProgressBubbleProps {
   /** 0..1; absent: the bar moves without a value */
   progress?: number | null;
   isSending: boolean;
+  /** the running phase ("connecting", "waiting", "sending", "receiving"), drawn as data */
+  phase?: string | null;
   statusText?: string | null;
   speedText?: string | null;
   canCancel: boolean;
@@ -65,6 +67,7 @@ export function TransferProgressBubble(p: TransferProgressBubbleProps) {
   return (
     <Box
       data-testid="transfer-progress-bubble"
+      data-phase={p.phase ?? ''}
       data-sending={p.isSending ? 'true' : 'false'}
       data-progress={percent ?? ''}
       sx={{

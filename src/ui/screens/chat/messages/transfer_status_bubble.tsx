@@ -12,8 +12,12 @@ import { useChatMessagesTexts } from './use_chat_messages_texts.ts';
 
 export interface TransferStatusBubbleProps {
   colors: ChatColors;
-  /** the whole transfer line */
+  /** the bubble's text in the page's language ("a.bin send failed") */
   text: string;
+  /** what ended the transfer, and its direction and reason code (drawn as data for tests and tools) */
+  tone?: 'failed' | 'cancelled';
+  outgoing?: boolean;
+  reason?: string | null;
   accentColor: string;
   icon: ReactNode;
   isSentByMe: boolean;
@@ -77,6 +81,9 @@ export function TransferStatusBubble(p: TransferStatusBubbleProps) {
   return (
     <Box
       data-testid="transfer-status-bubble"
+      data-phase={p.tone ?? ''}
+      data-outgoing={p.outgoing === undefined ? '' : String(p.outgoing)}
+      data-reason={p.reason ?? ''}
       sx={{
         // The chips follow the text on its row while the text keeps a readable width; otherwise
         // they wrap under it, at the end.
