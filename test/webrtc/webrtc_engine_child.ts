@@ -167,7 +167,14 @@ function statuses(): Record<string, string> {
 const handlers: Record<string, (arg: any) => unknown> = {
   boot: (a) => boot(a),
   state: () => ({
-    messages: messages().map((m) => ({ id: m.id, text: 'text' in m ? m.text : null, status: m.status })),
+    messages: messages().map((m) => ({
+      id: m.id,
+      text: 'text' in m ? m.text : null,
+      status: m.status,
+      transfer: m.transfer
+        ? { phase: m.transfer.phase, percent: m.transfer.percent, fileName: m.transfer.fileName }
+        : null,
+    })),
     statuses: statuses(),
     roster: services.appState.myDevicesProvider.state.map((d) => d.deviceId),
     lanUrls: Object.fromEntries(services.appState.myDevicesProvider.state.map((d) => [d.deviceId, d.lanHttpUrl])),
@@ -255,9 +262,9 @@ const handlers: Record<string, (arg: any) => unknown> = {
   armAtPercent: (a: { percent: number; action: 'cancel' | 'kill' }) => {
     const off = services.lists.onPatches(() => {
       for (const m of messages()) {
-        const text = 'text' in m ? m.text : '';
-        const hit = /(?:Sending|Receiving|发送中|接收中) (\d+)%$/.exec(text ?? '');
-        if (!hit || Number(hit[1]) < a.percent || !m.id.startsWith('local_')) continue;
+        const t = m.transfer;
+        const moving = t && (t.phase === 'sending' || t.phase === 'receiving');
+        if (!moving || (t.percent ?? 0) < a.percent || !m.id.startsWith('local_')) continue;
         off();
         if (a.action === 'kill') process.kill(process.pid, 'SIGKILL');
         else commands().cancelTransfer(m.id.slice('local_'.length));

@@ -11,7 +11,12 @@ import { makeFreshHome } from '../setup/fresh_home.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
 
 interface ChildState {
-  messages: Array<{ id: string; text: string | null; status: string | null }>;
+  messages: Array<{
+    id: string;
+    text: string | null;
+    status: string | null;
+    transfer: { phase: string; percent: number | null; fileName: string } | null;
+  }>;
   statuses: Record<string, string>;
   roster: string[];
   toasts: string[];
@@ -52,7 +57,7 @@ async function sides(): Promise<string> {
   const side = async (name: string, c: IpcClient | undefined) => {
     try {
       const st = await c!.call<ChildState>('state', undefined, 5000);
-      return `${name}: bubbles ${JSON.stringify(st.messages.map((m) => m.text))} toasts ${JSON.stringify(st.toasts)}`;
+      return `${name}: bubbles ${JSON.stringify(st.messages.map((m) => [m.text, m.transfer?.phase ?? null]))} toasts ${JSON.stringify(st.toasts)}`;
     } catch (e) {
       return `${name}: ${String(e)}`;
     }
@@ -174,7 +179,8 @@ describe('WebRTC between two app instances', () => {
       writeFileSync(path, randomBytes(48 * 1024 * 1024));
       await (side === 'receiver' ? b : a).call('armAtPercent', { percent: 10, action: 'cancel' });
       await a.call('sendWebRTC', { paths: [path], peer: idB });
-      const cancelled = (m: ChildState['messages'][number]) => m.text === `${name} 已取消`;
+      const cancelled = (m: ChildState['messages'][number]) =>
+        m.transfer?.phase === 'cancelled' && m.transfer.fileName === name;
       await waitFor(
         `the receiver bubble cancelled (${side})`,
         async () => (await stateOf(b)).messages.some(cancelled),
@@ -199,7 +205,12 @@ describe('WebRTC between two app instances', () => {
     await waitFor(
       'the send under way',
       async () => {
-        const m = (await stateOf(a)).messages.find((x) => /^cancel-stalled\.bin 发送中 [1-9]\d*%$/.test(x.text ?? ''));
+        const m = (await stateOf(a)).messages.find(
+          (x) =>
+            x.transfer?.phase === 'sending' &&
+            x.transfer.fileName === 'cancel-stalled.bin' &&
+            (x.transfer.percent ?? 0) >= 1,
+        );
         localId = m ? m.id.slice('local_'.length) : '';
         return localId !== '';
       },
@@ -214,7 +225,8 @@ describe('WebRTC between two app instances', () => {
     } finally {
       b.child.kill('SIGCONT');
     }
-    const cancelled = (m: ChildState['messages'][number]) => m.text === `${name} 已取消`;
+    const cancelled = (m: ChildState['messages'][number]) =>
+      m.transfer?.phase === 'cancelled' && m.transfer.fileName === name;
     await waitFor('the sender bubble cancelled', async () => (await stateOf(a)).messages.some(cancelled), 10_000);
     await waitFor('the receiver bubble cancelled', async () => (await stateOf(b)).messages.some(cancelled), 10_000);
   }, 60_000);
@@ -230,7 +242,7 @@ describe('WebRTC between two app instances', () => {
     await a.call('sendWebRTC', { paths: [path], peer: idB });
     const failedLocalId = async () => {
       const s = await stateOf(a);
-      const m = s.messages.find((x) => x.text === 'resume-me.bin 发送失败');
+      const m = s.messages.find((x) => x.transfer?.phase === 'failed' && x.transfer.fileName === 'resume-me.bin');
       return m ? m.id.slice('local_'.length) : null;
     };
     await waitFor('the send failed after the receiver went away', async () => (await failedLocalId()) !== null, 30_000);

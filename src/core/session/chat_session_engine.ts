@@ -247,7 +247,7 @@ export class ChatSessionEngine implements ChatSessionCommands {
     this._fileSend = new SessionFileSend({ ...core, sends });
     this._lanReceive = new SessionLanReceive(core);
     this._transfers = new SessionTransferControl({ ...core, sends });
-    outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId);
+    outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId, 'peer');
     this.lan.setCallbacks(this._lanReceive.receiverCallbacks());
     this.view = new SessionView({
       status: this.status,

@@ -4,7 +4,7 @@
 // outbox's staging copy. A link is asked only for the bytes (`LinkSender`).
 import { randomUUID } from 'node:crypto';
 import type { FileChannel } from '../../common/chat/chat_view_state.ts';
-import { sendFailedLine, sendingLine, waitingLine } from '../../common/chat/transfer_line.ts';
+import { sendingLine } from '../../common/chat/transfer_line.ts';
 import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
@@ -86,6 +86,8 @@ export interface OutgoingSpec {
   sentLine?(name: string): string;
   /** progress worth keeping in the record (the link's resume offset) */
   recordProgress?(localId: string, sent: number, percent: number): void;
+  /** the bubble's first phase while the link sets up (default "sending") */
+  readonly startPhase?: 'sending' | 'connecting';
   /** a notice for a failure, or null */
   failureToast?(error: LinkError): string | null;
 }
@@ -173,6 +175,7 @@ export class OutgoingTransfers {
         createdAt: shown.createdAt,
         text: sendingLine(file.name, 0, d.texts()),
       });
+      d.timeline.setTransfer(bubbleId, { phase: spec.startPhase ?? 'sending', outgoing: true, fileName: file.name });
       d.view.emit({ type: 'scrollToBottom' });
       const userId = await d.self.currentUserId();
       if (userId) {
@@ -221,17 +224,16 @@ export class OutgoingTransfers {
           signal: token.signal,
           onProgress: (sent, total) => {
             if (!d.scope.active || stopped()) return;
-            const percent = d.table.progress(bubbleId, sent, total);
-            d.timeline.setBubbleText(bubbleId, sendingLine(name, percent, d.texts()), true);
+            const percent = d.timeline.progress(bubbleId, 'sending', sent, total);
             spec.recordProgress?.(p.localId, sent, percent);
           },
           onWaiting: () => {
-            if (d.scope.active && !stopped()) d.timeline.setBubbleText(bubbleId, waitingLine(name, d.texts()));
+            if (d.scope.active && !stopped()) d.timeline.setTransfer(bubbleId, { phase: 'waiting' });
           },
           onRestart: () => {
             if (!d.scope.active || stopped()) return;
-            d.table.patch(bubbleId, { speed: new SpeedTracker() });
-            d.timeline.setBubbleText(bubbleId, sendingLine(name, 0, d.texts()));
+            d.table.patch(bubbleId, { speed: new SpeedTracker(), percent: 0 });
+            d.timeline.setTransfer(bubbleId, { phase: 'sending' });
           },
         })
         .catch((err: unknown): LinkOutcome => ({ kind: 'failed', error: LinkError.from(err) }));
@@ -266,8 +268,8 @@ export class OutgoingTransfers {
       logChat.warning(
         `${spec.channel} send failed localId=${localId} code=${outcome.error.code}: ${outcome.error.message}`,
       );
-      d.timeline.setBubbleText(p.bubbleId, sendFailedLine(spec.file.name, d.texts()));
       d.ownStatus.set(localId, 'failed');
+      d.timeline.setTransfer(p.bubbleId, { phase: 'failed', reason: outcome.error.code });
       if (keepsRecord) await this._mark(localId, 'failed');
       this._track(p, 'failed');
       const notice = spec.failureToast?.(outcome.error);
@@ -322,6 +324,7 @@ export class OutgoingTransfers {
     });
     d.table.setRetry(bubbleId, null);
     d.ownStatus.set(localId, 'sent');
+    d.timeline.setTransfer(bubbleId, { phase: 'sent' });
     if (spec.record !== null) await this._mark(localId, 'completed');
     this._track(p, 'completed');
     void d.outboxStore.deleteStagingFile(path).catch(() => undefined);

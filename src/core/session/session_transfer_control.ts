@@ -1,5 +1,4 @@
 // Cancel of an outgoing transfer, and the resend of a failed or cancelled file under its local id.
-import { cancelledLine, sendingLine } from '../../common/chat/transfer_line.ts';
 import { makeFileId, notifyCancelUpload } from '../links/lan/lan_transfer_client.ts';
 import { logChat } from '../app/logger.ts';
 import type { SessionCore } from './session_core.ts';
@@ -31,14 +30,13 @@ export class SessionTransferControl {
   constructor(private readonly _d: TransferControlDeps) {}
 
   /** Cancels an own send; settles once its link has stopped and the send has ended. */
-  async cancelTransfer(localId: string): Promise<void> {
+  async cancelTransfer(localId: string, by: 'us' | 'peer' = 'us'): Promise<void> {
     const e = this._d;
     const bubbleId = localBubbleId(localId);
     const entry = e.table.get(bubbleId);
     const meta = entry.fileMeta;
     const name = meta?.fileName ?? '';
     e.analytics.track('file_send_cancel', { channel: meta?.channel ?? 'unknown' });
-    const text = cancelledLine(name, e.texts());
     if (entry.cancel?.kind !== 'send') {
       // WebRTC files come with the WebRTC link work; nothing else runs under this id.
       return;
@@ -46,8 +44,12 @@ export class SessionTransferControl {
     const controller = e.table.takeCancel(bubbleId)!;
     const task = entry.task;
     const cut = this._cancelLanPush(localId, controller, entry.retry);
-    e.timeline.setBubbleText(bubbleId, text);
     if (e.life.mounted) e.ownStatus.set(localId, 'cancelled');
+    e.timeline.setTransfer(bubbleId, {
+      phase: 'cancelled',
+      reason: by === 'peer' ? 'cancelledByPeer' : 'cancelledByUs',
+      fileName: name,
+    });
     e.table.patch(bubbleId, { speed: null, startedAt: null });
     const paused = e.transferStates
       .markStatus(localId, 'paused')
@@ -127,7 +129,7 @@ export class SessionTransferControl {
     }
     e.analytics.track('file_send_retry', { channel: info.channel ?? 'unknown', size_bucket: sizeBucket(info.size) });
     e.table.setRetry(bubbleId, info);
-    e.timeline.setBubbleText(bubbleId, sendingLine(info.fileName, 0, e.texts()));
+    e.timeline.setTransfer(bubbleId, { phase: 'sending', outgoing: true, fileName: info.fileName });
     if (e.life.mounted) e.table.patch(bubbleId, { status: 'uploading', percent: null });
     const previous = e.table.get(bubbleId).task;
     if (previous) {
@@ -149,7 +151,7 @@ export class SessionTransferControl {
     const bubbleId = localBubbleId(localId);
     e.analytics.track('file_send_retry', { channel: 's3', size_bucket: sizeBucket(info.size) });
     e.table.setRetry(bubbleId, info);
-    e.timeline.setBubbleText(bubbleId, sendingLine(info.fileName, 0, e.texts()));
+    e.timeline.setTransfer(bubbleId, { phase: 'sending', outgoing: true, fileName: info.fileName });
     if (e.life.mounted) e.table.patch(bubbleId, { status: 'uploading', percent: null });
     const previous = e.table.get(bubbleId).task;
     if (previous) {
