@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectKeyGenerator } from '../../src/core/links/cloud/object_keys.ts';
 import {
+  downloadPartialPath,
   PART_SIZE,
   S3TransferService,
   type CloudTransferService,
@@ -69,7 +70,7 @@ describe.each(['own', 'hosted'] as const)('%s route', (route) => {
       const got = await routes[route].download({ signal: never(), key, savePath: dest });
       expect(got).toEqual({ path: dest, bytes: size });
       expect(await sha256File(dest)).toBe(await sha256File(src));
-      expect(existsSync(dest + '.partial')).toBe(false);
+      expect(existsSync(downloadPartialPath(dest))).toBe(false);
     },
     60_000,
   );
@@ -120,7 +121,7 @@ describe.each(['own', 'hosted'] as const)('%s route', (route) => {
     const dest = fresh('cut-down.bin');
     front.cutNextGetAfter = 3 * MiB;
     await expect(routes[route].download({ signal: never(), key, savePath: dest })).rejects.toThrow();
-    const partialSize = statSync(dest + '.partial').size;
+    const partialSize = statSync(downloadPartialPath(dest)).size;
     expect(partialSize).toBeGreaterThan(0);
     expect(partialSize).toBeLessThanOrEqual(3 * MiB);
     expect((await states.findResumable('download', { s3Key: key }))?.status).toBe('failed');

@@ -24,12 +24,30 @@ export class CloudCancelledError extends Error {
   }
 }
 
+/**
+ * The slowest a download body may come: at least `minBytes` in every `windowMs` (time spent
+ * waiting for the disk does not count). A storage that trickles a byte now and then no longer
+ * holds a download open for ever.
+ */
+export interface StorageMinRate {
+  windowMs: number;
+  minBytes: number;
+}
+
+export const DEFAULT_STORAGE_MIN_RATE: StorageMinRate = { windowMs: 30_000, minBytes: 64 * 1024 };
+
 export interface StorageTimeouts {
   connectMs: number;
   idleMs: number;
+  /** DEFAULT_STORAGE_MIN_RATE when absent. */
+  minRate?: StorageMinRate;
 }
 
-export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = { connectMs: STORAGE_CONNECT_MS, idleMs: STORAGE_IDLE_MS };
+export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = {
+  connectMs: STORAGE_CONNECT_MS,
+  idleMs: STORAGE_IDLE_MS,
+  minRate: DEFAULT_STORAGE_MIN_RATE,
+};
 
 export interface StorageReply {
   status: number;
