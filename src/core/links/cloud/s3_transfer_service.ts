@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import type { IncomingMessage } from 'node:http';
+import type { Agent, IncomingMessage } from 'node:http';
 import { basename, dirname, join } from 'node:path';
 import type { S3LocalConfig } from '../../api/s3_models.ts';
 import type { CompletedPartJson } from '../../api/s3_api.ts';
@@ -14,6 +14,7 @@ import { logChat } from '../../app/logger.ts';
 import { applyReceivedFileTimestamps, computeFileHash } from '../../storage/file_utils.ts';
 import { isPartialName, partialNameFor } from '../../storage/partial_name.ts';
 import { CompletedPart, TransferRecord, type TransferStateManager } from '../../storage/transfer_state_manager.ts';
+import { onAbort } from '../abort.ts';
 import { isConnectionError, LanTimeoutException } from '../http_timeouts.ts';
 import { checkRelayedKey, ObjectKeyGenerator } from './object_keys.ts';
 import { S3DirectClient } from './s3_direct_client.ts';
@@ -23,12 +24,15 @@ import {
   DEFAULT_STORAGE_TIMEOUTS,
   openGet,
   putBody,
+  StorageAgents,
   type BodySource,
   type StorageTimeouts,
 } from './storage_http.ts';
 
 export const MULTIPART_THRESHOLD = 5_242_880;
 export const PART_SIZE = 10_485_760;
+/** Parts of one multipart upload in flight at once. */
+export const PARALLEL_PARTS = 4;
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 export const NO_DIRECT_CLIENT_TEXT = 'S3 直连客户端不可用：缺少自建 S3 凭证';
 export const UNREADABLE_TEXT = '无法读取文件';
@@ -327,21 +331,64 @@ export class S3TransferService implements CloudTransferService {
         await this._transfers.saveRecord(saved);
       })
       .catch((e: unknown) => logChat.warning(`${route.prefix} hash not stored: ${errText(e)}`));
+    // Parts go up PARALLEL_PARTS at a time over kept-alive connections, each streamed from its own
+    // file range. A lane that fails stops the others; the parts already stored stay on the record.
+    const agents = new StorageAgents(PARALLEL_PARTS);
+    const lanes = new AbortController();
+    const detach = onAbort(signal, () => lanes.abort(signal.reason));
     try {
-      for (let n = 1; n <= partCount; n++) {
-        if (signal.aborted) throw new CloudCancelledError();
-        if (finished.has(n)) continue;
-        const start = (n - 1) * PART_SIZE;
-        const length = partLen(n);
-        const url = await route.partUrl(key, n, uploadId);
-        const base = bytesDone;
-        const eTag = await this._uploadPart(url, filePath, start, length, contentType, signal, (sent) =>
-          a.onProgress?.(base + sent, size),
-        );
-        done.push(new CompletedPart(n, eTag));
-        bytesDone += length;
-        await this._transfers.updateProgress(transferId, bytesDone, { completedParts: [...done] });
-      }
+      const queue: number[] = [];
+      for (let n = 1; n <= partCount; n++) if (!finished.has(n)) queue.push(n);
+      const inFlight = new Map<number, number>();
+      const report = () => {
+        let sum = bytesDone;
+        for (const sent of inFlight.values()) sum += sent;
+        a.onProgress?.(sum, size);
+      };
+      // Record writes go one after another, so the last one written holds the newest part set.
+      let recordWrites: Promise<void> = Promise.resolve();
+      let failure: { error: unknown } | null = null;
+      const lane = async (): Promise<void> => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+          const n = next;
+          if (signal.aborted || lanes.signal.aborted) throw new CloudCancelledError();
+          const start = (n - 1) * PART_SIZE;
+          const length = partLen(n);
+          const url = await route.partUrl(key, n, uploadId);
+          inFlight.set(n, 0);
+          const eTag = await this._uploadPart(
+            url,
+            filePath,
+            start,
+            length,
+            contentType,
+            lanes.signal,
+            agents.for(url),
+            (sent) => {
+              inFlight.set(n, sent);
+              report();
+            },
+          );
+          inFlight.delete(n);
+          done.push(new CompletedPart(n, eTag));
+          bytesDone += length;
+          const parts = [...done];
+          const doneNow = bytesDone;
+          recordWrites = recordWrites.then(() =>
+            this._transfers.updateProgress(transferId, doneNow, { completedParts: parts }),
+          );
+          await recordWrites;
+        }
+      };
+      const laneRuns = Array.from({ length: Math.min(PARALLEL_PARTS, queue.length) }, () =>
+        lane().catch((e: unknown) => {
+          if (!failure) failure = { error: e };
+          lanes.abort(e);
+        }),
+      );
+      await Promise.all(laneRuns);
+      await recordWrites;
+      if (failure) throw (failure as { error: unknown }).error;
       if (signal.aborted) throw new CloudCancelledError();
       const ordered = [...done].filter((p) => p.partNumber <= partCount).sort((x, y) => x.partNumber - y.partNumber);
       await route.complete(key, uploadId, ordered);
@@ -363,6 +410,9 @@ export class S3TransferService implements CloudTransferService {
       await this._transfers.removeRecord(transferId);
       await route.abort(key, uploadId).catch((err: unknown) => logChat.warning(route.abortText + errText(err)));
       throw e;
+    } finally {
+      detach();
+      agents.destroy();
     }
   }
 
@@ -373,8 +423,11 @@ export class S3TransferService implements CloudTransferService {
     length: number,
     contentType: string,
     signal: AbortSignal,
+    agent: Agent,
     onSent: (sent: number) => void,
   ): Promise<string> {
+    // No "100 Continue" wait: it costs a round trip per part, and a refused part ends the
+    // multipart upload whatever its answer reads.
     const res = await putBody(
       url,
       { 'Content-Type': contentType },
@@ -382,6 +435,7 @@ export class S3TransferService implements CloudTransferService {
       signal,
       onSent,
       this._timeouts,
+      { agent, expectContinue: false },
     );
     if (signal.aborted) throw new CloudCancelledError();
     if (!statusOk(res.status)) throw new Error(`分片上传失败 (HTTP ${res.status})`);
