@@ -138,7 +138,8 @@ async function measureRoute(
         `down ours ${fmt(oursDown.ms)} ms / sdk ${fmt(sdkDown.ms)} ms, ` +
         `peak ours ${fmt(oursUp.peak / MB)}/${fmt(oursDown.peak / MB)} MB, sdk ${fmt(sdkUp.peak / MB)}/${fmt(sdkDown.peak / MB)} MB`,
     );
-    if (size !== o.bigSize) continue;
+    // Throughput at both sizes: the fixed costs of a transfer (initiate, complete) weigh more on
+    // the smaller one.
     for (const [measure, ours, sdk, goal] of [
       [`${where}: upload ${label} (MB/s)`, oursUp, sdkUp, goals.up],
       [`${where}: download ${label} (MB/s)`, oursDown, sdkDown, goals.down],
@@ -153,6 +154,7 @@ async function measureRoute(
         met: ratio >= goal,
       });
     }
+    if (size !== o.bigSize) continue;
     for (const [measure, ours, sdk] of [
       [`${where}: peak RSS upload ${label}`, oursUp, sdkUp],
       [`${where}: peak RSS download ${label}`, oursDown, sdkDown],

@@ -186,6 +186,47 @@ describe('cloud download faults', () => {
   });
 });
 
+describe('a download begun by an earlier version', () => {
+  it('goes on from its "<name>.partial" under the name that marks unfinished receives', async () => {
+    const s = await storage((req, res) => {
+      const from = Number(/^bytes=(\d+)-$/.exec(req.headers.range ?? '')?.[1] ?? 0);
+      res.writeHead(from > 0 ? 206 : 200, {
+        'Content-Length': String(SIZE - from),
+        ...(from > 0 ? { 'Content-Range': `bytes ${from}-${SIZE - 1}/${SIZE}` } : {}),
+      });
+      res.end(object.subarray(from));
+    });
+    const service = new S3TransferService(
+      fixedConfig(ownBucket(s.url)),
+      {} as HostedStorageApi,
+      states,
+      undefined,
+      TIMEOUTS,
+    );
+    const savePath = join(dir, 'legacy.bin');
+    const legacy = savePath + '.partial';
+    writeFileSync(legacy, object.subarray(0, SIZE / 4));
+    await states.saveRecord(
+      new TransferRecord({
+        transferId: 'legacy-1',
+        fileName: 'legacy.bin',
+        fileSize: SIZE,
+        filePath: legacy,
+        channel: 's3',
+        direction: 'download',
+        status: 'failed',
+        transferredBytes: SIZE / 4,
+        s3Key: 'uploads/legacy.bin',
+      }),
+    );
+    const got = await service.download({ signal: new AbortController().signal, key: 'uploads/legacy.bin', savePath });
+    expect(got.bytes).toBe(SIZE);
+    expect(readFileSync(savePath).equals(object)).toBe(true);
+    expect(s.asked.map((a) => a.range)).toEqual([`bytes=${SIZE / 4}-`]);
+    expect([existsSync(legacy), existsSync(downloadPartialPath(savePath))]).toEqual([false, false]);
+  });
+});
+
 describe('hosted download refused', () => {
   /** Hosted storage that refuses every download link, as the backend does for a key of an own bucket. */
   const refusingHosted = (calls: string[]): HostedStorageApi =>
