@@ -66,9 +66,14 @@ async function main(): Promise<void> {
     else printTable(title, netns);
   }
   if (ONLY.has('cloud')) {
-    const cloudOptions = QUICK ? { bigSize: 32 * 1024 * 1024, smallSize: 8 * 1024 * 1024 } : DEFAULT_CLOUD_OPTIONS;
+    const cloudOptions = QUICK
+      ? { ...DEFAULT_CLOUD_OPTIONS, bigSize: 32 * 1024 * 1024, smallSize: 8 * 1024 * 1024 }
+      : DEFAULT_CLOUD_OPTIONS;
     const cloud = await runCloudBench(cloudOptions, (l) => console.log(l));
-    printTable('Cloud relay through the verifying front: our transfer service vs the AWS SDK', cloud);
+    printTable(
+      'Cloud relay through the verifying front, on loopback and a shaped link: our transfer service vs the AWS SDK',
+      cloud,
+    );
   }
   if (ONLY.has('webrtc')) {
     const webrtcOptions = QUICK ? { size: 128 * 1024 * 1024 } : DEFAULT_WEBRTC_OPTIONS;

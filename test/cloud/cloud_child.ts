@@ -112,6 +112,17 @@ const handlers: Record<string, (arg: any) => unknown> = {
       e.cancelTransfer(id.slice('local_'.length));
     });
   },
+  /** cancels the next own cloud send right after its record first holds a stored part */
+  cancelAfterFirstPart: () => {
+    const states = services.transferStates;
+    const update = states.updateProgress.bind(states);
+    states.updateProgress = async (...args: Parameters<typeof update>) => {
+      await update(...args);
+      if ((args[2]?.completedParts?.length ?? 0) < 1) return;
+      states.updateProgress = update;
+      engine().cancelTransfer(args[0]);
+    };
+  },
   retry: (localId: string) => engine().retryFileSend(localId),
   percents: (localId: string) => percents[localId] ?? [],
   texts: (messageId: string) => texts[messageId] ?? [],

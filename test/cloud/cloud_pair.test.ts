@@ -159,7 +159,7 @@ describe('cloud relay between two signed-in instances', () => {
     const f = file(dir, 'resume-twelve.bin', 12 * MiB);
     await a.call('select', S3_CLOUD_DEVICE_ID);
     await b.call('select', S3_CLOUD_DEVICE_ID);
-    await a.call('cancelAt', 85);
+    await a.call('cancelAfterFirstPart');
     await a.call('sendFiles', { paths: [f.path] });
     let localId = '';
     await expect
@@ -172,7 +172,11 @@ describe('cloud relay between two signed-in instances', () => {
     // The cancel marks the record paused at once; the send itself ends only once the record also
     // carries the file's hash (read alongside the upload), which a resume needs.
     await expect.poll(() => a.call('sending', localId), POLL).toBe(false);
-    expect(await a.call('record', localId)).toEqual({ status: 'paused', parts: [1], hashed: true });
+    // Parts go up side by side: the 2 MiB part 2 is stored long before the 10 MiB part 1.
+    const paused = await a.call<{ status: string; parts: number[]; hashed: boolean }>('record', localId);
+    expect(paused).toMatchObject({ status: 'paused', hashed: true });
+    expect(paused.parts).toHaveLength(1);
+    const storedPercent = Math.floor(((paused.parts[0] === 1 ? 10 : 2) * 100) / 12);
 
     await a.stop();
     a = await CloudInstance.start(env, a.home);
@@ -185,7 +189,8 @@ describe('cloud relay between two signed-in instances', () => {
     await a.call('retry', localId);
     await expect.poll(async () => (await a.state()).statuses[localId], POLL).toBe('sent');
     // The first progress after the retry already counts the part stored before the restart.
-    expect((await a.call<number[]>('percents', localId))[0]).toBeGreaterThanOrEqual(83);
+    const after = await a.call<number[]>('percents', localId);
+    expect(after[0]).toBeGreaterThanOrEqual(storedPercent);
     expect(await a.call('record', localId)).toBeNull();
     expect(Buffer.from(await arrived(b, 'resume-twelve.bin'), 'base64').equals(f.bytes)).toBe(true);
   }, 90_000);

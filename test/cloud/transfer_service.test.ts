@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ObjectKeyGenerator } from '../../src/core/links/cloud/object_keys.ts';
 import {
+  downloadPartialPath,
   PART_SIZE,
   S3TransferService,
   type CloudTransferService,
@@ -69,29 +70,34 @@ describe.each(['own', 'hosted'] as const)('%s route', (route) => {
       const got = await routes[route].download({ signal: never(), key, savePath: dest });
       expect(got).toEqual({ path: dest, bytes: size });
       expect(await sha256File(dest)).toBe(await sha256File(src));
-      expect(existsSync(dest + '.partial')).toBe(false);
+      expect(existsSync(downloadPartialPath(dest))).toBe(false);
     },
     60_000,
   );
 
-  it('a cancel in part 2 resumes with parts 2 and 3 only', async () => {
+  it('a cancel once a part is stored resumes with the other parts only', async () => {
     const size = 25 * MiB;
     const src = randomFile(fresh('big.bin'), size);
     const ctl = new AbortController();
     const id = `cancel-${route}`;
     const args = { fileName: `big-${route}.bin`, filePath: src, fileSize: size, transferId: id };
-    await expect(
-      routes[route].upload({
-        ...args,
-        signal: ctl.signal,
-        onProgress: (sent) => {
-          if (sent > PART_SIZE + MiB) ctl.abort();
-        },
-      }),
-    ).rejects.toThrow('已取消');
+    // Cancels right after the first part reached the record.
+    const watching = Object.create(states) as TransferStateManager;
+    watching.updateProgress = async (...p: Parameters<TransferStateManager['updateProgress']>) => {
+      await states.updateProgress(...p);
+      ctl.abort();
+    };
+    const service = new S3TransferService(
+      fixedConfig(route === 'own' ? ownBucketOf(front) : null),
+      hostedThrough(front),
+      watching,
+    );
+    await expect(service.upload({ ...args, signal: ctl.signal })).rejects.toThrow('已取消');
     const rec = await states.getRecord(id);
     expect(rec?.status).toBe('paused');
-    expect(rec?.s3CompletedParts?.map((p) => p.partNumber)).toEqual([1]);
+    const stored = (rec?.s3CompletedParts ?? []).map((p) => p.partNumber).sort();
+    expect(stored.length).toBeGreaterThanOrEqual(1);
+    expect(stored.length).toBeLessThan(3);
 
     const before = front.log.length;
     const first: number[] = [];
@@ -102,12 +108,15 @@ describe.each(['own', 'hosted'] as const)('%s route', (route) => {
     });
     // A request cancelled on its way may reach the front late; it never got a 200.
     const again = front.log.slice(before).filter((e) => e.status === 200);
-    expect(again.map((e) => [e.op, e.query.partNumber ?? null])).toEqual([
-      ['part', '2'],
-      ['part', '3'],
-      ['complete', null],
-    ]);
-    expect(first[0]).toBeGreaterThan(PART_SIZE);
+    const rest = [1, 2, 3].filter((n) => !stored.includes(n)).map(String);
+    expect(
+      again
+        .filter((e) => e.op === 'part')
+        .map((e) => e.query.partNumber)
+        .sort(),
+    ).toEqual(rest);
+    expect(again.at(-1)?.op).toBe('complete');
+    expect(first[0]).toBeGreaterThanOrEqual(stored.reduce((sum, n) => sum + (n === 3 ? 5 * MiB : PART_SIZE), 0));
     const dest = fresh('big-down.bin');
     await routes[route].download({ signal: never(), key, savePath: dest });
     expect(await sha256File(dest)).toBe(await sha256File(src));
@@ -120,7 +129,7 @@ describe.each(['own', 'hosted'] as const)('%s route', (route) => {
     const dest = fresh('cut-down.bin');
     front.cutNextGetAfter = 3 * MiB;
     await expect(routes[route].download({ signal: never(), key, savePath: dest })).rejects.toThrow();
-    const partialSize = statSync(dest + '.partial').size;
+    const partialSize = statSync(downloadPartialPath(dest)).size;
     expect(partialSize).toBeGreaterThan(0);
     expect(partialSize).toBeLessThanOrEqual(3 * MiB);
     expect((await states.findResumable('download', { s3Key: key }))?.status).toBe('failed');

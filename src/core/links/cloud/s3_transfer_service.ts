@@ -1,30 +1,38 @@
 // Moves files through object storage: single PUTs and multipart uploads (resumable through
-// transfer records) and downloads resumed from a ".partial" file with Range. Two routes, chosen
+// transfer records) and downloads resumed from a partial file with Range. Two routes, chosen
 // per call: the service's hosted storage (presigned links from the backend) or the user's own
 // bucket (signed on this device).
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import type { Agent, IncomingMessage } from 'node:http';
+import { basename, dirname, join } from 'node:path';
 import type { S3LocalConfig } from '../../api/s3_models.ts';
 import type { CompletedPartJson } from '../../api/s3_api.ts';
+import { ApiException } from '../../api/auth_exception.ts';
 import { logChat } from '../../app/logger.ts';
 import { applyReceivedFileTimestamps, computeFileHash } from '../../storage/file_utils.ts';
+import { isPartialName, partialNameFor } from '../../storage/partial_name.ts';
 import { CompletedPart, TransferRecord, type TransferStateManager } from '../../storage/transfer_state_manager.ts';
-import { isConnectionError } from '../http_timeouts.ts';
+import { onAbort } from '../abort.ts';
+import { isConnectionError, LanTimeoutException } from '../http_timeouts.ts';
 import { checkRelayedKey, ObjectKeyGenerator } from './object_keys.ts';
 import { S3DirectClient } from './s3_direct_client.ts';
 import {
   CloudCancelledError,
+  DEFAULT_STORAGE_MIN_RATE,
   DEFAULT_STORAGE_TIMEOUTS,
   openGet,
   putBody,
+  StorageAgents,
   type BodySource,
   type StorageTimeouts,
 } from './storage_http.ts';
 
 export const MULTIPART_THRESHOLD = 5_242_880;
 export const PART_SIZE = 10_485_760;
+/** Parts of one multipart upload in flight at once. */
+export const PARALLEL_PARTS = 4;
 export const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 export const NO_DIRECT_CLIENT_TEXT = 'S3 直连客户端不可用：缺少自建 S3 凭证';
 export const UNREADABLE_TEXT = '无法读取文件';
@@ -71,6 +79,8 @@ export interface CloudDownloadArgs {
   lastModifiedMs?: number | null;
   onProgress?: (received: number, total: number) => void;
   savePath: string;
+  /** The size the relayed message gives; a reply for another size is refused. */
+  expectedSize?: number | null;
 }
 
 export interface CloudDownloadResult {
@@ -321,21 +331,64 @@ export class S3TransferService implements CloudTransferService {
         await this._transfers.saveRecord(saved);
       })
       .catch((e: unknown) => logChat.warning(`${route.prefix} hash not stored: ${errText(e)}`));
+    // Parts go up PARALLEL_PARTS at a time over kept-alive connections, each streamed from its own
+    // file range. A lane that fails stops the others; the parts already stored stay on the record.
+    const agents = new StorageAgents(PARALLEL_PARTS);
+    const lanes = new AbortController();
+    const detach = onAbort(signal, () => lanes.abort(signal.reason));
     try {
-      for (let n = 1; n <= partCount; n++) {
-        if (signal.aborted) throw new CloudCancelledError();
-        if (finished.has(n)) continue;
-        const start = (n - 1) * PART_SIZE;
-        const length = partLen(n);
-        const url = await route.partUrl(key, n, uploadId);
-        const base = bytesDone;
-        const eTag = await this._uploadPart(url, filePath, start, length, contentType, signal, (sent) =>
-          a.onProgress?.(base + sent, size),
-        );
-        done.push(new CompletedPart(n, eTag));
-        bytesDone += length;
-        await this._transfers.updateProgress(transferId, bytesDone, { completedParts: [...done] });
-      }
+      const queue: number[] = [];
+      for (let n = 1; n <= partCount; n++) if (!finished.has(n)) queue.push(n);
+      const inFlight = new Map<number, number>();
+      const report = () => {
+        let sum = bytesDone;
+        for (const sent of inFlight.values()) sum += sent;
+        a.onProgress?.(sum, size);
+      };
+      // Record writes go one after another, so the last one written holds the newest part set.
+      let recordWrites: Promise<void> = Promise.resolve();
+      let failure: { error: unknown } | null = null;
+      const lane = async (): Promise<void> => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+          const n = next;
+          if (signal.aborted || lanes.signal.aborted) throw new CloudCancelledError();
+          const start = (n - 1) * PART_SIZE;
+          const length = partLen(n);
+          const url = await route.partUrl(key, n, uploadId);
+          inFlight.set(n, 0);
+          const eTag = await this._uploadPart(
+            url,
+            filePath,
+            start,
+            length,
+            contentType,
+            lanes.signal,
+            agents.for(url),
+            (sent) => {
+              inFlight.set(n, sent);
+              report();
+            },
+          );
+          inFlight.delete(n);
+          done.push(new CompletedPart(n, eTag));
+          bytesDone += length;
+          const parts = [...done];
+          const doneNow = bytesDone;
+          recordWrites = recordWrites.then(() =>
+            this._transfers.updateProgress(transferId, doneNow, { completedParts: parts }),
+          );
+          await recordWrites;
+        }
+      };
+      const laneRuns = Array.from({ length: Math.min(PARALLEL_PARTS, queue.length) }, () =>
+        lane().catch((e: unknown) => {
+          if (!failure) failure = { error: e };
+          lanes.abort(e);
+        }),
+      );
+      await Promise.all(laneRuns);
+      await recordWrites;
+      if (failure) throw (failure as { error: unknown }).error;
       if (signal.aborted) throw new CloudCancelledError();
       const ordered = [...done].filter((p) => p.partNumber <= partCount).sort((x, y) => x.partNumber - y.partNumber);
       await route.complete(key, uploadId, ordered);
@@ -357,6 +410,9 @@ export class S3TransferService implements CloudTransferService {
       await this._transfers.removeRecord(transferId);
       await route.abort(key, uploadId).catch((err: unknown) => logChat.warning(route.abortText + errText(err)));
       throw e;
+    } finally {
+      detach();
+      agents.destroy();
     }
   }
 
@@ -367,8 +423,11 @@ export class S3TransferService implements CloudTransferService {
     length: number,
     contentType: string,
     signal: AbortSignal,
+    agent: Agent,
     onSent: (sent: number) => void,
   ): Promise<string> {
+    // No "100 Continue" wait: it costs a round trip per part, and a refused part ends the
+    // multipart upload whatever its answer reads.
     const res = await putBody(
       url,
       { 'Content-Type': contentType },
@@ -376,6 +435,7 @@ export class S3TransferService implements CloudTransferService {
       signal,
       onSent,
       this._timeouts,
+      { agent, expectContinue: false },
     );
     if (signal.aborted) throw new CloudCancelledError();
     if (!statusOk(res.status)) throw new Error(`分片上传失败 (HTTP ${res.status})`);
@@ -385,29 +445,81 @@ export class S3TransferService implements CloudTransferService {
 
   async download(a: CloudDownloadArgs): Promise<CloudDownloadResult> {
     const key = checkRelayedKey(a.key);
+    const hosted = await this._useBackendRouting();
+    try {
+      return await this._download(a, key, hosted);
+    } catch (e) {
+      if (!(e instanceof HostedAccessDenied)) throw e;
+      // Another device of the account may have moved it to its own bucket since this device last
+      // read the storage settings: read them again once and go by the route they give.
+      logChat.info('S3TransferService hosted download refused, reloading the storage configuration');
+      try {
+        await this._config.refresh();
+      } catch (err) {
+        logChat.warning('S3TransferService storage configuration not reloaded: ' + errText(err));
+        throw e.cause;
+      }
+      return await this._download(a, key, await this._useBackendRouting(), e.cause);
+    }
+  }
+
+  /**
+   * One download by one route. A refusal of the hosted route (403) before any byte is kept raises
+   * HostedAccessDenied when `denied` is not yet set; with `denied` set it raises that failure again.
+   */
+  private async _download(
+    a: CloudDownloadArgs,
+    key: string,
+    hosted: boolean,
+    denied?: unknown,
+  ): Promise<CloudDownloadResult> {
     const signal = a.signal;
-    const url = (await this._useBackendRouting())
-      ? await this._hosted.getDownloadUrl(key)
-      : (await this._getDirectClient()).presignGetUrl(key);
+    const refused = (e: unknown): never => {
+      if (hosted && denied === undefined) throw new HostedAccessDenied(e);
+      throw e;
+    };
+    let url: string;
+    if (hosted) {
+      try {
+        url = await this._hosted.getDownloadUrl(key);
+      } catch (e) {
+        if (e instanceof ApiException && e.status === 403) return refused(e);
+        throw e;
+      }
+    } else {
+      url = (await this._getDirectClient()).presignGetUrl(key);
+    }
     logChat.info('S3TransferService download start key=' + key);
+    const expected =
+      a.expectedSize != null && Number.isSafeInteger(a.expectedSize) && a.expectedSize > 0 ? a.expectedSize : null;
+    const ownPartial = downloadPartialPath(a.savePath);
     let record = await this._transfers.findResumable('download', { s3Key: key });
-    const partial = record?.filePath?.endsWith('.partial') ? record.filePath : a.savePath + '.partial';
+    let partial = ownPartial;
+    if (record?.filePath && isPartialName(basename(record.filePath))) {
+      partial = record.filePath;
+    } else if (record?.filePath?.endsWith(LEGACY_PARTIAL_SUFFIX) && existsSync(record.filePath)) {
+      // A download begun by an earlier version: its partial takes the name that marks it.
+      await rename(record.filePath, ownPartial).catch((e: unknown) =>
+        logChat.warning('S3 download legacy partial not renamed: ' + errText(e)),
+      );
+    }
     let offset = await stat(partial).then(
       (s) => s.size,
       () => -1,
     );
     if (offset >= 0 && record && record.fileSize > 0) {
-      if (offset === record.fileSize) {
+      if (offset === record.fileSize && (expected === null || expected === offset)) {
         await this._finish(partial, a.savePath, a.lastModifiedMs, record.transferId);
         a.onProgress?.(record.fileSize, record.fileSize);
         return { path: a.savePath, bytes: record.fileSize };
       }
-      if (offset > record.fileSize) {
-        // Longer than the object: not a prefix of it.
-        logChat.warning('S3 download partial longer than the object, starting again');
+      if (offset >= record.fileSize) {
+        // Not a prefix of the object: fetched again from the start (the file is cut when opened).
+        logChat.warning('S3 download partial not shorter than the object, starting again');
         offset = 0;
       }
     }
+    if (expected !== null && offset > expected) offset = 0;
     if (offset > 0) logChat.info(`S3 download resume partial=${partial} offset=${offset}`);
     if (offset < 0) offset = 0;
     let written = 0;
@@ -428,26 +540,18 @@ export class S3TransferService implements CloudTransferService {
       const { res, close } = got;
       try {
         const status = res.statusCode ?? 0;
+        if (status === 403 && hosted) refused(new Error(`下载失败 (HTTP ${status})`));
         if (status !== 200 && status !== 206) throw new Error(`下载失败 (HTTP ${status})`);
-        const length = Number(res.headers['content-length'] ?? NaN);
-        let append = false;
-        let total: number;
-        if (status === 206) {
-          const m = /^bytes (\d+)-(\d+)\/(\d+|\*)$/.exec(String(res.headers['content-range'] ?? ''));
-          if (!m || Number(m[1]) !== attemptOffset)
-            throw new Error('下载失败 (HTTP 206: Content-Range does not start at the offset)');
-          append = true;
-          total = m[3] !== '*' ? Number(m[3]) : attemptOffset + length;
-        } else {
-          attemptOffset = 0;
-          total = length;
+        const { total, append } = replyExtent(res, attemptOffset);
+        if (expected !== null && total !== expected) {
+          throw new Error(`下载失败 (the storage holds ${total} bytes, the message says ${expected})`);
         }
-        offset = attemptOffset;
+        offset = append ? attemptOffset : 0;
         if (!record) {
           record = new TransferRecord({
             transferId: randomUUID(),
             fileName: a.savePath.split('/').pop() ?? a.savePath,
-            fileSize: Number.isFinite(total) ? total : 0,
+            fileSize: total,
             filePath: partial,
             channel: 's3',
             direction: 'download',
@@ -461,12 +565,35 @@ export class S3TransferService implements CloudTransferService {
           await this._transfers.markStatus(record.transferId, 'in_progress');
         }
         await mkdir(dirname(partial), { recursive: true });
+        // From the start the file is cut: a stale partial never keeps bytes beyond the new ones.
         const fh = await open(partial, append ? 'a' : 'w');
         let saved = record.transferredBytes;
+        const rate = this._timeouts.minRate ?? DEFAULT_STORAGE_MIN_RATE;
+        let windowBytes = 0;
+        let writing = false;
+        let waitedOnDisk = false;
+        const rateTimer = setInterval(() => {
+          if (!waitedOnDisk && !writing && windowBytes < rate.minBytes) {
+            res.destroy(
+              new LanTimeoutException(
+                `下载失败 (storage too slow: ${windowBytes} bytes in ${rate.windowMs} ms, ` +
+                  `at least ${rate.minBytes} needed)`,
+              ),
+            );
+          }
+          windowBytes = 0;
+          waitedOnDisk = writing;
+        }, rate.windowMs);
         try {
           for await (const chunk of res as AsyncIterable<Buffer>) {
             if (signal.aborted) throw new CloudCancelledError();
+            windowBytes += chunk.length;
+            if (offset + written + chunk.length > total) {
+              throw new Error(`下载失败 (the reply is longer than ${total} bytes)`);
+            }
+            writing = true;
             await fh.write(chunk);
+            writing = false;
             written += chunk.length;
             const received = offset + written;
             if (total >= 1) {
@@ -478,12 +605,14 @@ export class S3TransferService implements CloudTransferService {
             }
           }
         } finally {
+          clearInterval(rateTimer);
           await fh.close();
         }
         if (signal.aborted) throw new CloudCancelledError();
         const received = offset + written;
-        if (Number.isFinite(total) && received !== total) {
-          throw new Error(`下载失败 (incomplete: ${received}/${total} bytes)`);
+        const onDisk = (await stat(partial)).size;
+        if (received !== total || onDisk !== total) {
+          throw new Error(`下载失败 (incomplete: ${onDisk}/${total} bytes)`);
         }
         await this._finish(partial, a.savePath, a.lastModifiedMs, record.transferId);
         logChat.info(`S3TransferService download ok path=${a.savePath} bytes=${received}`);
@@ -492,7 +621,7 @@ export class S3TransferService implements CloudTransferService {
         close();
       }
     } catch (e) {
-      if (record) {
+      if (record && !(e instanceof HostedAccessDenied)) {
         const onDisk = offset + written;
         await this._transfers.updateProgress(record.transferId, onDisk).catch(() => undefined);
         await this._transfers
@@ -509,6 +638,46 @@ export class S3TransferService implements CloudTransferService {
     await applyReceivedFileTimestamps(savePath, lastModifiedMs ?? null);
     await this._transfers.markStatus(id, 'completed');
   }
+}
+
+/** The partial file a download to `savePath` writes. */
+export function downloadPartialPath(savePath: string): string {
+  return join(dirname(savePath), partialNameFor(basename(savePath)));
+}
+
+/** The partial name earlier versions gave a download. */
+const LEGACY_PARTIAL_SUFFIX = '.partial';
+
+/** A 403 of the hosted route before any byte was kept; `cause` is the refusal. */
+class HostedAccessDenied extends Error {
+  constructor(override readonly cause: unknown) {
+    super(errText(cause));
+    this.name = 'HostedAccessDenied';
+  }
+}
+
+/**
+ * The object's total size and whether the reply continues the partial file at `offset`. Only a
+ * reply that names its length is taken: without it a reply cut short could not be told from a
+ * whole one.
+ */
+function replyExtent(res: IncomingMessage, offset: number): { total: number; append: boolean } {
+  const lengthHeader = res.headers['content-length'];
+  const length = lengthHeader !== undefined && /^\d+$/.test(lengthHeader) ? Number(lengthHeader) : null;
+  if (res.statusCode === 200) {
+    if (length === null) throw new Error('下载失败 (HTTP 200 without Content-Length)');
+    return { total: length, append: false };
+  }
+  const m = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
+  if (!m) throw new Error('下载失败 (HTTP 206 without a complete Content-Range)');
+  const first = Number(m[1]);
+  const last = Number(m[2]);
+  const total = Number(m[3]);
+  if (first !== offset) throw new Error('下载失败 (HTTP 206: Content-Range does not start at the offset)');
+  if (last !== total - 1 || (length !== null && length !== last - first + 1)) {
+    throw new Error('下载失败 (HTTP 206: Content-Range does not run to the end of the object)');
+  }
+  return { total, append: offset > 0 };
 }
 
 /** Puts the finished partial file in place of savePath (rename, else copy and delete). */

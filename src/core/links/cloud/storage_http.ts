@@ -1,8 +1,16 @@
 // HTTP to object storage over node:http(s): streamed PUT bodies, streamed GET replies and small
-// signed calls, each on its own connection with a connect and an idle time-out (raised as
-// connection errors). Presigned URLs are credentials: they are never logged or put in an error.
+// signed calls, each with a connect and an idle time-out (raised as connection errors), on a
+// connection of its own or on the kept-alive connections of a transfer's agent. Presigned URLs are credentials: they are never logged or put in an error.
 import { createReadStream } from 'node:fs';
-import type { ClientRequest, IncomingHttpHeaders, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
+import {
+  Agent as HttpAgent,
+  type Agent,
+  type ClientRequest,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { onAbort } from '../abort.ts';
 import { LanTimeoutException, openRequest, readBody } from '../http_timeouts.ts';
 
@@ -24,12 +32,30 @@ export class CloudCancelledError extends Error {
   }
 }
 
+/**
+ * The slowest a download body may come: at least `minBytes` in every `windowMs` (time spent
+ * waiting for the disk does not count). A storage that trickles a byte now and then no longer
+ * holds a download open for ever.
+ */
+export interface StorageMinRate {
+  windowMs: number;
+  minBytes: number;
+}
+
+export const DEFAULT_STORAGE_MIN_RATE: StorageMinRate = { windowMs: 30_000, minBytes: 64 * 1024 };
+
 export interface StorageTimeouts {
   connectMs: number;
   idleMs: number;
+  /** DEFAULT_STORAGE_MIN_RATE when absent. */
+  minRate?: StorageMinRate;
 }
 
-export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = { connectMs: STORAGE_CONNECT_MS, idleMs: STORAGE_IDLE_MS };
+export const DEFAULT_STORAGE_TIMEOUTS: StorageTimeouts = {
+  connectMs: STORAGE_CONNECT_MS,
+  idleMs: STORAGE_IDLE_MS,
+  minRate: DEFAULT_STORAGE_MIN_RATE,
+};
 
 export interface StorageReply {
   status: number;
@@ -70,6 +96,34 @@ function sourceLength(src: BodySource): number {
 }
 
 /**
+ * The kept-alive connections of one transfer to its storage host, at most `maxSockets` per host
+ * and scheme. Destroyed when the transfer ends.
+ */
+export class StorageAgents {
+  private _http: HttpAgent | null = null;
+  private _https: HttpsAgent | null = null;
+  constructor(private readonly _maxSockets: number) {}
+
+  for(url: string): Agent {
+    const opts = { keepAlive: true, maxSockets: this._maxSockets };
+    if (new URL(url).protocol === 'https:') return (this._https ??= new HttpsAgent(opts));
+    return (this._http ??= new HttpAgent(opts));
+  }
+
+  destroy(): void {
+    this._http?.destroy();
+    this._https?.destroy();
+  }
+}
+
+export interface PutOptions {
+  /** Connections kept alive across requests; a connection of its own per request when absent. */
+  agent?: Agent;
+  /** Wait for "100 Continue" before the body (default true). */
+  expectContinue?: boolean;
+}
+
+/**
  * PUTs a body. Progress follows the bytes handed to the connection. A reply that comes before the
  * body is through (an early refusal) ends the writing and is read and returned.
  */
@@ -80,21 +134,25 @@ export async function putBody(
   signal: AbortSignal | undefined,
   onSent: (sent: number) => void,
   t: StorageTimeouts = DEFAULT_STORAGE_TIMEOUTS,
+  opts: PutOptions = {},
 ): Promise<StorageReply> {
   if (signal?.aborted) throw new CloudCancelledError();
   const length = sourceLength(src);
   // "Expect: 100-continue": storage refuses a bad request (signature, expiry) before the body
   // goes, so the refusal can be read instead of ending as a broken pipe.
-  const expect = length > 0 ? { Expect: '100-continue' } : {};
+  const waitForContinue = length > 0 && opts.expectContinue !== false;
+  const expect = waitForContinue ? { Expect: '100-continue' } : {};
   const o = openRequest(
     new URL(url),
     'PUT',
     { ...headers, ...expect, 'Content-Length': String(length) },
     { connectMs: t.connectMs },
+    opts.agent ?? false,
   );
   const req = o.req;
   req.setTimeout(t.idleMs, () => req.destroy(new LanTimeoutException(`storage idle for ${t.idleMs} ms`)));
   const detach = onAbort(signal, () => req.destroy(new CloudCancelledError()));
+  let reused = false;
   let early: IncomingMessage | null = null;
   let wake: (() => void) | null = null;
   o.head
@@ -128,7 +186,7 @@ export async function putBody(
     });
   try {
     await o.connected;
-    if (length > 0) {
+    if (waitForContinue) {
       req.flushHeaders();
       await goAhead(req, o.head);
     }
@@ -151,14 +209,20 @@ export async function putBody(
       req.end();
     }
     const res = await o.head;
-    const body = await readBody(res).catch(() => Buffer.alloc(0));
+    let bodyRead = true;
+    const body = await readBody(res).catch(() => {
+      bodyRead = false;
+      return Buffer.alloc(0);
+    });
+    // A whole exchange leaves its connection to the agent's pool, when there is one.
+    reused = bodyRead && !early && res.complete;
     return { status: res.statusCode ?? 0, headers: res.headers, body: cutBody(body.toString('utf8')) };
   } catch (e) {
     if (signal?.aborted) throw new CloudCancelledError();
     throw e;
   } finally {
     detach();
-    req.destroy();
+    if (!reused) req.destroy();
   }
 }
 
