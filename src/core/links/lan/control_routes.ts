@@ -6,8 +6,8 @@ import { Logger } from '../../app/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import { LAN_PORT_MAX, LAN_PORT_MIN, PARTIAL_PREFIX } from './lan_protocol.ts';
-import { reply, replyClosing } from './worker_replies.ts';
-import { jsonText, readJsonObject, sourceAddress } from './worker_request.ts';
+import { reply, replyClosing, replyCutting } from './worker_replies.ts';
+import { DEFAULT_JSON_LIMITS, jsonText, readJsonObject, sourceAddress, type JsonBodyLimits } from './worker_request.ts';
 import type { WorkerTransferState } from './worker_transfer_state.ts';
 import type { ToMain, WorkerStartArgs } from './worker_messages.ts';
 
@@ -32,6 +32,7 @@ export class ControlRoutes {
     private readonly _args: WorkerStartArgs,
     private readonly _state: WorkerTransferState,
     private readonly _report: (m: ToMain) => void,
+    private readonly _jsonLimits: JsonBodyLimits = DEFAULT_JSON_LIMITS,
   ) {
     this._deviceName = _args.deviceName;
   }
@@ -108,8 +109,8 @@ export class ControlRoutes {
    * so a sender that got 200 never loses the text to a crash; 503 tells it to send again.
    */
   async message(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonObject(req, 'Message');
-    if (!body.ok) return replyClosing(res, body.status);
+    const body = await readJsonObject(req, 'Message', this._jsonLimits);
+    if (!body.ok) return body.status === 408 ? replyCutting(res, 408) : replyClosing(res, body.status);
     const text = jsonText(body.value.text);
     const fromDeviceId = jsonText(body.value.fromDeviceId);
     const fromDeviceName = jsonText(body.value.fromDeviceName);
@@ -135,8 +136,8 @@ export class ControlRoutes {
 
   /** POST /register-peer: a peer tells where its own server is. */
   async registerPeer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonObject(req, 'RegisterPeer');
-    if (!body.ok) return replyClosing(res, body.status);
+    const body = await readJsonObject(req, 'RegisterPeer', this._jsonLimits);
+    if (!body.ok) return body.status === 408 ? replyCutting(res, 408) : replyClosing(res, body.status);
     const deviceId = jsonText(body.value.deviceId);
     const name = jsonText(body.value.name);
     const lanHttpUrl = jsonText(body.value.lanHttpUrl);

@@ -44,6 +44,15 @@ export function replyClosing(res: ServerResponse, status: number): void {
   reply(res, status);
 }
 
+/**
+ * An empty answer, after which the connection is cut (not kept for the rest of a body that a
+ * slow sender may never finish).
+ */
+export function replyCutting(res: ServerResponse, status: number): void {
+  res.once('finish', () => res.socket?.destroy());
+  replyClosing(res, status);
+}
+
 /** 500 with the failure's text, or a cut connection when the reply has begun. */
 export function failRequest(res: ServerResponse, e: unknown): void {
   log.warning(`request failed: ${failureText(e)}`);
