@@ -244,6 +244,8 @@ class BlockingSink extends Writable {
 
 /** Body bytes of a cancelled push read and dropped while its sender may still read the answer. */
 const CANCEL_DISCARD_LIMIT = 16 * 1024 * 1024;
+/** The longest a push answered in mid-body is read on while its sender reads the answer. */
+const DRAIN_MAX_MS = 10_000;
 
 /** Free bytes an unsized push leaves on the receive folder's file system by default. */
 export const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
@@ -258,7 +260,12 @@ export interface MinimumRate {
   readonly windowMs: number;
   readonly minBytes: number;
 }
-export const DEFAULT_MIN_RATE: MinimumRate = { windowMs: 30_000, minBytes: 64 * 1024 };
+/**
+ * 256 KiB in every 10 s (about 26 KB/s): a fortieth of what the slowest Wi-Fi still carries, so
+ * no push between devices on one network comes near it, while a sender that keeps a push open
+ * with a trickle is cut within one or two windows.
+ */
+export const DEFAULT_MIN_RATE: MinimumRate = { windowMs: 10_000, minBytes: 256 * 1024 };
 
 /** Pushes one worker reads at once: from one peer address, and in all. */
 export interface PushCaps {
@@ -267,7 +274,22 @@ export interface PushCaps {
 }
 export const DEFAULT_PUSH_CAPS: PushCaps = { perPeer: 8, total: 32 };
 
-type BodyOutcome = 'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace';
+type BodyOutcome = 'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace' | 'displaced';
+
+/**
+ * The place one admitted push holds among the caps. Once its body is read it can be given up to a
+ * push of a peer that holds fewer places (`displace`), and tells how fast it goes.
+ */
+interface PushSlot {
+  readonly peer: string;
+  readonly since: number;
+  /** body bytes read so far */
+  received: number;
+  /** still counted in the caps */
+  counted: boolean;
+  /** stops the push's body to give its place away; null until the body is read */
+  displace: (() => void) | null;
+}
 interface BodyResult {
   readonly kind: BodyOutcome;
   readonly received: number;
@@ -296,6 +318,7 @@ function writeFailure(e: unknown): PushFailure {
 
 interface UploadContext {
   token: string;
+  slot: PushSlot;
   /** The free bytes an unsized push may still write before it reaches the reserve; null with a size. */
   budget: number | null;
   fileId: string | null;
@@ -403,6 +426,7 @@ export class UploadRoute {
   /** Pushes being handled now, in all and by peer address. */
   private _open = 0;
   private readonly _openByPeer = new Map<string, number>();
+  private readonly _slots = new Set<PushSlot>();
 
   constructor(private readonly _d: UploadRouteDeps) {}
 
@@ -447,26 +471,60 @@ export class UploadRoute {
     const caps = this._d.caps ?? DEFAULT_PUSH_CAPS;
     const peer = sourceAddress(req);
     const fromPeer = this._openByPeer.get(peer) ?? 0;
-    if (this._open >= caps.total || fromPeer >= caps.perPeer) {
+    if (fromPeer >= caps.perPeer || (this._open >= caps.total && !this._displaceFor(peer, fromPeer))) {
       log.info(`Upload refused: ${this._open} pushes open, ${fromPeer} of them from ${peer}`);
       res.setHeader('Retry-After', '5');
       res.setHeader('Connection', 'close');
       reply(res, 503, new TransferException('too many pushes at once').toString());
       return;
     }
-    this._open++;
-    this._openByPeer.set(peer, fromPeer + 1);
+    const slot: PushSlot = { peer, since: Date.now(), received: 0, counted: true, displace: null };
+    this._count(slot, +1);
+    this._slots.add(slot);
     try {
-      await this._handleAdmitted(req, res);
+      await this._handleAdmitted(req, res, slot);
     } finally {
-      this._open--;
-      const left = (this._openByPeer.get(peer) ?? 1) - 1;
-      if (left > 0) this._openByPeer.set(peer, left);
-      else this._openByPeer.delete(peer);
+      this._slots.delete(slot);
+      if (slot.counted) this._count(slot, -1);
     }
   }
 
-  private async _handleAdmitted(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private _count(slot: PushSlot, by: 1 | -1): void {
+    this._open += by;
+    const left = (this._openByPeer.get(slot.peer) ?? 0) + by;
+    if (left > 0) this._openByPeer.set(slot.peer, left);
+    else this._openByPeer.delete(slot.peer);
+    if (by < 0) slot.counted = false;
+  }
+
+  /**
+   * Every place is taken and `peer` holds `held` of them: the slowest push of the peer that holds
+   * the most gives its place up, when that peer holds at least two more. One host (or a few
+   * addresses) holding every place can no longer keep out a peer that holds none.
+   */
+  private _displaceFor(peer: string, held: number): boolean {
+    let most = 0;
+    for (const [p, n] of this._openByPeer) if (p !== peer && n > most) most = n;
+    if (most < held + 2) return false;
+    const now = Date.now();
+    let victim: PushSlot | null = null;
+    let slowest = Infinity;
+    for (const s of this._slots) {
+      if (!s.counted || !s.displace || this._openByPeer.get(s.peer) !== most) continue;
+      const rate = s.received / Math.max(1, now - s.since);
+      if (rate < slowest) {
+        slowest = rate;
+        victim = s;
+      }
+    }
+    if (!victim) return false;
+    log.info(`Upload of ${victim.peer} gives its place to ${peer}: ${most} pushes open from ${victim.peer}`);
+    this._count(victim, -1);
+    victim.displace!();
+    return true;
+  }
+
+  private async _handleAdmitted(req: IncomingMessage, res: ServerResponse, slot: PushSlot): Promise<void> {
     const d = this._d;
     const self = d.deviceId;
     const target = trimmedOrNull(header(req, 'X-Tallowmere-To-Device-Id'));
@@ -510,6 +568,7 @@ export class UploadRoute {
       const need = size - offset;
       const context: UploadContext = {
         token: myToken,
+        slot,
         budget: null,
         fileId,
         generation,
@@ -669,6 +728,12 @@ export class UploadRoute {
           408,
         );
       }
+      if (outcome.kind === 'displaced') {
+        throw new PushFailure(
+          `too many pushes at once: place given to another peer after ${outcome.received}/${size} bytes`,
+          503,
+        );
+      }
       if (outcome.kind === 'lowSpace') {
         throw new PushFailure(
           `not enough free space: stopped after ${outcome.received} bytes to keep ${reserve} bytes free`,
@@ -740,7 +805,8 @@ export class UploadRoute {
       d.report({ kind: '_ReceiveError', fileName: name, error: text, messageId, senderLocalId, fileId: rawFileId });
       // A full disk stops a push in mid-body: the sender is still writing, and closing at once
       // would reset the connection before it reads why.
-      if (status === 507 && !req.complete) return this._answerDraining(req, res, status, text);
+      if (status === 503) res.setHeader('Retry-After', '5');
+      if ((status === 507 || status === 503) && !req.complete) return this._answerDraining(req, res, status, text);
       res.setHeader('Connection', 'close');
       reply(res, status, text);
     } finally {
@@ -780,11 +846,14 @@ export class UploadRoute {
     res.write(body);
     let dropped = 0;
     const idle = setTimeout(() => res.destroy(), this._d.idleMs);
+    // A sender that trickles on after the answer is cut all the same.
+    const cap = setTimeout(() => res.destroy(), DRAIN_MAX_MS);
     let over = false;
     const done = () => {
       if (over) return;
       over = true;
       clearTimeout(idle);
+      clearTimeout(cap);
       if (req.complete) res.end();
       else res.destroy();
     };
@@ -796,7 +865,10 @@ export class UploadRoute {
     req.once('end', done);
     req.once('close', done);
     req.once('error', done);
-    res.once('close', () => clearTimeout(idle));
+    res.once('close', () => {
+      clearTimeout(idle);
+      clearTimeout(cap);
+    });
     req.resume();
   }
 
@@ -824,6 +896,7 @@ export class UploadRoute {
         settled = true;
         clearTimeout(idle);
         clearInterval(rateTimer);
+        u.slot.displace = null;
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('close', onEnd);
@@ -865,6 +938,7 @@ export class UploadRoute {
       /** Writes a chunk; false when the socket now waits for the disk to drain. */
       const write = (chunk: Buffer): boolean => {
         received += chunk.length;
+        u.slot.received += chunk.length;
         windowBytes += chunk.length;
         sinceMeasure += chunk.length;
         const flowing = sink.write(chunk);
@@ -934,6 +1008,7 @@ export class UploadRoute {
         else finish(kind);
       };
       const onSinkError = (e: unknown) => finish('writeFailed', e);
+      u.slot.displace = () => finish('displaced');
       state.trackRunning(u.token, {
         fileId: u.fileId,
         name: u.name,
