@@ -24,6 +24,14 @@ const WORKER_START_MS = 30_000;
 const HANDOVER_MS = 15_000;
 /** How long a worker may take to answer a sync. */
 const SYNC_MS = 10_000;
+/**
+ * How long the bytes a kept partial file still lacks are held against the free space for its
+ * resume. Senders resume within minutes; a partial left longer (or swept meanwhile) stops
+ * counting.
+ */
+const KEPT_DUE_MS = 30 * 60_000;
+/** Kept partial files counted at most (the newest). */
+const KEPT_DUE_MAX = 256;
 
 export type OnFileReceived = (
   path: string,
@@ -116,6 +124,9 @@ interface Writer {
   token: string;
   /** what a copy alongside would be of (see `ClaimUpload.copyFor`) */
   copyFor?: { fileName: string; size: number } | null;
+  /** bytes the request will still write, and whether it resumes (see `ClaimUpload`) */
+  need?: number;
+  resume?: boolean;
 }
 
 interface PendingSync {
@@ -145,6 +156,10 @@ export class HttpTransferServer {
   /** Copies alongside handed to a request (by its token) and not yet reported finished. */
   private readonly _copies = new Map<string, CopyAlong>();
   private readonly _waiting = new Map<string, Writer & { timer: NodeJS.Timeout }>();
+  /** Bytes each granted request (by token) will still write into the receive folder. */
+  private readonly _runningDue = new Map<string, number>();
+  /** Bytes each kept partial file (by file id) still lacks, and since when. */
+  private readonly _keptDue = new Map<string, { due: number; at: number }>();
   private readonly _syncs = new Map<number, PendingSync>();
   private _syncSeq = 0;
   private _baseUrl: string | null = null;
@@ -352,6 +367,8 @@ export class HttpTransferServer {
     this._waiting.clear();
     for (const p of [...this._syncs.values()]) p.done();
     this._owners.clear();
+    this._runningDue.clear();
+    this._keptDue.clear();
     for (const c of this._copies.values()) void c.release();
     this._copies.clear();
     this._baseUrl = null;
@@ -465,6 +482,7 @@ export class HttpTransferServer {
         );
       }
       case '_ReceiveProgress':
+        if (m.token && this._runningDue.has(m.token)) this._runningDue.set(m.token, Math.max(0, m.total - m.received));
         return this._safe('onProgress', () =>
           this._cb.onProgress?.(m.fileName, m.received, m.total, {
             messageId: m.messageId,
@@ -506,9 +524,16 @@ export class HttpTransferServer {
         return;
       }
       case '_ClaimUpload':
-        return this._onClaim(i, m.fileId, m.token, m.copyFor ?? null);
+        return this._onClaim(
+          i,
+          { worker: i, token: m.token, copyFor: m.copyFor ?? null, need: m.need, resume: m.resume },
+          m.fileId,
+        );
       case '_UploadReleased':
         this._dropCopy(m.token);
+        this._runningDue.delete(m.token);
+        if (m.keptDue && m.keptDue > 0) this._keepDue(m.fileId, m.keptDue);
+        else this._keptDue.delete(m.fileId);
         return this._onRelease(m.fileId, m.token);
       case '_Synced':
         return this._syncs.get(m.seq)?.done();
@@ -517,17 +542,37 @@ export class HttpTransferServer {
     }
   }
 
+  private _keepDue(fileId: string, due: number): void {
+    this._keptDue.delete(fileId);
+    this._keptDue.set(fileId, { due, at: Date.now() });
+    if (this._keptDue.size > KEPT_DUE_MAX) this._keptDue.delete(this._keptDue.keys().next().value!);
+  }
+
+  /**
+   * Bytes that pushes other than `token` will still write: the running ones, and for a fresh push
+   * also the partial files kept for a resume. A resume does not count the kept partials of other
+   * files, so two of them never refuse each other for good: one resumes, and the other is refused
+   * only while that one runs.
+   */
+  private _dueElsewhere(fileId: string, token: string, resume: boolean): number {
+    let due = 0;
+    for (const [t, d] of this._runningDue) if (t !== token) due += d;
+    if (resume) return due;
+    const now = Date.now();
+    for (const [id, k] of [...this._keptDue]) {
+      if (now - k.at > KEPT_DUE_MS) this._keptDue.delete(id);
+      else if (id !== fileId) due += k.due;
+    }
+    return due;
+  }
+
   // One writer per file id: the newest request wins, after the older one has let go.
-  private _onClaim(
-    worker: number,
-    fileId: string,
-    token: string,
-    copyFor: { fileName: string; size: number } | null,
-  ): void {
+  private _onClaim(worker: number, claim: Writer, fileId: string): void {
+    const { token } = claim;
     const owner = this._owners.get(fileId);
     if (!owner) {
       this._owners.set(fileId, { worker, token });
-      this._grant(worker, fileId, token, copyFor);
+      this._grant(fileId, claim);
       return;
     }
     const previous = this._waiting.get(fileId);
@@ -540,7 +585,7 @@ export class HttpTransferServer {
       this._onRelease(fileId, owner.token);
     }, HANDOVER_MS);
     timer.unref();
-    this._waiting.set(fileId, { worker, token, timer, copyFor });
+    this._waiting.set(fileId, { ...claim, timer });
     this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token });
   }
 
@@ -553,21 +598,22 @@ export class HttpTransferServer {
     clearTimeout(next.timer);
     this._waiting.delete(fileId);
     this._owners.set(fileId, { worker: next.worker, token: next.token });
-    this._grant(next.worker, fileId, next.token, next.copyFor ?? null);
+    this._grant(fileId, next);
   }
 
   /**
    * Grants `fileId` to the request `token`; for a big fresh push, with a temporary name for a copy
    * alongside when the receiver's owner gives one (the answer waits for it).
    */
-  private _grant(
-    worker: number,
-    fileId: string,
-    token: string,
-    copyFor: { fileName: string; size: number } | null,
-  ): void {
+  private _grant(fileId: string, w: Writer): void {
+    const { worker, token } = w;
+    const copyFor = w.copyFor ?? null;
+    // What others will still write is counted from the grant on; this request's own bytes too.
+    const dueElsewhere = this._dueElsewhere(fileId, token, w.resume ?? false);
+    this._runningDue.set(token, w.need ?? 0);
+    this._keptDue.delete(fileId);
     const answer = (copyPath: string | null) =>
-      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, copyPath });
+      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, copyPath, dueElsewhere });
     const prepare = this._cb.prepareCopyAlong;
     if (!copyFor || !prepare) return answer(null);
     prepare(copyFor.fileName, copyFor.size).then(
@@ -611,6 +657,7 @@ export class HttpTransferServer {
     this._listening.delete(i);
     for (const [fileId, owner] of [...this._owners]) if (owner.worker === i) this._onRelease(fileId, owner.token);
     for (const token of [...this._copies.keys()]) if (token.startsWith(`${i}:`)) this._dropCopy(token);
+    for (const token of [...this._runningDue.keys()]) if (token.startsWith(`${i}:`)) this._runningDue.delete(token);
     for (const [fileId, w] of [...this._waiting]) {
       if (w.worker !== i) continue;
       clearTimeout(w.timer);

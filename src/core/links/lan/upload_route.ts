@@ -274,7 +274,8 @@ export interface PushCaps {
 }
 export const DEFAULT_PUSH_CAPS: PushCaps = { perPeer: 8, total: 32 };
 
-type BodyOutcome = 'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace' | 'displaced';
+type BodyOutcome =
+  'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace' | 'displaced' | 'tooLong';
 
 /**
  * The place one admitted push holds among the caps. Once its body is read it can be given up to a
@@ -418,6 +419,8 @@ interface ClaimAnswer {
   readonly granted: boolean;
   /** where to write a copy alongside; null for none */
   readonly copyPath: string | null;
+  /** bytes other pushes will still write (see `UploadClaimAnswer.dueElsewhere`) */
+  readonly dueElsewhere: number;
 }
 
 export class UploadRoute {
@@ -431,10 +434,10 @@ export class UploadRoute {
   constructor(private readonly _d: UploadRouteDeps) {}
 
   /** Main's answer to the claim of request `token` (with the path of a copy alongside, or none). */
-  answerClaim(token: string, granted: boolean, copyPath: string | null = null): void {
+  answerClaim(token: string, granted: boolean, copyPath: string | null = null, dueElsewhere = 0): void {
     const resolve = this._claims.get(token);
     this._claims.delete(token);
-    resolve?.({ granted, copyPath: granted ? copyPath : null });
+    resolve?.({ granted, copyPath: granted ? copyPath : null, dueElsewhere });
   }
 
   /** A newer request took the file of request `token` over: it stops, waiting or writing. */
@@ -442,7 +445,7 @@ export class UploadRoute {
     const pending = this._claims.get(token);
     if (pending) {
       this._claims.delete(token);
-      pending({ granted: false, copyPath: null });
+      pending({ granted: false, copyPath: null, dueElsewhere: 0 });
     }
     this._d.state.stopRunning(token, 'superseded');
   }
@@ -451,10 +454,12 @@ export class UploadRoute {
     fileId: string,
     token: string,
     copyFor: { fileName: string; size: number } | null,
+    need: number,
+    resume: boolean,
   ): Promise<ClaimAnswer> {
     return new Promise((resolve) => {
       this._claims.set(token, resolve);
-      this._d.report({ kind: '_ClaimUpload', fileId, token, ...(copyFor ? { copyFor } : {}) });
+      this._d.report({ kind: '_ClaimUpload', fileId, token, ...(copyFor ? { copyFor } : {}), need, resume });
     });
   }
 
@@ -553,10 +558,23 @@ export class UploadRoute {
     let uncut: Promise<number | null> | null = null;
     /** A partial file without a file id, made by this request: nothing can resume it. */
     let unresumable: string | null = null;
+    /** Bytes the partial file of the file id lacks once this request ends, kept for a resume. */
+    let keptDue = 0;
     try {
       const size = decimal(header(req, 'X-File-Size')) ?? 0;
       fileId = rawFileId ? sanitizeFileNameForLocalStorage(rawFileId) : null;
       const offset = decimal(header(req, 'X-Resume-Offset')) ?? 0;
+      const declared = decimal(header(req, 'Content-Length'));
+      if (size >= 1 && declared !== null && declared > Math.max(0, size - offset)) {
+        // Longer than the file it announces: refused before anything is written.
+        const text = new PushFailure(
+          `body of ${declared} bytes is longer than the file (${size} bytes from ${offset})`,
+          413,
+        ).toString();
+        log.warning(`Upload refused: ${text}`);
+        return this._answerDraining(req, res, 413, text);
+      }
+      if (fileId && size >= 1 && offset > 0) keptDue = Math.max(0, size - offset);
       const mtimeRaw = decimal(header(req, 'X-File-Mtime-Ms'));
       const mtime = mtimeRaw !== null && mtimeRaw > 0 ? mtimeRaw : null;
       const fromDeviceId = trimmedOrNull(header(req, 'X-Tallowmere-From-Device-Id'));
@@ -598,7 +616,9 @@ export class UploadRoute {
       // One writer per file id across both workers: main hands the file to the newest request.
       const copyFor =
         fileId && !blocking && offset < 1 && size >= COPY_ALONG_MIN_BYTES ? { fileName: name, size } : null;
-      const claim = fileId ? await this._claim(fileId, myToken, copyFor) : { granted: true, copyPath: null };
+      const claim = fileId
+        ? await this._claim(fileId, myToken, copyFor, size >= 1 ? Math.max(0, need) : 0, offset > 0)
+        : { granted: true, copyPath: null, dueElsewhere: 0 };
       if (!claim.granted) {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
         d.state.stopRunning(myToken, 'superseded');
@@ -613,15 +633,24 @@ export class UploadRoute {
         ? resolveInside(dir, PARTIAL_PREFIX + fileId)
         : resolveInside(dir, sanitizeFileNameForLocalStorage(`${PARTIAL_PREFIX}${stamp()}_${safeName}`));
 
+      // What other pushes will still write counts as taken: two pushes at once must not both pass
+      // on the same free bytes and then both run the disk full.
+      const elsewhere = claim.dueElsewhere;
       if (size >= 1 && need > 0) {
         const bytes = await free!;
-        if (bytes < need) throw new PushFailure(`not enough free space: need ${need} bytes, have ${bytes}`, 507);
+        if (bytes - elsewhere < need) {
+          throw new PushFailure(
+            `not enough free space: need ${need} bytes, have ${bytes}` +
+              (elsewhere > 0 ? `, of which ${elsewhere} are due to other pushes` : ''),
+            507,
+          );
+        }
       }
       // A push without a size may write only down to the reserve: it stops before the disk is full.
       const reserve = d.reserveBytes ?? DEFAULT_RESERVE_BYTES;
       if (size < 1) {
         const bytes = await free!;
-        context.budget = bytes - reserve;
+        context.budget = bytes - reserve - elsewhere;
         if (context.budget <= 0) {
           throw new PushFailure(`not enough free space: ${bytes} bytes free, ${reserve} kept free`, 507);
         }
@@ -638,7 +667,8 @@ export class UploadRoute {
             )
           : -1;
         if (len < offset) {
-          throw new TransferException(`resume offset ${offset} is beyond the partial file (${Math.max(len, 0)} bytes)`);
+          // The sender's view of the partial is not this one: it asks /transfer-status again.
+          throw new PushFailure(`resume offset ${offset} is beyond the partial file (${Math.max(len, 0)} bytes)`, 409);
         }
         if (len > offset) await truncate(partialPath, offset);
         start = offset;
@@ -691,6 +721,7 @@ export class UploadRoute {
       }
 
       const outcome = await (early ?? this._receiveBody(req, sink, context));
+      if (fileId && size >= 1 && outcome.received > 0) keptDue = Math.max(0, size - outcome.received);
       const s = sink;
       sink = null;
       if (outcome.kind === 'writeFailed') {
@@ -734,6 +765,9 @@ export class UploadRoute {
           503,
         );
       }
+      if (outcome.kind === 'tooLong') {
+        throw new PushFailure(`body longer than the file: more than ${size} bytes`, 413);
+      }
       if (outcome.kind === 'lowSpace') {
         throw new PushFailure(
           `not enough free space: stopped after ${outcome.received} bytes to keep ${reserve} bytes free`,
@@ -746,6 +780,7 @@ export class UploadRoute {
 
       // finish
       d.state.finishUpload(fileId);
+      keptDue = 0;
       const folder = resolveInside(dir, messageId);
       // A renamed partial holds what this push wrote after its start (it had the file to itself);
       // a copy is measured.
@@ -801,12 +836,14 @@ export class UploadRoute {
       log.warning(`Upload error: ${text}`);
       // With a file id the bytes written stay for a resume; without one nothing can resume them,
       // and on a full disk they are given back.
-      if (unresumable && status === 507) await unlink(unresumable).catch(() => undefined);
+      if (unresumable && (status === 507 || status === 413)) await unlink(unresumable).catch(() => undefined);
       d.report({ kind: '_ReceiveError', fileName: name, error: text, messageId, senderLocalId, fileId: rawFileId });
       // A full disk stops a push in mid-body: the sender is still writing, and closing at once
       // would reset the connection before it reads why.
       if (status === 503) res.setHeader('Retry-After', '5');
-      if ((status === 507 || status === 503) && !req.complete) return this._answerDraining(req, res, status, text);
+      if ((status === 507 || status === 503 || status === 413) && !req.complete) {
+        return this._answerDraining(req, res, status, text);
+      }
       res.setHeader('Connection', 'close');
       reply(res, status, text);
     } finally {
@@ -818,7 +855,7 @@ export class UploadRoute {
         );
       if (token) {
         d.state.untrackRunning(token);
-        if (fileId) d.report({ kind: '_UploadReleased', fileId, token });
+        if (fileId) d.report({ kind: '_UploadReleased', fileId, token, ...(keptDue > 0 ? { keptDue } : {}) });
       }
     }
   }
@@ -960,6 +997,7 @@ export class UploadRoute {
                 messageId: u.messageId,
                 senderLocalId: u.senderLocalId,
                 fileId: u.rawFileId,
+                token: u.token,
               });
             }
             lastPercent = percent;
@@ -994,6 +1032,8 @@ export class UploadRoute {
       };
       const onData = (chunk: Buffer) => {
         if (stopCheck()) return;
+        // Reading stops at the first byte past the announced size.
+        if (u.size >= 1 && received + chunk.length > u.size) return finish('tooLong');
         idle.refresh();
         if (budget !== null && sinceMeasure + chunk.length > Math.min(budget, REMEASURE_EVERY)) {
           writeAfterMeasuring(chunk);

@@ -43,6 +43,8 @@ export interface ReceiveProgress {
   readonly messageId: string;
   readonly senderLocalId: string | null;
   readonly fileId: string | null;
+  /** The request that reports it (its bytes still due are counted against the free space). */
+  readonly token?: string;
 }
 export interface ReceiveError {
   readonly kind: '_ReceiveError';
@@ -90,12 +92,18 @@ export interface ClaimUpload {
   readonly token: string;
   /** A fresh push big enough that a copy written alongside saves the later one (name and size). */
   readonly copyFor?: { readonly fileName: string; readonly size: number } | null;
+  /** Bytes the request will still write (size minus offset; 0 when the size is not given). */
+  readonly need?: number;
+  /** Whether the request resumes a partial file (offset above 0). */
+  readonly resume?: boolean;
 }
 /** The request `token` stopped writing `fileId`. */
 export interface UploadReleased {
   readonly kind: '_UploadReleased';
   readonly fileId: string;
   readonly token: string;
+  /** Bytes its partial file, kept for a resume, still lacks; 0 or absent when none is kept. */
+  readonly keptDue?: number;
 }
 
 /**
@@ -163,6 +171,11 @@ export interface UploadClaimAnswer {
   readonly granted: boolean;
   /** Where to write a copy of the body alongside (a new file, made exclusively); none when absent. */
   readonly copyPath?: string | null;
+  /**
+   * Bytes other pushes will still write into the receive folder (running ones, and for a fresh
+   * push the partial files kept for a resume): the free space must hold them as well.
+   */
+  readonly dueElsewhere?: number;
 }
 /** A newer request took over `fileId`: the request `token` stops at once and releases it. */
 export interface SupersedeUpload {

@@ -1,0 +1,171 @@
+// Bounds a hostile or unlucky peer meets on the transfer routes: a body longer than the size it
+// announces is refused with 413 after at most size + 1 bytes and nothing of it is kept; two pushes
+// never both pass the free-space check on the same bytes (the second, and a fresh push that would
+// eat the room a kept partial needs for its resume, are refused at once with 507, while the resume
+// itself goes through); a puller that stops reading is cut after the idle time.
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeCompleter } from '../../src/core/links/lan/http_transfer_server.ts';
+import { rawRequest, startKit, tempDir, type Kit } from '../lan/lan_test_kit.ts';
+
+/** The receive folder stands on a disk of this many bytes. */
+const DISK = 1_000_000;
+const ROUTE_IDLE_MS = 1000;
+
+function usedBytes(dir: string): number {
+  let sum = 0;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    sum += e.isDirectory() ? usedBytes(p) : statSync(p).size;
+  }
+  return sum;
+}
+
+let kit: Kit;
+beforeAll(async () => {
+  kit = await startKit({
+    worker: { freeSpace: async (dir) => DISK - usedBytes(dir), routeIdleMs: ROUTE_IDLE_MS },
+  });
+});
+afterAll(() => kit.stop());
+
+/** A raw connection that sends `head` and `first`, and keeps what comes back. */
+function open(url: string, head: string[], first: Buffer): Promise<{ socket: Socket; closed: Promise<string> }> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: u.hostname, port: Number(u.port) }, () => {
+      socket.write([...head, `Host: ${u.host}`, '', ''].join('\r\n'));
+      socket.write(first);
+      let got = '';
+      socket.on('data', (d) => (got += d.toString('latin1')));
+      resolve({ socket, closed: new Promise((r) => socket.once('close', () => r(got))) });
+    });
+    socket.on('error', () => undefined);
+    socket.once('error', reject);
+  });
+}
+
+const statusOf = (answer: string) => Number(/^HTTP\/1\.1 (\d{3})/.exec(answer)?.[1] ?? 0);
+
+function push(url: string, h: Record<string, string | number>, body: Buffer) {
+  return rawRequest(url + '/transfer', {
+    method: 'POST',
+    headers: Object.fromEntries(Object.entries(h).map(([k, v]) => [k, String(v)])),
+    body,
+  });
+}
+
+describe('a body longer than its size', () => {
+  it('chunked past the size: 413 after size + 1 bytes, nothing kept', async () => {
+    const c = await open(
+      kit.urls[0],
+      ['POST /transfer HTTP/1.1', 'X-File-Name: long.bin', 'X-File-Size: 10', 'Transfer-Encoding: chunked'],
+      Buffer.alloc(0),
+    );
+    // 200 chunks of 64 KiB: 12.5 MiB for a file of 10 bytes
+    const chunk = Buffer.concat([Buffer.from('10000\r\n'), Buffer.alloc(0x10000, 1), Buffer.from('\r\n')]);
+    for (let i = 0; i < 200 && !c.socket.destroyed; i++) c.socket.write(chunk);
+    c.socket.end('0\r\n\r\n');
+    const answer = await c.closed;
+    expect(statusOf(answer)).toBe(413);
+    const err = await kit.waitFor('_ReceiveError', (m) => m.fileName === 'long.bin');
+    expect(err.error).toContain('longer than the file');
+    expect(kit.of('_FileReceived').filter((m) => m.fileName === 'long.bin')).toEqual([]);
+    // nothing of it stays: no partial, no received file
+    expect(usedBytes(kit.receiveDir)).toBe(0);
+  });
+
+  it('a Content-Length past the size: 413 before anything is written', async () => {
+    const r = await push(
+      kit.urls[1],
+      { 'X-File-Name': 'cl.bin', 'X-File-Size': 10, 'X-File-Id': 'cl_10' },
+      Buffer.alloc(100_000, 2),
+    );
+    expect(r.status).toBe(413);
+    expect(kit.of('_ClaimUpload').filter((m) => m.fileId === 'cl_10')).toEqual([]);
+    expect(usedBytes(kit.receiveDir)).toBe(0);
+  });
+});
+
+describe('free space shared by pushes at once', () => {
+  it('refuses a second push at once, and a fresh one that would take a kept partial its room', async () => {
+    const head = (id: string, size: number) => [
+      'POST /transfer HTTP/1.1',
+      `X-File-Name: ${id}.bin`,
+      `X-File-Size: ${size}`,
+      `X-File-Id: ${id}`,
+      `Content-Length: ${size}`,
+    ];
+    const data = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 13) % 251));
+    // A: 600,000 bytes on worker 0, of which 100,000 come now
+    const a = await open(kit.urls[0], head('fsA', 600_000), data.subarray(0, 100_000));
+    await kit.waitFor('_ReceiveProgress', (m) => m.fileId === 'fsA' && m.received >= 100_000);
+
+    // B on the other worker: 900,000 are free, but 500,000 of them are A's
+    const b = await push(kit.urls[1], { 'X-File-Name': 'b.bin', 'X-File-Size': 600_000, 'X-File-Id': 'fsB' }, data);
+    expect([b.status, b.text]).toEqual([
+      507,
+      'Exception: not enough free space: need 600000 bytes, have 900000, of which 500000 are due to other pushes',
+    ]);
+
+    // A is cut: its partial stays for the resume, and its missing bytes stay counted
+    a.socket.destroy();
+    await kit.waitFor('_UploadReleased', (m) => m.fileId === 'fsA');
+    const c = await push(
+      kit.urls[1],
+      { 'X-File-Name': 'c.bin', 'X-File-Size': 450_000, 'X-File-Id': 'fsC' },
+      data.subarray(0, 450_000),
+    );
+    expect(c.status).toBe(507);
+
+    // A's resume goes through and ends whole
+    const at = Number((await rawRequest(`${kit.urls[1]}/transfer-status?fileId=fsA`)).text);
+    expect(at).toBe(100_000);
+    const resumed = await push(
+      kit.urls[1],
+      {
+        'X-File-Name': 'fsA.bin',
+        'X-File-Size': 600_000,
+        'X-File-Id': 'fsA',
+        'X-Resume-Offset': at,
+        'X-Tallowmere-Local-Id': 'fsA',
+      },
+      data.subarray(at),
+    );
+    expect(resumed.status).toBe(200);
+    expect(readFileSync(join(kit.receiveDir, 'lan_recv_fsA', 'fsA.bin')).equals(data)).toBe(true);
+
+    // nothing is due any more: a push that fits the rest of the disk is taken
+    const d = await push(
+      kit.urls[0],
+      { 'X-File-Name': 'd.bin', 'X-File-Size': 300_000, 'X-File-Id': 'fsD' },
+      data.subarray(0, 300_000),
+    );
+    expect(d.status).toBe(200);
+  });
+});
+
+describe('a puller that stops reading', () => {
+  it('is cut after the idle time and the pull ends failed', async () => {
+    const dir = tempDir('qf-offer-');
+    mkdirSync(dir, { recursive: true });
+    const file = join(dir, 'big.bin');
+    const size = 48 * 1024 * 1024;
+    writeFileSync(file, Buffer.alloc(size, 3));
+    const done = makeCompleter<boolean>();
+    await kit.server.registerPullFile({ offerId: 'stall-1', fileName: 'big.bin', size, path: file, done });
+    const c = await open(kit.urls[0], ['GET /download?offerId=stall-1 HTTP/1.1'], Buffer.alloc(0));
+    // reads the head, then nothing more
+    c.socket.once('data', () => c.socket.pause());
+    const t0 = Date.now();
+    const ended = await Promise.race([
+      done.future,
+      new Promise<string>((r) => setTimeout(() => r('not ended'), ROUTE_IDLE_MS + 5000)),
+    ]);
+    expect(ended).toBe(false);
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(ROUTE_IDLE_MS - 100);
+    c.socket.destroy();
+  });
+});
