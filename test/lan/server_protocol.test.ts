@@ -163,6 +163,7 @@ describe('POST /transfer', () => {
     const got = await kit.waitFor('_FileReceived', (m) => m.messageId === 'lan_recv_loc-1');
     expect(got).toEqual({
       kind: '_FileReceived',
+      storeId: expect.any(String),
       path: join(kit.receiveDir, 'lan_recv_loc-1', '报告 final.pdf'),
       fileName: '报告 final.pdf',
       fromDeviceId: 'peer-a',

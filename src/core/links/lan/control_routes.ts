@@ -6,7 +6,7 @@ import { Logger } from '../../app/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import { LAN_PORT_MAX, LAN_PORT_MIN, PARTIAL_PREFIX } from './lan_protocol.ts';
-import { reply, replyClosing, replyCutting } from './worker_replies.ts';
+import { notStoredStatus, reply, replyClosing, replyCutting } from './worker_replies.ts';
 import { DEFAULT_JSON_LIMITS, jsonText, readJsonObject, sourceAddress, type JsonBodyLimits } from './worker_request.ts';
 import type { WorkerTransferState } from './worker_transfer_state.ts';
 import type { ToMain, WorkerStartArgs } from './worker_messages.ts';
@@ -17,6 +17,11 @@ const MESSAGE_STORE_MS = 10_000;
 /** LAN texts of one worker waiting for main at once; more are refused until some are stored. */
 const MAX_TEXTS_WAITING = 256;
 
+interface StoreAnswer {
+  readonly stored: boolean;
+  readonly code: string | null;
+}
+
 function hostOf(u: URL): string {
   const h = u.hostname;
   return h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
@@ -26,7 +31,7 @@ export class ControlRoutes {
   private _deviceName: string;
   private _messageSeq = 0;
   /** LAN texts handed to main, by number, until main says whether it stored them. */
-  private readonly _awaitingStore = new Map<number, (stored: boolean) => void>();
+  private readonly _awaitingStore = new Map<number, (answer: StoreAnswer) => void>();
 
   constructor(
     private readonly _args: WorkerStartArgs,
@@ -43,23 +48,23 @@ export class ControlRoutes {
   }
 
   /** Main handled the LAN text `seq`. */
-  answerMessage(seq: number, stored: boolean): void {
+  answerMessage(seq: number, stored: boolean, code: string | null = null): void {
     const settle = this._awaitingStore.get(seq);
     this._awaitingStore.delete(seq);
-    settle?.(stored);
+    settle?.({ stored, code });
   }
 
-  /** Hands a LAN text to main; true once main has stored it, false when it did not in time. */
-  private _handToMain(text: string, fromDeviceId: string, fromDeviceName: string | null): Promise<boolean> {
+  /** Hands a LAN text to main; what main answered, or not stored when it did not in time. */
+  private _handToMain(text: string, fromDeviceId: string, fromDeviceName: string | null): Promise<StoreAnswer> {
     const seq = ++this._messageSeq;
-    return new Promise<boolean>((resolve) => {
+    return new Promise<StoreAnswer>((resolve) => {
       const timer = setTimeout(() => {
         this._awaitingStore.delete(seq);
-        resolve(false);
+        resolve({ stored: false, code: null });
       }, MESSAGE_STORE_MS);
-      this._awaitingStore.set(seq, (stored) => {
+      this._awaitingStore.set(seq, (answer) => {
         clearTimeout(timer);
-        resolve(stored);
+        resolve(answer);
       });
       this._report({ kind: '_MessageReceived', seq, text, fromDeviceId, fromDeviceName });
     });
@@ -125,11 +130,12 @@ export class ControlRoutes {
       res.setHeader('Retry-After', '1');
       return reply(res, 503);
     }
-    const stored = await this._handToMain(text, fromDeviceId, fromDeviceName || null);
-    if (!stored) {
-      log.warning(`Message POST from=${fromDeviceId} not stored; the sender is asked to send again`);
-      res.setHeader('Retry-After', '1');
-      return reply(res, 503);
+    const answer = await this._handToMain(text, fromDeviceId, fromDeviceName || null);
+    if (!answer.stored) {
+      const status = notStoredStatus(answer.code);
+      log.warning(`Message POST from=${fromDeviceId} not stored (${answer.code ?? 'no code'}): answered ${status}`);
+      if (status === 503) res.setHeader('Retry-After', '1');
+      return reply(res, status);
     }
     reply(res, 200);
   }

@@ -44,7 +44,8 @@ export type OnFileReceived = (
     /** The copy written alongside (see `CopyAlong`); the callee owns it and must let it go. */
     copy?: CopyAlong | null;
   },
-) => void;
+  /** The sender is answered 200 once this settles; a failure answers 507 (disk full) or 503. */
+) => unknown;
 export type OnReceiveProgress = (
   fileName: string,
   received: number,
@@ -132,6 +133,19 @@ interface Writer {
 interface PendingSync {
   worker: number;
   done: () => void;
+}
+
+/** The `code` of a failure (or of its cause), e.g. 'SQLITE_FULL' or 'ENOSPC'; null without one. */
+export function failureCode(e: unknown): string | null {
+  for (
+    let x: unknown = e, depth = 0;
+    x && typeof x === 'object' && depth < 4;
+    x = (x as { cause?: unknown }).cause, depth++
+  ) {
+    const code = (x as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return null;
 }
 
 /** The port could not be bound (taken, or not allowed). */
@@ -472,13 +486,18 @@ export class HttpTransferServer {
       case '_FileReceived': {
         const copy = m.copyPath ? this._takeCopy(i, m.copyPath) : null;
         if (!this._cb.onFileReceived) void copy?.release();
-        return this._safe('onFileReceived', () =>
-          this._cb.onFileReceived?.(m.path, m.fileName, m.fromDeviceId, {
-            messageId: m.messageId,
-            senderLocalId: m.senderLocalId,
-            lastModifiedMs: m.lastModifiedMs,
-            copy,
-          }),
+        const answer = (stored: boolean, code: string | null = null) =>
+          this._to(i, { kind: '_FileStored', storeId: m.storeId, stored, code });
+        return this._settleWith(
+          'onFileReceived',
+          () =>
+            this._cb.onFileReceived?.(m.path, m.fileName, m.fromDeviceId, {
+              messageId: m.messageId,
+              senderLocalId: m.senderLocalId,
+              lastModifiedMs: m.lastModifiedMs,
+              copy,
+            }),
+          answer,
         );
       }
       case '_ReceiveProgress':
@@ -674,20 +693,28 @@ export class HttpTransferServer {
 
   /** Tells the sender's worker whether main stored the text (a handler that fails did not). */
   private _onText(i: number, seq: number, text: string, from: string, fromName: string | null): void {
-    const answer = (stored: boolean) => this._to(i, { kind: '_MessageStored', seq, stored });
-    // A server built without a text handler has nothing to keep.
-    if (!this._cb.onMessage) return answer(true);
+    const answer = (stored: boolean, code: string | null = null) =>
+      this._to(i, { kind: '_MessageStored', seq, stored, code });
+    this._settleWith(`LAN text from ${from}`, () => this._cb.onMessage?.(text, from, fromName), answer);
+  }
+
+  /**
+   * Runs a handler whose settling decides the sender's answer: `answer(true)` once it resolves
+   * (also without a handler: nothing to keep), `answer(false, code)` when it throws or rejects.
+   */
+  private _settleWith(what: string, run: () => unknown, answer: (stored: boolean, code?: string | null) => void): void {
     let handled: Promise<unknown>;
     try {
-      handled = Promise.resolve(this._cb.onMessage(text, from, fromName));
+      handled = Promise.resolve(run());
     } catch (e) {
       handled = Promise.reject(e);
     }
     handled.then(
       () => answer(true),
-      (e) => {
-        log.warning(`LAN text from ${from} not stored: ${String(e)}`);
-        answer(false);
+      (e: unknown) => {
+        const code = failureCode(e);
+        log.warning(`${what} not stored (${code ?? 'no code'}): ${String(e)}`);
+        answer(false, code);
       },
     );
   }

@@ -190,7 +190,10 @@ export class TransferWorker {
         this._control.setDeviceName(m.deviceName);
         break;
       case '_MessageStored':
-        this._control.answerMessage(m.seq, m.stored);
+        this._control.answerMessage(m.seq, m.stored, m.code ?? null);
+        break;
+      case '_FileStored':
+        this._upload.answerStored(m.storeId, m.stored, m.code ?? null);
         break;
       case '_Sync':
         // Every message main sent before this one has been handled.

@@ -30,7 +30,7 @@ import { resolveInside } from '../../storage/safe_path.ts';
 import { PARTIAL_PREFIX } from './lan_protocol.ts';
 import { failureText, TransferException } from './transfer_exception.ts';
 import { resolveUniquePathSync } from './unique_path.ts';
-import { reply } from './worker_replies.ts';
+import { notStoredStatus, reply } from './worker_replies.ts';
 import { decimal, decodeComponent, header, sourceAddress, trimmedOrNull } from './worker_request.ts';
 import type { WorkerTransferState } from './worker_transfer_state.ts';
 import type { ToMain } from './worker_messages.ts';
@@ -244,6 +244,11 @@ class BlockingSink extends Writable {
 
 /** Body bytes of a cancelled push read and dropped while its sender may still read the answer. */
 const CANCEL_DISCARD_LIMIT = 16 * 1024 * 1024;
+/**
+ * How long a finished push waits for main to write its rows before the sender is told to try
+ * again (well inside the 30 s a sender waits for an answer).
+ */
+const FILE_STORE_MS = 20_000;
 /** The longest a push answered in mid-body is read on while its sender reads the answer. */
 const DRAIN_MAX_MS = 10_000;
 
@@ -430,6 +435,8 @@ export class UploadRoute {
   private _open = 0;
   private readonly _openByPeer = new Map<string, number>();
   private readonly _slots = new Set<PushSlot>();
+  /** Finished pushes reported to main, until main says whether it kept them. */
+  private readonly _awaitingStore = new Map<string, (answer: { stored: boolean; code: string | null }) => void>();
 
   constructor(private readonly _d: UploadRouteDeps) {}
 
@@ -438,6 +445,31 @@ export class UploadRoute {
     const resolve = this._claims.get(token);
     this._claims.delete(token);
     resolve?.({ granted, copyPath: granted ? copyPath : null, dueElsewhere });
+  }
+
+  /** Main handled the finished push `storeId`: its rows are written when `stored`. */
+  answerStored(storeId: string, stored: boolean, code: string | null): void {
+    const settle = this._awaitingStore.get(storeId);
+    this._awaitingStore.delete(storeId);
+    settle?.({ stored, code });
+  }
+
+  /** Reports a finished push to main; what main answered, or null when it did not in time. */
+  private _reportFinished(
+    m: Omit<Extract<ToMain, { kind: '_FileReceived' }>, 'kind' | 'storeId'>,
+  ): Promise<{ stored: boolean; code: string | null } | null> {
+    const storeId = randomUUID();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._awaitingStore.delete(storeId);
+        resolve(null);
+      }, FILE_STORE_MS);
+      this._awaitingStore.set(storeId, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this._d.report({ kind: '_FileReceived', storeId, ...m });
+    });
   }
 
   /** A newer request took the file of request `token` over: it stops, waiting or writing. */
@@ -809,8 +841,9 @@ export class UploadRoute {
         await unlink(finalPath).catch(() => undefined);
         throw new TransferException(`incomplete file after finalize: expected ${size} bytes, got ${length}`);
       }
-      d.report({
-        kind: '_FileReceived',
+      // Answered 200 only once main has written the file's rows: a sender that got it may forget
+      // the file, so it must survive a crash of this device right after.
+      const stored = await this._reportFinished({
         path: finalPath,
         ...(tee?.copyComplete && claim.copyPath ? { copyPath: claim.copyPath } : {}),
         fileName: name,
@@ -819,6 +852,19 @@ export class UploadRoute {
         senderLocalId,
         lastModifiedMs: mtime,
       });
+      if (!stored || !stored.stored) {
+        const status = stored ? notStoredStatus(stored.code) : 503;
+        log.warning(
+          `Upload of ${messageId} not kept by main (${stored ? (stored.code ?? 'no code') : 'no answer in time'}): answered ${status}`,
+        );
+        // Main did not keep it: the file goes (the sender sends it again). Without an answer in
+        // time main may still keep it, so it stays.
+        if (stored) await unlink(finalPath).catch(() => undefined);
+        res.setHeader('Connection', 'close');
+        if (status === 503) res.setHeader('Retry-After', '1');
+        reply(res, status);
+        return;
+      }
       reply(res, 200);
     } catch (e) {
       // A body still being read (a small push's, read from the start) stops with the push.

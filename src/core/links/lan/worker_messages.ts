@@ -26,6 +26,8 @@ export interface WorkerFailed {
 }
 export interface FileReceived {
   readonly kind: '_FileReceived';
+  /** The worker answers the sender once main tells it (`_FileStored` with this id). */
+  readonly storeId: string;
   readonly path: string;
   /** The copy written alongside (the path main gave with the claim), complete; absent without one. */
   readonly copyPath?: string | null;
@@ -192,11 +194,23 @@ export interface AdoptConnection {
   readonly kind: '_AdoptConnection';
 }
 
-/** Main has handled the LAN text `seq`: `stored` tells whether it is kept. */
+/**
+ * Main has handled the LAN text `seq`: `stored` tells whether it is kept. Not kept: `code` is the
+ * code of the failure when it had one ('SQLITE_FULL', 'ENOSPC', ...).
+ */
 export interface MessageStored {
   readonly kind: '_MessageStored';
   readonly seq: number;
   readonly stored: boolean;
+  readonly code?: string | null;
+}
+
+/** Main has handled the pushed file `storeId` (its rows are written when `stored`); as `MessageStored`. */
+export interface FileStored {
+  readonly kind: '_FileStored';
+  readonly storeId: string;
+  readonly stored: boolean;
+  readonly code?: string | null;
 }
 
 /** Asks a listening worker for its socket (a `_SharedHandle` answer). */
@@ -228,6 +242,7 @@ export type ToWorker =
   | ShareHandle
   | SetDeviceName
   | MessageStored
+  | FileStored
   | Sync;
 
 /** What a worker needs of its link to the main process. */
