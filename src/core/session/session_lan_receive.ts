@@ -103,6 +103,9 @@ export class SessionLanReceive {
       // The sender is answered once the text is stored (or told to send again when it was not).
       onMessage: (t, from, name) => e.events.emit('lanText', t, from, name),
       onServing: (url) => this._onServing(url),
+      // Devices of the account, and ones found on this network; other senders get a small text quota.
+      isKnownSender: (id) =>
+        e.app.myDevicesProvider.state.some((d) => d.deviceId === id) || e.lan.discovered.some((d) => d.deviceId === id),
       // Nothing answers at the advertised address while the receiver's workers restart.
       onServingLost: () => e.lan.discovery?.stopBroadcast(),
       onServingRestored: async (url) => {

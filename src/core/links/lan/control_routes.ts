@@ -6,6 +6,7 @@ import { Logger } from '../../app/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import { LAN_PORT_MAX, LAN_PORT_MIN, PARTIAL_PREFIX } from './lan_protocol.ts';
+import { TEXT_QUOTA_CODE } from './lan_text_quota.ts';
 import { notStoredStatus, reply, replyClosing, replyCutting } from './worker_replies.ts';
 import { DEFAULT_JSON_LIMITS, jsonText, readJsonObject, sourceAddress, type JsonBodyLimits } from './worker_request.ts';
 import type { WorkerTransferState } from './worker_transfer_state.ts';
@@ -16,6 +17,9 @@ const log = Logger.named('tallowmere.transfer_worker');
 const MESSAGE_STORE_MS = 10_000;
 /** LAN texts of one worker waiting for main at once; more are refused until some are stored. */
 const MAX_TEXTS_WAITING = 256;
+/** The answer to a text over its sender's quota, and when to try again. */
+const TEXT_QUOTA_REPLY = JSON.stringify({ error: 'too many texts' });
+const TEXT_QUOTA_RETRY_S = 10;
 
 interface StoreAnswer {
   readonly stored: boolean;
@@ -131,6 +135,10 @@ export class ControlRoutes {
       return reply(res, 503);
     }
     const answer = await this._handToMain(text, fromDeviceId, fromDeviceName || null);
+    if (!answer.stored && answer.code === TEXT_QUOTA_CODE) {
+      res.setHeader('Retry-After', String(TEXT_QUOTA_RETRY_S));
+      return reply(res, 429, TEXT_QUOTA_REPLY, 'application/json; charset=utf-8');
+    }
     if (!answer.stored) {
       const status = notStoredStatus(answer.code);
       log.warning(`Message POST from=${fromDeviceId} not stored (${answer.code ?? 'no code'}): answered ${status}`);

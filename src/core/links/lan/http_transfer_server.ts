@@ -5,6 +5,7 @@ import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import { Level, Logger } from '../../app/logger.ts';
 import { buildLanHttpBaseUrl } from './lan_address.ts';
 import { maskOfferId } from './lan_protocol.ts';
+import { TEXT_QUOTA_CODE } from './lan_text_quota.ts';
 import type { WorkerLog } from './transfer_worker_process.ts';
 import { forkWorkerSpawner, type SpawnedWorker, type WorkerSpawner } from './worker_spawner.ts';
 import type { ToMain, ToWorker, WorkerStartArgs } from './worker_messages.ts';
@@ -713,7 +714,8 @@ export class HttpTransferServer {
       () => answer(true),
       (e: unknown) => {
         const code = failureCode(e);
-        log.warning(`${what} not stored (${code ?? 'no code'}): ${String(e)}`);
+        // texts over the quota are counted and logged where they are refused
+        if (code !== TEXT_QUOTA_CODE) log.warning(`${what} not stored (${code ?? 'no code'}): ${String(e)}`);
         answer(false, code);
       },
     );
