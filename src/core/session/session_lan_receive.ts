@@ -152,6 +152,8 @@ export class SessionLanReceive {
             rowWritten(Promise.reject(err));
           },
         );
+        // (a caller that ignores the answer leaves no unhandled failure; the failure is logged above)
+        stored.catch(() => undefined);
         return stored;
       },
     };
