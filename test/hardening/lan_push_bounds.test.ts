@@ -90,7 +90,7 @@ describe('a body longer than its size', () => {
 });
 
 describe('free space shared by pushes at once', () => {
-  it('refuses a second push at once, and a fresh one that would take a kept partial its room', async () => {
+  it('refuses a second push at once, and keeps the room a kept partial needs for its resume', async () => {
     const head = (id: string, size: number) => [
       'POST /transfer HTTP/1.1',
       `X-File-Name: ${id}.bin`,
@@ -99,11 +99,15 @@ describe('free space shared by pushes at once', () => {
       `Content-Length: ${size}`,
     ];
     const data = Buffer.from(Array.from({ length: 600_000 }, (_, i) => (i * 13) % 251));
-    // A: 600,000 bytes on worker 0, of which 100,000 come now
-    const a = await open(kit.urls[0], head('fsA', 600_000), data.subarray(0, 100_000));
-    await kit.waitFor('_ReceiveProgress', (m) => m.fileId === 'fsA' && m.received >= 100_000);
+    const cutAfter = async (id: string, size: number, bytes: number, worker: number) => {
+      const c = await open(kit.urls[worker], head(id, size), data.subarray(0, bytes));
+      await kit.waitFor('_ReceiveProgress', (m) => m.fileId === id && m.received >= bytes);
+      return c;
+    };
+    // A: 600,000 bytes on worker 0, of which 300,000 come now
+    const a = await cutAfter('fsA', 600_000, 300_000, 0);
 
-    // B on the other worker: 900,000 are free, but 500,000 of them are A's
+    // B on the other worker: 700,000 are free, but 300,000 of them are A's
     const b = await push(kit.urls[1], { 'X-File-Name': 'b.bin', 'X-File-Size': 600_000, 'X-File-Id': 'fsB' }, data);
     // (the free space is measured while A's last bytes may still be on their way to disk)
     expect(b.status).toBe(507);
@@ -111,7 +115,7 @@ describe('free space shared by pushes at once', () => {
       /^Exception: not enough free space: need 600000 bytes, have \d+, of which \d+ are due to other pushes$/,
     );
 
-    // A is cut: its partial stays for the resume, and its missing bytes stay counted
+    // A is cut: its partial stays for the resume, and the room for its missing bytes stays held
     a.socket.destroy();
     await kit.waitFor('_UploadReleased', (m) => m.fileId === 'fsA');
     const c = await push(
@@ -121,9 +125,21 @@ describe('free space shared by pushes at once', () => {
     );
     expect(c.status).toBe(507);
 
+    // A push that announces a lot and stops after 10,000 bytes holds back only what it wrote, so
+    // a fresh push that leaves A its room is still taken.
+    const h = await cutAfter('fsH', 390_000, 10_000, 0);
+    h.socket.destroy();
+    await kit.waitFor('_UploadReleased', (m) => m.fileId === 'fsH');
+    const e = await push(
+      kit.urls[0],
+      { 'X-File-Name': 'e.bin', 'X-File-Size': 350_000, 'X-File-Id': 'fsE' },
+      data.subarray(0, 350_000),
+    );
+    expect(e.status).toBe(200);
+
     // A's resume goes through and ends whole
     const at = Number((await rawRequest(`${kit.urls[1]}/transfer-status?fileId=fsA`)).text);
-    expect(at).toBe(100_000);
+    expect(at).toBe(300_000);
     const resumed = await push(
       kit.urls[1],
       {
@@ -137,14 +153,6 @@ describe('free space shared by pushes at once', () => {
     );
     expect(resumed.status).toBe(200);
     expect(readFileSync(join(kit.receiveDir, 'lan_recv_fsA', 'fsA.bin')).equals(data)).toBe(true);
-
-    // nothing is due any more: a push that fits the rest of the disk is taken
-    const d = await push(
-      kit.urls[0],
-      { 'X-File-Name': 'd.bin', 'X-File-Size': 300_000, 'X-File-Id': 'fsD' },
-      data.subarray(0, 300_000),
-    );
-    expect(d.status).toBe(200);
   });
 });
 

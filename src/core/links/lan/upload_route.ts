@@ -590,8 +590,13 @@ export class UploadRoute {
     let uncut: Promise<number | null> | null = null;
     /** A partial file without a file id, made by this request: nothing can resume it. */
     let unresumable: string | null = null;
-    /** Bytes the partial file of the file id lacks once this request ends, kept for a resume. */
+    /**
+     * Room held for the resume of the partial file of the file id once this request ends: what it
+     * lacks, up to what it already holds. A push that declares a huge size and stops after a few
+     * bytes then holds back no more than it wrote, as any peer could by filling the disk.
+     */
     let keptDue = 0;
+    const keptDueOf = (held: number, size: number) => Math.max(0, Math.min(size - held, held));
     try {
       const size = decimal(header(req, 'X-File-Size')) ?? 0;
       fileId = rawFileId ? sanitizeFileNameForLocalStorage(rawFileId) : null;
@@ -606,7 +611,7 @@ export class UploadRoute {
         log.warning(`Upload refused: ${text}`);
         return this._answerDraining(req, res, 413, text);
       }
-      if (fileId && size >= 1 && offset > 0) keptDue = Math.max(0, size - offset);
+      if (fileId && size >= 1 && offset > 0) keptDue = keptDueOf(offset, size);
       const mtimeRaw = decimal(header(req, 'X-File-Mtime-Ms'));
       const mtime = mtimeRaw !== null && mtimeRaw > 0 ? mtimeRaw : null;
       const fromDeviceId = trimmedOrNull(header(req, 'X-Tallowmere-From-Device-Id'));
@@ -753,7 +758,9 @@ export class UploadRoute {
       }
 
       const outcome = await (early ?? this._receiveBody(req, sink, context));
-      if (fileId && size >= 1 && outcome.received > 0) keptDue = Math.max(0, size - outcome.received);
+      // A cancelled push is not resumed; a superseded one is taken on by the newer request.
+      if (fileId && size >= 1 && outcome.received > 0) keptDue = keptDueOf(outcome.received, size);
+      if (outcome.kind === 'cancelled' || outcome.kind === 'superseded') keptDue = 0;
       const s = sink;
       sink = null;
       if (outcome.kind === 'writeFailed') {

@@ -104,7 +104,7 @@ export interface UploadReleased {
   readonly kind: '_UploadReleased';
   readonly fileId: string;
   readonly token: string;
-  /** Bytes its partial file, kept for a resume, still lacks; 0 or absent when none is kept. */
+  /** Room held for the resume of its partial file (what it lacks, up to what it holds); 0 or absent for none. */
   readonly keptDue?: number;
 }
 
