@@ -502,7 +502,8 @@ export class HttpTransferServer {
         );
       }
       case '_ReceiveProgress':
-        if (m.token && this._runningDue.has(m.token)) this._runningDue.set(m.token, Math.max(0, m.total - m.received));
+        if (m.token && this._runningDue.has(m.token))
+          this._runningDue.set(m.token, m.due ?? Math.max(0, m.total - m.received));
         return this._safe('onProgress', () =>
           this._cb.onProgress?.(m.fileName, m.received, m.total, {
             messageId: m.messageId,

@@ -1051,6 +1051,8 @@ export class UploadRoute {
                 senderLocalId: u.senderLocalId,
                 fileId: u.rawFileId,
                 token: u.token,
+                // what is not on disk yet: received bytes still on their way count as due
+                due: Math.max(0, u.size - u.offset - sink.bytesWritten),
               });
             }
             lastPercent = percent;

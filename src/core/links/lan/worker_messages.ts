@@ -45,8 +45,9 @@ export interface ReceiveProgress {
   readonly messageId: string;
   readonly senderLocalId: string | null;
   readonly fileId: string | null;
-  /** The request that reports it (its bytes still due are counted against the free space). */
+  /** The request that reports it, and the bytes it will still write to disk (counted against the free space). */
   readonly token?: string;
+  readonly due?: number;
 }
 export interface ReceiveError {
   readonly kind: '_ReceiveError';
