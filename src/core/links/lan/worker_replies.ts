@@ -49,7 +49,9 @@ export function replyClosing(res: ServerResponse, status: number): void {
  * slow sender may never finish).
  */
 export function replyCutting(res: ServerResponse, status: number): void {
-  res.once('finish', () => res.socket?.destroy());
+  // (the response lets go of its socket before its own 'finish' listeners run)
+  const socket = res.socket;
+  res.once('finish', () => socket?.destroy());
   replyClosing(res, status);
 }
 
