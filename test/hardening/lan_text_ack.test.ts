@@ -2,6 +2,7 @@
 // sender, the text is in the database; a text that could not be stored is answered 503, never 200.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceDto } from '../../src/common/device_dto.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { startLoopbackSession } from '../setup/loopback_session.ts';
@@ -15,10 +16,14 @@ describe('LAN texts are confirmed after they are stored', () => {
   let self: string;
 
   beforeAll(async () => {
-    const session = await startLoopbackSession();
+    const session = await startLoopbackSession({ advertise: async () => ({ stop: async () => {} }) });
     ({ services, host } = session);
     url = await session.serving.find(() => true, 'the LAN receiver to serve', 20_000);
     self = (await services.deviceIdentity()).deviceId;
+    // a device found on this network: a sender that is not known gets only a small text quota
+    host.engine!.lan.discovery!.addManualDevice(
+      DeviceDto.fromJson({ deviceId: PEER, name: 'Flood', platform: 'linux' }),
+    );
   }, 30_000);
 
   afterAll(async () => {

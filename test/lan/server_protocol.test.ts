@@ -163,6 +163,7 @@ describe('POST /transfer', () => {
     const got = await kit.waitFor('_FileReceived', (m) => m.messageId === 'lan_recv_loc-1');
     expect(got).toEqual({
       kind: '_FileReceived',
+      storeId: expect.any(String),
       path: join(kit.receiveDir, 'lan_recv_loc-1', '报告 final.pdf'),
       fileName: '报告 final.pdf',
       fromDeviceId: 'peer-a',
@@ -262,7 +263,7 @@ describe('POST /transfer', () => {
       }),
       body: Buffer.alloc(1000),
     });
-    expect([r.status, r.text]).toEqual([500, 'Exception: resume offset 1000 is beyond the partial file (100 bytes)']);
+    expect([r.status, r.text]).toEqual([409, 'Exception: resume offset 1000 is beyond the partial file (100 bytes)']);
     expect(statSync(join(kit.receiveDir, '.lan_partial_short_2000')).size).toBe(100);
   });
 
@@ -464,7 +465,6 @@ describe('GET /download', () => {
   it.each([
     ['whole file from memory', undefined, 200, data, undefined],
     ['other range forms send everything', 'bytes=-500', 200, data, undefined],
-    ['a start equal to the size', 'bytes=2000-', 206, Buffer.alloc(0), 'bytes */2000'],
   ])('%s', async (_n, range, status, body, contentRange) => {
     const id = `mem-${Math.random()}`;
     await offer(id, { bytes: data, size: 2000 });
@@ -476,10 +476,17 @@ describe('GET /download', () => {
     expect(r.headers['content-range']).toBe(contentRange);
   });
 
-  it('a start beyond the size is 416; a withdrawn offer is 410', async () => {
-    await offer('beyond', { bytes: data, size: 2000 });
-    const r = await rawRequest(kit.urls[0] + '/download?offerId=beyond', { headers: { Range: 'bytes=2001-' } });
-    expect(r.status).toBe(416);
+  it('a start at or beyond the size is 416 and no pull; a withdrawn offer is 410', async () => {
+    const o = await offer('beyond', { bytes: data, size: 2000 });
+    for (const range of ['bytes=2000-', 'bytes=2001-']) {
+      const r = await rawRequest(kit.urls[0] + '/download?offerId=beyond', { headers: { Range: range } });
+      expect([r.status, r.headers['content-range']], range).toEqual([416, 'bytes */2000']);
+    }
+    // the offer is still there, untouched: a proper pull gets the whole file and completes it
+    expect(o.done.isCompleted).toBe(false);
+    const whole = await rawRequest(kit.urls[1] + '/download?offerId=beyond');
+    expect(whole.body.equals(data)).toBe(true);
+    expect(await o.done.future).toBe(true);
     await kit.server.unregisterPullFile('beyond');
     const gone = await rawRequest(kit.urls[0] + '/download?offerId=beyond');
     expect([gone.status, gone.text]).toEqual([410, 'offerId cancelled']);

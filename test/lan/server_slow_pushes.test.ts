@@ -81,10 +81,11 @@ function firstAnswers(pushes: Trickle[], n: number, ms: number): Promise<Trickle
 describe('slow pushes and caps', () => {
   it('holds at most the caps, answers every probe meanwhile, and ends slow pushes', async () => {
     const url = kit.urls[0];
-    const froms = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
-    // 40 pushes, 4 from each of 10 addresses, all opened at once.
+    // 40 pushes, 10 from each of 4 addresses, all opened at once. Each address fills its share
+    // of the places, so none holds fewer than another and none gives a place up to another.
+    const froms = Array.from({ length: 4 }, (_, i) => `127.0.0.${i + 2}`);
     const pushes = await Promise.all(
-      froms.flatMap((from, i) => [0, 1, 2, 3].map((k) => trickle(url, from, i * 4 + k))),
+      froms.flatMap((from, i) => Array.from({ length: 10 }, (_, k) => trickle(url, from, i * 10 + k))),
     );
     const drip = setInterval(() => {
       for (const p of pushes) if (!p.socket.destroyed) p.socket.write('x');

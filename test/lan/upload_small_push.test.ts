@@ -27,9 +27,13 @@ async function startRoute(dir: string, freeSpace: () => Promise<number> = async 
   mkdirSync(dir, { recursive: true });
   const reports = new Arrivals<ToMain>();
   const state = new WorkerTransferState();
-  const route = new UploadRoute({
+  const route: UploadRoute = new UploadRoute({
     state,
-    report: reports.push,
+    report: (m) => {
+      reports.push(m);
+      // as main does once the file's rows are written
+      if (m.kind === '_FileReceived') queueMicrotask(() => route.answerStored(m.storeId, true, null));
+    },
     deviceId: 'dev-self',
     receiveDir: dir,
     workerIndex: 0,

@@ -18,6 +18,7 @@ export type LanReceiverCallbacks = Pick<
   | 'onServing'
   | 'onServingLost'
   | 'onServingRestored'
+  | 'isKnownSender'
 >;
 
 export interface LanNodeDeps {

@@ -104,6 +104,9 @@ export class SessionLanReceive {
       // The sender is answered once the text is stored (or told to send again when it was not).
       onMessage: (t, from, name) => e.events.emit('lanText', t, from, name),
       onServing: (url) => this._onServing(url),
+      // Devices of the account, and ones found on this network; other senders get a small text quota.
+      isKnownSender: (id) =>
+        e.app.myDevicesProvider.state.some((d) => d.deviceId === id) || e.lan.discovered.some((d) => d.deviceId === id),
       // Nothing answers at the advertised address while the receiver's workers restart.
       onServingLost: () => e.lan.discovery?.stopBroadcast(),
       onServingRestored: async (url) => {
@@ -132,9 +135,27 @@ export class SessionLanReceive {
           if (e.indexPipeline.offerCopyAlong) e.indexPipeline.offerCopyAlong(path, x.copy);
           else void x.copy.release();
         }
-        void this._onFileReceived(path, fileName, from, x.messageId, x.senderLocalId, x.lastModifiedMs).catch((err) =>
-          logChat.warning(`LAN receive failed: ${String(err)}`),
+        // The sender is answered once the file's rows are written (or told that they were not).
+        let rowWritten!: (written: Promise<unknown>) => void;
+        const stored = new Promise((resolve, reject) => (rowWritten = (w) => void w.then(resolve, reject)));
+        void this._onFileReceived(
+          path,
+          fileName,
+          from,
+          x.messageId,
+          x.senderLocalId,
+          x.lastModifiedMs,
+          rowWritten,
+        ).then(
+          () => rowWritten(Promise.resolve()),
+          (err) => {
+            logChat.warning(`LAN receive failed: ${String(err)}`);
+            rowWritten(Promise.reject(err));
+          },
         );
+        // (a caller that ignores the answer leaves no unhandled failure; the failure is logged above)
+        stored.catch(() => undefined);
+        return stored;
       },
     };
   }
@@ -221,6 +242,8 @@ export class SessionLanReceive {
     messageId: string,
     senderLocalId: string | null,
     lastModifiedMs: number | null,
+    /** told when the index row is being written (after the chat message), with its promise */
+    onRow?: (written: Promise<unknown>) => void,
   ): Promise<void> {
     const e = this._d;
     if (!e.life.mounted) return;
@@ -245,7 +268,15 @@ export class SessionLanReceive {
       lastModifiedMs,
     });
     await this._persistLanHttpReceiveIfOffline(path, fileName, fromDeviceId, messageId, size);
-    const ok = await this._indexAndExport(path, messageId, fromDeviceId, size, 'LAN receive finalize failed', found);
+    const ok = await this._indexAndExport(
+      path,
+      messageId,
+      fromDeviceId,
+      size,
+      'LAN receive finalize failed',
+      found,
+      onRow,
+    );
     this._notifyReceiveSavedToFolder(messageId, ok, fileName);
   }
 
@@ -262,11 +293,12 @@ export class SessionLanReceive {
     what: string,
     /** the finished file as just measured (its `size` is then the file's own) */
     measured: { size: number; mtimeMs: number } | null = null,
+    onRow?: (written: Promise<unknown>) => void,
   ): Promise<boolean> {
     const e = this._d;
     e.memory.finishing.add(messageId);
     try {
-      return await this._indexAndExportNow(path, messageId, fromDeviceId, size, what, measured);
+      return await this._indexAndExportNow(path, messageId, fromDeviceId, size, what, measured, onRow);
     } finally {
       e.memory.finishing.delete(messageId);
       const upgraded = e.memory.upgradedIds.get(messageId);
@@ -284,12 +316,23 @@ export class SessionLanReceive {
     size: number | null,
     what: string,
     measured: { size: number; mtimeMs: number } | null,
+    onRow?: (written: Promise<unknown>) => void,
   ): Promise<boolean> {
     const e = this._d;
     try {
       const userId = await e.scope.currentUserId();
       const threadKey = await e.scope.threadKeyOfSender(fromDeviceId);
-      return await indexAndExportReceived(e, {
+      // The index row is written inside the pipeline's turn; `onRow` learns of it there.
+      const rows: Pick<LanReceiveDeps, 'indexPipeline' | 'receivedFiles'> = !onRow
+        ? e
+        : {
+            receivedFiles: e.receivedFiles,
+            indexPipeline: {
+              upsertAndExportInline: (id, upsert, opts) =>
+                e.indexPipeline.upsertAndExportInline(id, () => onRowOf(onRow, Promise.resolve().then(upsert)), opts),
+            },
+          };
+      return await indexAndExportReceived(rows, {
         path,
         messageId,
         protocol: 'lan',
@@ -301,6 +344,7 @@ export class SessionLanReceive {
       });
     } catch (err) {
       logChat.warning(`${what}: ${String(err)}`);
+      onRow?.(Promise.reject(err));
       return false;
     }
   }
@@ -533,6 +577,12 @@ export class SessionLanReceive {
       logChat.warning(`_notifyPeerPullCancelled failed senderLocalId=${senderLocalId}: ${String(err)}`);
     }
   }
+}
+
+/** Hands `written` to `onRow` and answers it. */
+function onRowOf<T>(onRow: (written: Promise<unknown>) => void, written: Promise<T>): Promise<T> {
+  onRow(written);
+  return written;
 }
 
 function sameMeta(a: FileMeta | null, b: FileMeta): boolean {

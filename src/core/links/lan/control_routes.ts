@@ -6,8 +6,9 @@ import { Logger } from '../../app/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import { LAN_PORT_MAX, LAN_PORT_MIN, PARTIAL_PREFIX } from './lan_protocol.ts';
-import { reply, replyClosing } from './worker_replies.ts';
-import { jsonText, readJsonObject, sourceAddress } from './worker_request.ts';
+import { TEXT_QUOTA_CODE } from './lan_text_quota.ts';
+import { notStoredStatus, reply, replyClosing, replyCutting } from './worker_replies.ts';
+import { DEFAULT_JSON_LIMITS, jsonText, readJsonObject, sourceAddress, type JsonBodyLimits } from './worker_request.ts';
 import type { WorkerTransferState } from './worker_transfer_state.ts';
 import type { ToMain, WorkerStartArgs } from './worker_messages.ts';
 
@@ -16,6 +17,14 @@ const log = Logger.named('tallowmere.transfer_worker');
 const MESSAGE_STORE_MS = 10_000;
 /** LAN texts of one worker waiting for main at once; more are refused until some are stored. */
 const MAX_TEXTS_WAITING = 256;
+/** The answer to a text over its sender's quota, and when to try again. */
+const TEXT_QUOTA_REPLY = JSON.stringify({ error: 'too many texts' });
+const TEXT_QUOTA_RETRY_S = 10;
+
+interface StoreAnswer {
+  readonly stored: boolean;
+  readonly code: string | null;
+}
 
 function hostOf(u: URL): string {
   const h = u.hostname;
@@ -26,12 +35,13 @@ export class ControlRoutes {
   private _deviceName: string;
   private _messageSeq = 0;
   /** LAN texts handed to main, by number, until main says whether it stored them. */
-  private readonly _awaitingStore = new Map<number, (stored: boolean) => void>();
+  private readonly _awaitingStore = new Map<number, (answer: StoreAnswer) => void>();
 
   constructor(
     private readonly _args: WorkerStartArgs,
     private readonly _state: WorkerTransferState,
     private readonly _report: (m: ToMain) => void,
+    private readonly _jsonLimits: JsonBodyLimits = DEFAULT_JSON_LIMITS,
   ) {
     this._deviceName = _args.deviceName;
   }
@@ -42,23 +52,23 @@ export class ControlRoutes {
   }
 
   /** Main handled the LAN text `seq`. */
-  answerMessage(seq: number, stored: boolean): void {
+  answerMessage(seq: number, stored: boolean, code: string | null = null): void {
     const settle = this._awaitingStore.get(seq);
     this._awaitingStore.delete(seq);
-    settle?.(stored);
+    settle?.({ stored, code });
   }
 
-  /** Hands a LAN text to main; true once main has stored it, false when it did not in time. */
-  private _handToMain(text: string, fromDeviceId: string, fromDeviceName: string | null): Promise<boolean> {
+  /** Hands a LAN text to main; what main answered, or not stored when it did not in time. */
+  private _handToMain(text: string, fromDeviceId: string, fromDeviceName: string | null): Promise<StoreAnswer> {
     const seq = ++this._messageSeq;
-    return new Promise<boolean>((resolve) => {
+    return new Promise<StoreAnswer>((resolve) => {
       const timer = setTimeout(() => {
         this._awaitingStore.delete(seq);
-        resolve(false);
+        resolve({ stored: false, code: null });
       }, MESSAGE_STORE_MS);
-      this._awaitingStore.set(seq, (stored) => {
+      this._awaitingStore.set(seq, (answer) => {
         clearTimeout(timer);
-        resolve(stored);
+        resolve(answer);
       });
       this._report({ kind: '_MessageReceived', seq, text, fromDeviceId, fromDeviceName });
     });
@@ -108,8 +118,8 @@ export class ControlRoutes {
    * so a sender that got 200 never loses the text to a crash; 503 tells it to send again.
    */
   async message(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonObject(req, 'Message');
-    if (!body.ok) return replyClosing(res, body.status);
+    const body = await readJsonObject(req, 'Message', this._jsonLimits);
+    if (!body.ok) return body.status === 408 ? replyCutting(res, 408) : replyClosing(res, body.status);
     const text = jsonText(body.value.text);
     const fromDeviceId = jsonText(body.value.fromDeviceId);
     const fromDeviceName = jsonText(body.value.fromDeviceName);
@@ -124,19 +134,24 @@ export class ControlRoutes {
       res.setHeader('Retry-After', '1');
       return reply(res, 503);
     }
-    const stored = await this._handToMain(text, fromDeviceId, fromDeviceName || null);
-    if (!stored) {
-      log.warning(`Message POST from=${fromDeviceId} not stored; the sender is asked to send again`);
-      res.setHeader('Retry-After', '1');
-      return reply(res, 503);
+    const answer = await this._handToMain(text, fromDeviceId, fromDeviceName || null);
+    if (!answer.stored && answer.code === TEXT_QUOTA_CODE) {
+      res.setHeader('Retry-After', String(TEXT_QUOTA_RETRY_S));
+      return reply(res, 429, TEXT_QUOTA_REPLY, 'application/json; charset=utf-8');
+    }
+    if (!answer.stored) {
+      const status = notStoredStatus(answer.code);
+      log.warning(`Message POST from=${fromDeviceId} not stored (${answer.code ?? 'no code'}): answered ${status}`);
+      if (status === 503) res.setHeader('Retry-After', '1');
+      return reply(res, status);
     }
     reply(res, 200);
   }
 
   /** POST /register-peer: a peer tells where its own server is. */
   async registerPeer(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const body = await readJsonObject(req, 'RegisterPeer');
-    if (!body.ok) return replyClosing(res, body.status);
+    const body = await readJsonObject(req, 'RegisterPeer', this._jsonLimits);
+    if (!body.ok) return body.status === 408 ? replyCutting(res, 408) : replyClosing(res, body.status);
     const deviceId = jsonText(body.value.deviceId);
     const name = jsonText(body.value.name);
     const lanHttpUrl = jsonText(body.value.lanHttpUrl);

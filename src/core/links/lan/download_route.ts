@@ -41,8 +41,9 @@ export class DownloadRoute {
       let start = 0;
       const m = /bytes=(\d+)-/.exec(header(req, 'Range') ?? '');
       if (m) start = Number(m[1]);
-      if (start > size) {
-        // Nothing of the file lies there; the offer stays for a proper request.
+      if (start > 0 && start >= size) {
+        // Nothing of the file lies there (a start at the size asks for no byte at all): not a
+        // pull, so it reports nothing and the offer stays for a proper request.
         res.setHeader('Content-Range', `bytes */${size}`);
         return reply(res, 416, 'range not satisfiable');
       }
@@ -58,8 +59,7 @@ export class DownloadRoute {
       res.setHeader('Accept-Ranges', 'bytes');
       res.setHeader('Content-Type', 'application/octet-stream');
       if (mtime !== null) res.setHeader('X-File-Mtime-Ms', String(mtime));
-      if (start > 0)
-        res.setHeader('Content-Range', start < size ? `bytes ${start}-${size - 1}/${size}` : `bytes */${size}`);
+      if (start > 0) res.setHeader('Content-Range', `bytes ${start}-${size - 1}/${size}`);
       res.setHeader('Content-Length', String(size - start));
 
       let sent = 0;

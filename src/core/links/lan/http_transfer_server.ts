@@ -5,6 +5,7 @@ import { createServer, type Server as NetServer, type Socket } from 'node:net';
 import { Level, Logger } from '../../app/logger.ts';
 import { buildLanHttpBaseUrl } from './lan_address.ts';
 import { maskOfferId } from './lan_protocol.ts';
+import { TEXT_QUOTA_CODE } from './lan_text_quota.ts';
 import type { WorkerLog } from './transfer_worker_process.ts';
 import { forkWorkerSpawner, type SpawnedWorker, type WorkerSpawner } from './worker_spawner.ts';
 import type { ToMain, ToWorker, WorkerStartArgs } from './worker_messages.ts';
@@ -24,6 +25,14 @@ const WORKER_START_MS = 30_000;
 const HANDOVER_MS = 15_000;
 /** How long a worker may take to answer a sync. */
 const SYNC_MS = 10_000;
+/**
+ * How long the bytes a kept partial file still lacks are held against the free space for its
+ * resume. Senders resume within minutes; a partial left longer (or swept meanwhile) stops
+ * counting.
+ */
+const KEPT_DUE_MS = 30 * 60_000;
+/** Kept partial files counted at most (the newest). */
+const KEPT_DUE_MAX = 256;
 
 export type OnFileReceived = (
   path: string,
@@ -36,7 +45,8 @@ export type OnFileReceived = (
     /** The copy written alongside (see `CopyAlong`); the callee owns it and must let it go. */
     copy?: CopyAlong | null;
   },
-) => void;
+  /** The sender is answered 200 once this settles; a failure answers 507 (disk full) or 503. */
+) => unknown;
 export type OnReceiveProgress = (
   fileName: string,
   received: number,
@@ -116,11 +126,27 @@ interface Writer {
   token: string;
   /** what a copy alongside would be of (see `ClaimUpload.copyFor`) */
   copyFor?: { fileName: string; size: number } | null;
+  /** bytes the request will still write, and whether it resumes (see `ClaimUpload`) */
+  need?: number;
+  resume?: boolean;
 }
 
 interface PendingSync {
   worker: number;
   done: () => void;
+}
+
+/** The `code` of a failure (or of its cause), e.g. 'SQLITE_FULL' or 'ENOSPC'; null without one. */
+export function failureCode(e: unknown): string | null {
+  for (
+    let x: unknown = e, depth = 0;
+    x && typeof x === 'object' && depth < 4;
+    x = (x as { cause?: unknown }).cause, depth++
+  ) {
+    const code = (x as { code?: unknown }).code;
+    if (typeof code === 'string' && code !== '') return code;
+  }
+  return null;
 }
 
 /** The port could not be bound (taken, or not allowed). */
@@ -145,6 +171,10 @@ export class HttpTransferServer {
   /** Copies alongside handed to a request (by its token) and not yet reported finished. */
   private readonly _copies = new Map<string, CopyAlong>();
   private readonly _waiting = new Map<string, Writer & { timer: NodeJS.Timeout }>();
+  /** Bytes each granted request (by token) will still write into the receive folder. */
+  private readonly _runningDue = new Map<string, number>();
+  /** Bytes each kept partial file (by file id) still lacks, and since when. */
+  private readonly _keptDue = new Map<string, { due: number; at: number }>();
   private readonly _syncs = new Map<number, PendingSync>();
   private _syncSeq = 0;
   private _baseUrl: string | null = null;
@@ -352,6 +382,8 @@ export class HttpTransferServer {
     this._waiting.clear();
     for (const p of [...this._syncs.values()]) p.done();
     this._owners.clear();
+    this._runningDue.clear();
+    this._keptDue.clear();
     for (const c of this._copies.values()) void c.release();
     this._copies.clear();
     this._baseUrl = null;
@@ -455,16 +487,23 @@ export class HttpTransferServer {
       case '_FileReceived': {
         const copy = m.copyPath ? this._takeCopy(i, m.copyPath) : null;
         if (!this._cb.onFileReceived) void copy?.release();
-        return this._safe('onFileReceived', () =>
-          this._cb.onFileReceived?.(m.path, m.fileName, m.fromDeviceId, {
-            messageId: m.messageId,
-            senderLocalId: m.senderLocalId,
-            lastModifiedMs: m.lastModifiedMs,
-            copy,
-          }),
+        const answer = (stored: boolean, code: string | null = null) =>
+          this._to(i, { kind: '_FileStored', storeId: m.storeId, stored, code });
+        return this._settleWith(
+          'onFileReceived',
+          () =>
+            this._cb.onFileReceived?.(m.path, m.fileName, m.fromDeviceId, {
+              messageId: m.messageId,
+              senderLocalId: m.senderLocalId,
+              lastModifiedMs: m.lastModifiedMs,
+              copy,
+            }),
+          answer,
         );
       }
       case '_ReceiveProgress':
+        if (m.token && this._runningDue.has(m.token))
+          this._runningDue.set(m.token, m.due ?? Math.max(0, m.total - m.received));
         return this._safe('onProgress', () =>
           this._cb.onProgress?.(m.fileName, m.received, m.total, {
             messageId: m.messageId,
@@ -506,9 +545,16 @@ export class HttpTransferServer {
         return;
       }
       case '_ClaimUpload':
-        return this._onClaim(i, m.fileId, m.token, m.copyFor ?? null);
+        return this._onClaim(
+          i,
+          { worker: i, token: m.token, copyFor: m.copyFor ?? null, need: m.need, resume: m.resume },
+          m.fileId,
+        );
       case '_UploadReleased':
         this._dropCopy(m.token);
+        this._runningDue.delete(m.token);
+        if (m.keptDue && m.keptDue > 0) this._keepDue(m.fileId, m.keptDue);
+        else this._keptDue.delete(m.fileId);
         return this._onRelease(m.fileId, m.token);
       case '_Synced':
         return this._syncs.get(m.seq)?.done();
@@ -517,17 +563,37 @@ export class HttpTransferServer {
     }
   }
 
+  private _keepDue(fileId: string, due: number): void {
+    this._keptDue.delete(fileId);
+    this._keptDue.set(fileId, { due, at: Date.now() });
+    if (this._keptDue.size > KEPT_DUE_MAX) this._keptDue.delete(this._keptDue.keys().next().value!);
+  }
+
+  /**
+   * Bytes that pushes other than `token` will still write: the running ones, and for a fresh push
+   * also the partial files kept for a resume. A resume does not count the kept partials of other
+   * files, so two of them never refuse each other for good: one resumes, and the other is refused
+   * only while that one runs.
+   */
+  private _dueElsewhere(fileId: string, token: string, resume: boolean): number {
+    let due = 0;
+    for (const [t, d] of this._runningDue) if (t !== token) due += d;
+    if (resume) return due;
+    const now = Date.now();
+    for (const [id, k] of [...this._keptDue]) {
+      if (now - k.at > KEPT_DUE_MS) this._keptDue.delete(id);
+      else if (id !== fileId) due += k.due;
+    }
+    return due;
+  }
+
   // One writer per file id: the newest request wins, after the older one has let go.
-  private _onClaim(
-    worker: number,
-    fileId: string,
-    token: string,
-    copyFor: { fileName: string; size: number } | null,
-  ): void {
+  private _onClaim(worker: number, claim: Writer, fileId: string): void {
+    const { token } = claim;
     const owner = this._owners.get(fileId);
     if (!owner) {
       this._owners.set(fileId, { worker, token });
-      this._grant(worker, fileId, token, copyFor);
+      this._grant(fileId, claim);
       return;
     }
     const previous = this._waiting.get(fileId);
@@ -540,7 +606,7 @@ export class HttpTransferServer {
       this._onRelease(fileId, owner.token);
     }, HANDOVER_MS);
     timer.unref();
-    this._waiting.set(fileId, { worker, token, timer, copyFor });
+    this._waiting.set(fileId, { ...claim, timer });
     this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token });
   }
 
@@ -553,21 +619,22 @@ export class HttpTransferServer {
     clearTimeout(next.timer);
     this._waiting.delete(fileId);
     this._owners.set(fileId, { worker: next.worker, token: next.token });
-    this._grant(next.worker, fileId, next.token, next.copyFor ?? null);
+    this._grant(fileId, next);
   }
 
   /**
    * Grants `fileId` to the request `token`; for a big fresh push, with a temporary name for a copy
    * alongside when the receiver's owner gives one (the answer waits for it).
    */
-  private _grant(
-    worker: number,
-    fileId: string,
-    token: string,
-    copyFor: { fileName: string; size: number } | null,
-  ): void {
+  private _grant(fileId: string, w: Writer): void {
+    const { worker, token } = w;
+    const copyFor = w.copyFor ?? null;
+    // What others will still write is counted from the grant on; this request's own bytes too.
+    const dueElsewhere = this._dueElsewhere(fileId, token, w.resume ?? false);
+    this._runningDue.set(token, w.need ?? 0);
+    this._keptDue.delete(fileId);
     const answer = (copyPath: string | null) =>
-      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, copyPath });
+      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, copyPath, dueElsewhere });
     const prepare = this._cb.prepareCopyAlong;
     if (!copyFor || !prepare) return answer(null);
     prepare(copyFor.fileName, copyFor.size).then(
@@ -611,6 +678,7 @@ export class HttpTransferServer {
     this._listening.delete(i);
     for (const [fileId, owner] of [...this._owners]) if (owner.worker === i) this._onRelease(fileId, owner.token);
     for (const token of [...this._copies.keys()]) if (token.startsWith(`${i}:`)) this._dropCopy(token);
+    for (const token of [...this._runningDue.keys()]) if (token.startsWith(`${i}:`)) this._runningDue.delete(token);
     for (const [fileId, w] of [...this._waiting]) {
       if (w.worker !== i) continue;
       clearTimeout(w.timer);
@@ -627,20 +695,29 @@ export class HttpTransferServer {
 
   /** Tells the sender's worker whether main stored the text (a handler that fails did not). */
   private _onText(i: number, seq: number, text: string, from: string, fromName: string | null): void {
-    const answer = (stored: boolean) => this._to(i, { kind: '_MessageStored', seq, stored });
-    // A server built without a text handler has nothing to keep.
-    if (!this._cb.onMessage) return answer(true);
+    const answer = (stored: boolean, code: string | null = null) =>
+      this._to(i, { kind: '_MessageStored', seq, stored, code });
+    this._settleWith(`LAN text from ${from}`, () => this._cb.onMessage?.(text, from, fromName), answer);
+  }
+
+  /**
+   * Runs a handler whose settling decides the sender's answer: `answer(true)` once it resolves
+   * (also without a handler: nothing to keep), `answer(false, code)` when it throws or rejects.
+   */
+  private _settleWith(what: string, run: () => unknown, answer: (stored: boolean, code?: string | null) => void): void {
     let handled: Promise<unknown>;
     try {
-      handled = Promise.resolve(this._cb.onMessage(text, from, fromName));
+      handled = Promise.resolve(run());
     } catch (e) {
       handled = Promise.reject(e);
     }
     handled.then(
       () => answer(true),
-      (e) => {
-        log.warning(`LAN text from ${from} not stored: ${String(e)}`);
-        answer(false);
+      (e: unknown) => {
+        const code = failureCode(e);
+        // texts over the quota are counted and logged where they are refused
+        if (code !== TEXT_QUOTA_CODE) log.warning(`${what} not stored (${code ?? 'no code'}): ${String(e)}`);
+        answer(false, code);
       },
     );
   }

@@ -15,6 +15,7 @@ import {
 } from './http_transfer_server.ts';
 import { buildLanHttpBaseUrl, getLanIp } from './lan_address.ts';
 import { LAN_PORT_MAX, LAN_PORT_MIN, maskOfferId } from './lan_protocol.ts';
+import { LanTextQuota, LanTextRefused, type TextQuotaLimits } from './lan_text_quota.ts';
 
 /** An offer stays open this long, pulled or not. */
 export const OFFER_EXPIRY_MS = 300_000;
@@ -36,6 +37,15 @@ export interface LanReceiverOptions extends Omit<LanServerCallbacks, 'onWorkersD
   portMin?: number;
   portMax?: number;
   server?: HttpTransferServerOptions;
+  /**
+   * Whether a LAN text's sender is a known device (of the account's roster, or found on this
+   * network); one that is not gets a small quota. Without it no sender is known.
+   */
+  isKnownSender?: (deviceId: string) => boolean;
+  /** The LAN text quota (tests). */
+  textQuota?: TextQuotaLimits;
+  /** The clock of the text quota (tests). */
+  now?: () => number;
 }
 
 export interface OfferForPull {
@@ -59,8 +69,14 @@ export class LanReceiver {
   private _starting: Promise<string | null> | null = null;
   /** Folder of partial and received files; the cache root when not set. */
   receiveDir: string | null = null;
+  /** Counts the texts of both workers (they meet here). */
+  private readonly _texts: LanTextQuota;
+  /** When a refusal of texts was last logged. */
+  private _refusalLoggedAt = -Infinity;
+  private _refusedSince = 0;
 
   constructor(private readonly _o: LanReceiverOptions) {
+    this._texts = new LanTextQuota((id) => _o.isKnownSender?.(id) ?? false, _o.textQuota, _o.now);
     this.deviceId = _o.deviceId;
     this.deviceName = _o.deviceName;
     this.platform = _o.platform ?? platformLabel();
@@ -131,7 +147,15 @@ export class LanReceiver {
       prepareCopyAlong: o.prepareCopyAlong,
       onProgress: o.onProgress,
       onError: o.onError,
-      onMessage: o.onMessage,
+      onMessage: (text, from, name) => {
+        if (
+          !this._texts.admit(from, Buffer.byteLength(text) + Buffer.byteLength(from) + Buffer.byteLength(name ?? ''))
+        ) {
+          this._noteRefusal(from);
+          throw new LanTextRefused(from);
+        }
+        return o.onMessage?.(text, from, name);
+      },
       onPeerRegistered: o.onPeerRegistered,
       onWorkersDown: () => {
         logChat.warning(`LanReceiver not serving at ${this._baseUrl}: its workers ended`);
@@ -144,6 +168,16 @@ export class LanReceiver {
         own(() => o.onServingRestored?.(url), 'onServingRestored');
       },
     };
+  }
+
+  /** One log line a minute at most, however many texts a flood brings. */
+  private _noteRefusal(from: string): void {
+    this._refusedSince++;
+    const now = (this._o.now ?? Date.now)();
+    if (now - this._refusalLoggedAt < 60_000) return;
+    logChat.warning(`LanReceiver refusing LAN texts over the quota: ${this._refusedSince} refused, last from ${from}`);
+    this._refusalLoggedAt = now;
+    this._refusedSince = 0;
   }
 
   /**

@@ -11,6 +11,7 @@ import { DownloadRoute } from './download_route.ts';
 import { failureText } from './transfer_exception.ts';
 import { statfsFreeSpace, UploadRoute, type MinimumRate, type PushCaps } from './upload_route.ts';
 import { failRequest, reply, setBaseHeaders } from './worker_replies.ts';
+import { decimal, header, type JsonBodyLimits } from './worker_request.ts';
 import { WorkerTransferState } from './worker_transfer_state.ts';
 import type { ToMain, ToWorker, WorkerPort, WorkerStartArgs } from './worker_messages.ts';
 
@@ -30,12 +31,27 @@ export interface TransferWorkerOptions {
   minRate?: MinimumRate;
   /** Pushes read at once, per peer address and in all. */
   pushCaps?: PushCaps;
+  /** How long a small JSON body may take in all and pause. */
+  jsonLimits?: JsonBodyLimits;
+  /** How long a connection may go without a byte moving either way, outside a push. */
+  routeIdleMs?: number;
 }
+
+/**
+ * A connection outside a push is cut after this long without a byte moving either way (a peer
+ * that stops reading a download, or trickles a body nobody reads). Pushes have their own idle
+ * time and minimum rate, and may wait on main and the disk meanwhile.
+ */
+export const ROUTE_IDLE_MS = 10_000;
 
 interface Route {
   /** The methods the route takes; null: any. */
   readonly methods: readonly string[] | null;
   readonly handle: (req: IncomingMessage, q: URLSearchParams, res: ServerResponse) => void | Promise<void>;
+  /** Whether the route reads the request body. */
+  readonly body?: boolean;
+  /** Whether the route keeps its own time limits (no idle rule of the connection). */
+  readonly ownTimers?: boolean;
 }
 
 export class TransferWorker {
@@ -44,6 +60,7 @@ export class TransferWorker {
   private readonly _control: ControlRoutes;
   private readonly _routes: ReadonlyMap<string, Route>;
   private _server: Server | null = null;
+  private readonly _routeIdleMs: number;
 
   constructor(
     private readonly _port: WorkerPort,
@@ -64,17 +81,21 @@ export class TransferWorker {
       caps: opts.pushCaps,
     });
     const download = new DownloadRoute(this._state, report);
-    const control = new ControlRoutes(_args, this._state, report);
+    const control = new ControlRoutes(_args, this._state, report, opts.jsonLimits);
+    this._routeIdleMs = opts.routeIdleMs ?? ROUTE_IDLE_MS;
     this._control = control;
     this._routes = new Map<string, Route>([
-      ['/transfer', { methods: ['POST'], handle: (req, _q, res) => this._upload.handle(req, res) }],
+      [
+        '/transfer',
+        { methods: ['POST'], body: true, ownTimers: true, handle: (req, _q, res) => this._upload.handle(req, res) },
+      ],
       ['/transfer-status', { methods: ['GET', 'HEAD'], handle: (_req, q, res) => control.transferStatus(q, res) }],
       ['/cancel', { methods: ['POST', 'GET'], handle: (_req, q, res) => control.cancel(q, res) }],
       ['/download', { methods: ['GET'], handle: (req, q, res) => download.handle(req, q, res) }],
       ['/probe', { methods: null, handle: (_req, _q, res) => control.probe(res) }],
       ['/device-info', { methods: ['GET'], handle: (_req, _q, res) => control.deviceInfo(res) }],
-      ['/message', { methods: ['POST'], handle: (req, _q, res) => control.message(req, res) }],
-      ['/register-peer', { methods: ['POST'], handle: (req, _q, res) => control.registerPeer(req, res) }],
+      ['/message', { methods: ['POST'], body: true, handle: (req, _q, res) => control.message(req, res) }],
+      ['/register-peer', { methods: ['POST'], body: true, handle: (req, _q, res) => control.registerPeer(req, res) }],
     ]);
     _port.onMessage((m) => this._onMainMessage(m));
   }
@@ -160,7 +181,7 @@ export class TransferWorker {
         this._state.cancelUploads(m.fileId, m.fileName);
         break;
       case '_UploadClaimAnswer':
-        this._upload.answerClaim(m.token, m.granted, m.copyPath ?? null);
+        this._upload.answerClaim(m.token, m.granted, m.copyPath ?? null, m.dueElsewhere ?? 0);
         break;
       case '_SupersedeUpload':
         this._upload.supersede(m.token);
@@ -169,7 +190,10 @@ export class TransferWorker {
         this._control.setDeviceName(m.deviceName);
         break;
       case '_MessageStored':
-        this._control.answerMessage(m.seq, m.stored);
+        this._control.answerMessage(m.seq, m.stored, m.code ?? null);
+        break;
+      case '_FileStored':
+        this._upload.answerStored(m.storeId, m.stored, m.code ?? null);
         break;
       case '_Sync':
         // Every message main sent before this one has been handled.
@@ -182,7 +206,13 @@ export class TransferWorker {
 
   private async _dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     setBaseHeaders(res);
+    // Every request has an idle rule; the socket's own (the server destroys a socket that idles
+    // this long, and a write that is still going out counts as movement).
+    req.socket.setTimeout(this._routeIdleMs);
+    // A body that the route does not read is not waited for: the connection closes after the answer.
+    const hasBody = header(req, 'Transfer-Encoding') !== null || (decimal(header(req, 'Content-Length')) ?? 0) > 0;
     if (req.method === 'OPTIONS') {
+      if (hasBody) res.setHeader('Connection', 'close');
       res.statusCode = 204;
       res.end();
       return;
@@ -195,6 +225,8 @@ export class TransferWorker {
       return;
     }
     const route = this._routes.get(url.pathname);
+    if (route?.ownTimers) req.socket.setTimeout(0);
+    if (hasBody && !route?.body) res.setHeader('Connection', 'close');
     if (!route) {
       reply(res, 404);
       return;

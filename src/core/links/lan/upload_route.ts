@@ -30,7 +30,7 @@ import { resolveInside } from '../../storage/safe_path.ts';
 import { PARTIAL_PREFIX } from './lan_protocol.ts';
 import { failureText, TransferException } from './transfer_exception.ts';
 import { resolveUniquePathSync } from './unique_path.ts';
-import { reply } from './worker_replies.ts';
+import { notStoredStatus, reply } from './worker_replies.ts';
 import { decimal, decodeComponent, header, sourceAddress, trimmedOrNull } from './worker_request.ts';
 import type { WorkerTransferState } from './worker_transfer_state.ts';
 import type { ToMain } from './worker_messages.ts';
@@ -244,6 +244,13 @@ class BlockingSink extends Writable {
 
 /** Body bytes of a cancelled push read and dropped while its sender may still read the answer. */
 const CANCEL_DISCARD_LIMIT = 16 * 1024 * 1024;
+/**
+ * How long a finished push waits for main to write its rows before the sender is told to try
+ * again (well inside the 30 s a sender waits for an answer).
+ */
+const FILE_STORE_MS = 20_000;
+/** The longest a push answered in mid-body is read on while its sender reads the answer. */
+const DRAIN_MAX_MS = 10_000;
 
 /** Free bytes an unsized push leaves on the receive folder's file system by default. */
 export const DEFAULT_RESERVE_BYTES = 64 * 1024 * 1024;
@@ -258,7 +265,12 @@ export interface MinimumRate {
   readonly windowMs: number;
   readonly minBytes: number;
 }
-export const DEFAULT_MIN_RATE: MinimumRate = { windowMs: 30_000, minBytes: 64 * 1024 };
+/**
+ * 256 KiB in every 10 s (about 26 KB/s): a fortieth of what the slowest Wi-Fi still carries, so
+ * no push between devices on one network comes near it, while a sender that keeps a push open
+ * with a trickle is cut within one or two windows.
+ */
+export const DEFAULT_MIN_RATE: MinimumRate = { windowMs: 10_000, minBytes: 256 * 1024 };
 
 /** Pushes one worker reads at once: from one peer address, and in all. */
 export interface PushCaps {
@@ -267,7 +279,23 @@ export interface PushCaps {
 }
 export const DEFAULT_PUSH_CAPS: PushCaps = { perPeer: 8, total: 32 };
 
-type BodyOutcome = 'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace';
+type BodyOutcome =
+  'done' | 'short' | 'superseded' | 'cancelled' | 'slow' | 'writeFailed' | 'lowSpace' | 'displaced' | 'tooLong';
+
+/**
+ * The place one admitted push holds among the caps. Once its body is read it can be given up to a
+ * push of a peer that holds fewer places (`displace`), and tells how fast it goes.
+ */
+interface PushSlot {
+  readonly peer: string;
+  readonly since: number;
+  /** body bytes read so far */
+  received: number;
+  /** still counted in the caps */
+  counted: boolean;
+  /** stops the push's body to give its place away; null until the body is read */
+  displace: (() => void) | null;
+}
 interface BodyResult {
   readonly kind: BodyOutcome;
   readonly received: number;
@@ -296,6 +324,7 @@ function writeFailure(e: unknown): PushFailure {
 
 interface UploadContext {
   token: string;
+  slot: PushSlot;
   /** The free bytes an unsized push may still write before it reaches the reserve; null with a size. */
   budget: number | null;
   fileId: string | null;
@@ -395,6 +424,8 @@ interface ClaimAnswer {
   readonly granted: boolean;
   /** where to write a copy alongside; null for none */
   readonly copyPath: string | null;
+  /** bytes other pushes will still write (see `UploadClaimAnswer.dueElsewhere`) */
+  readonly dueElsewhere: number;
 }
 
 export class UploadRoute {
@@ -403,14 +434,42 @@ export class UploadRoute {
   /** Pushes being handled now, in all and by peer address. */
   private _open = 0;
   private readonly _openByPeer = new Map<string, number>();
+  private readonly _slots = new Set<PushSlot>();
+  /** Finished pushes reported to main, until main says whether it kept them. */
+  private readonly _awaitingStore = new Map<string, (answer: { stored: boolean; code: string | null }) => void>();
 
   constructor(private readonly _d: UploadRouteDeps) {}
 
   /** Main's answer to the claim of request `token` (with the path of a copy alongside, or none). */
-  answerClaim(token: string, granted: boolean, copyPath: string | null = null): void {
+  answerClaim(token: string, granted: boolean, copyPath: string | null = null, dueElsewhere = 0): void {
     const resolve = this._claims.get(token);
     this._claims.delete(token);
-    resolve?.({ granted, copyPath: granted ? copyPath : null });
+    resolve?.({ granted, copyPath: granted ? copyPath : null, dueElsewhere });
+  }
+
+  /** Main handled the finished push `storeId`: its rows are written when `stored`. */
+  answerStored(storeId: string, stored: boolean, code: string | null): void {
+    const settle = this._awaitingStore.get(storeId);
+    this._awaitingStore.delete(storeId);
+    settle?.({ stored, code });
+  }
+
+  /** Reports a finished push to main; what main answered, or null when it did not in time. */
+  private _reportFinished(
+    m: Omit<Extract<ToMain, { kind: '_FileReceived' }>, 'kind' | 'storeId'>,
+  ): Promise<{ stored: boolean; code: string | null } | null> {
+    const storeId = randomUUID();
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._awaitingStore.delete(storeId);
+        resolve(null);
+      }, FILE_STORE_MS);
+      this._awaitingStore.set(storeId, (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+      this._d.report({ kind: '_FileReceived', storeId, ...m });
+    });
   }
 
   /** A newer request took the file of request `token` over: it stops, waiting or writing. */
@@ -418,7 +477,7 @@ export class UploadRoute {
     const pending = this._claims.get(token);
     if (pending) {
       this._claims.delete(token);
-      pending({ granted: false, copyPath: null });
+      pending({ granted: false, copyPath: null, dueElsewhere: 0 });
     }
     this._d.state.stopRunning(token, 'superseded');
   }
@@ -427,10 +486,12 @@ export class UploadRoute {
     fileId: string,
     token: string,
     copyFor: { fileName: string; size: number } | null,
+    need: number,
+    resume: boolean,
   ): Promise<ClaimAnswer> {
     return new Promise((resolve) => {
       this._claims.set(token, resolve);
-      this._d.report({ kind: '_ClaimUpload', fileId, token, ...(copyFor ? { copyFor } : {}) });
+      this._d.report({ kind: '_ClaimUpload', fileId, token, ...(copyFor ? { copyFor } : {}), need, resume });
     });
   }
 
@@ -447,26 +508,60 @@ export class UploadRoute {
     const caps = this._d.caps ?? DEFAULT_PUSH_CAPS;
     const peer = sourceAddress(req);
     const fromPeer = this._openByPeer.get(peer) ?? 0;
-    if (this._open >= caps.total || fromPeer >= caps.perPeer) {
+    if (fromPeer >= caps.perPeer || (this._open >= caps.total && !this._displaceFor(peer, fromPeer))) {
       log.info(`Upload refused: ${this._open} pushes open, ${fromPeer} of them from ${peer}`);
       res.setHeader('Retry-After', '5');
       res.setHeader('Connection', 'close');
       reply(res, 503, new TransferException('too many pushes at once').toString());
       return;
     }
-    this._open++;
-    this._openByPeer.set(peer, fromPeer + 1);
+    const slot: PushSlot = { peer, since: Date.now(), received: 0, counted: true, displace: null };
+    this._count(slot, +1);
+    this._slots.add(slot);
     try {
-      await this._handleAdmitted(req, res);
+      await this._handleAdmitted(req, res, slot);
     } finally {
-      this._open--;
-      const left = (this._openByPeer.get(peer) ?? 1) - 1;
-      if (left > 0) this._openByPeer.set(peer, left);
-      else this._openByPeer.delete(peer);
+      this._slots.delete(slot);
+      if (slot.counted) this._count(slot, -1);
     }
   }
 
-  private async _handleAdmitted(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  private _count(slot: PushSlot, by: 1 | -1): void {
+    this._open += by;
+    const left = (this._openByPeer.get(slot.peer) ?? 0) + by;
+    if (left > 0) this._openByPeer.set(slot.peer, left);
+    else this._openByPeer.delete(slot.peer);
+    if (by < 0) slot.counted = false;
+  }
+
+  /**
+   * Every place is taken and `peer` holds `held` of them: the slowest push of the peer that holds
+   * the most gives its place up, when that peer holds at least two more. One host (or a few
+   * addresses) holding every place can no longer keep out a peer that holds none.
+   */
+  private _displaceFor(peer: string, held: number): boolean {
+    let most = 0;
+    for (const [p, n] of this._openByPeer) if (p !== peer && n > most) most = n;
+    if (most < held + 2) return false;
+    const now = Date.now();
+    let victim: PushSlot | null = null;
+    let slowest = Infinity;
+    for (const s of this._slots) {
+      if (!s.counted || !s.displace || this._openByPeer.get(s.peer) !== most) continue;
+      const rate = s.received / Math.max(1, now - s.since);
+      if (rate < slowest) {
+        slowest = rate;
+        victim = s;
+      }
+    }
+    if (!victim) return false;
+    log.info(`Upload of ${victim.peer} gives its place to ${peer}: ${most} pushes open from ${victim.peer}`);
+    this._count(victim, -1);
+    victim.displace!();
+    return true;
+  }
+
+  private async _handleAdmitted(req: IncomingMessage, res: ServerResponse, slot: PushSlot): Promise<void> {
     const d = this._d;
     const self = d.deviceId;
     const target = trimmedOrNull(header(req, 'X-Tallowmere-To-Device-Id'));
@@ -495,10 +590,28 @@ export class UploadRoute {
     let uncut: Promise<number | null> | null = null;
     /** A partial file without a file id, made by this request: nothing can resume it. */
     let unresumable: string | null = null;
+    /**
+     * Room held for the resume of the partial file of the file id once this request ends: what it
+     * lacks, up to what it already holds. A push that declares a huge size and stops after a few
+     * bytes then holds back no more than it wrote, as any peer could by filling the disk.
+     */
+    let keptDue = 0;
+    const keptDueOf = (held: number, size: number) => Math.max(0, Math.min(size - held, held));
     try {
       const size = decimal(header(req, 'X-File-Size')) ?? 0;
       fileId = rawFileId ? sanitizeFileNameForLocalStorage(rawFileId) : null;
       const offset = decimal(header(req, 'X-Resume-Offset')) ?? 0;
+      const declared = decimal(header(req, 'Content-Length'));
+      if (size >= 1 && declared !== null && declared > Math.max(0, size - offset)) {
+        // Longer than the file it announces: refused before anything is written.
+        const text = new PushFailure(
+          `body of ${declared} bytes is longer than the file (${size} bytes from ${offset})`,
+          413,
+        ).toString();
+        log.warning(`Upload refused: ${text}`);
+        return this._answerDraining(req, res, 413, text);
+      }
+      if (fileId && size >= 1 && offset > 0) keptDue = keptDueOf(offset, size);
       const mtimeRaw = decimal(header(req, 'X-File-Mtime-Ms'));
       const mtime = mtimeRaw !== null && mtimeRaw > 0 ? mtimeRaw : null;
       const fromDeviceId = trimmedOrNull(header(req, 'X-Tallowmere-From-Device-Id'));
@@ -510,6 +623,7 @@ export class UploadRoute {
       const need = size - offset;
       const context: UploadContext = {
         token: myToken,
+        slot,
         budget: null,
         fileId,
         generation,
@@ -539,7 +653,9 @@ export class UploadRoute {
       // One writer per file id across both workers: main hands the file to the newest request.
       const copyFor =
         fileId && !blocking && offset < 1 && size >= COPY_ALONG_MIN_BYTES ? { fileName: name, size } : null;
-      const claim = fileId ? await this._claim(fileId, myToken, copyFor) : { granted: true, copyPath: null };
+      const claim = fileId
+        ? await this._claim(fileId, myToken, copyFor, size >= 1 ? Math.max(0, need) : 0, offset > 0)
+        : { granted: true, copyPath: null, dueElsewhere: 0 };
       if (!claim.granted) {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
         d.state.stopRunning(myToken, 'superseded');
@@ -554,15 +670,24 @@ export class UploadRoute {
         ? resolveInside(dir, PARTIAL_PREFIX + fileId)
         : resolveInside(dir, PARTIAL_PREFIX + sanitizeFileNameForLocalStorage(`${stamp()}_${safeName}`));
 
+      // What other pushes will still write counts as taken: two pushes at once must not both pass
+      // on the same free bytes and then both run the disk full.
+      const elsewhere = claim.dueElsewhere;
       if (size >= 1 && need > 0) {
         const bytes = await free!;
-        if (bytes < need) throw new PushFailure(`not enough free space: need ${need} bytes, have ${bytes}`, 507);
+        if (bytes - elsewhere < need) {
+          throw new PushFailure(
+            `not enough free space: need ${need} bytes, have ${bytes}` +
+              (elsewhere > 0 ? `, of which ${elsewhere} are due to other pushes` : ''),
+            507,
+          );
+        }
       }
       // A push without a size may write only down to the reserve: it stops before the disk is full.
       const reserve = d.reserveBytes ?? DEFAULT_RESERVE_BYTES;
       if (size < 1) {
         const bytes = await free!;
-        context.budget = bytes - reserve;
+        context.budget = bytes - reserve - elsewhere;
         if (context.budget <= 0) {
           throw new PushFailure(`not enough free space: ${bytes} bytes free, ${reserve} kept free`, 507);
         }
@@ -579,7 +704,8 @@ export class UploadRoute {
             )
           : -1;
         if (len < offset) {
-          throw new TransferException(`resume offset ${offset} is beyond the partial file (${Math.max(len, 0)} bytes)`);
+          // The sender's view of the partial is not this one: it asks /transfer-status again.
+          throw new PushFailure(`resume offset ${offset} is beyond the partial file (${Math.max(len, 0)} bytes)`, 409);
         }
         if (len > offset) await truncate(partialPath, offset);
         start = offset;
@@ -632,6 +758,9 @@ export class UploadRoute {
       }
 
       const outcome = await (early ?? this._receiveBody(req, sink, context));
+      // A cancelled push is not resumed; a superseded one is taken on by the newer request.
+      if (fileId && size >= 1 && outcome.received > 0) keptDue = keptDueOf(outcome.received, size);
+      if (outcome.kind === 'cancelled' || outcome.kind === 'superseded') keptDue = 0;
       const s = sink;
       sink = null;
       if (outcome.kind === 'writeFailed') {
@@ -669,6 +798,15 @@ export class UploadRoute {
           408,
         );
       }
+      if (outcome.kind === 'displaced') {
+        throw new PushFailure(
+          `too many pushes at once: place given to another peer after ${outcome.received}/${size} bytes`,
+          503,
+        );
+      }
+      if (outcome.kind === 'tooLong') {
+        throw new PushFailure(`body longer than the file: more than ${size} bytes`, 413);
+      }
       if (outcome.kind === 'lowSpace') {
         throw new PushFailure(
           `not enough free space: stopped after ${outcome.received} bytes to keep ${reserve} bytes free`,
@@ -681,6 +819,7 @@ export class UploadRoute {
 
       // finish
       d.state.finishUpload(fileId);
+      keptDue = 0;
       const folder = resolveInside(dir, messageId);
       // A renamed partial holds what this push wrote after its start (it had the file to itself);
       // a copy is measured.
@@ -709,8 +848,9 @@ export class UploadRoute {
         await unlink(finalPath).catch(() => undefined);
         throw new TransferException(`incomplete file after finalize: expected ${size} bytes, got ${length}`);
       }
-      d.report({
-        kind: '_FileReceived',
+      // Answered 200 only once main has written the file's rows: a sender that got it may forget
+      // the file, so it must survive a crash of this device right after.
+      const stored = await this._reportFinished({
         path: finalPath,
         ...(tee?.copyComplete && claim.copyPath ? { copyPath: claim.copyPath } : {}),
         fileName: name,
@@ -719,6 +859,19 @@ export class UploadRoute {
         senderLocalId,
         lastModifiedMs: mtime,
       });
+      if (!stored || !stored.stored) {
+        const status = stored ? notStoredStatus(stored.code) : 503;
+        log.warning(
+          `Upload of ${messageId} not kept by main (${stored ? (stored.code ?? 'no code') : 'no answer in time'}): answered ${status}`,
+        );
+        // Main did not keep it: the file goes (the sender sends it again). Without an answer in
+        // time main may still keep it, so it stays.
+        if (stored) await unlink(finalPath).catch(() => undefined);
+        res.setHeader('Connection', 'close');
+        if (status === 503) res.setHeader('Retry-After', '1');
+        reply(res, status);
+        return;
+      }
       reply(res, 200);
     } catch (e) {
       // A body still being read (a small push's, read from the start) stops with the push.
@@ -736,11 +889,14 @@ export class UploadRoute {
       log.warning(`Upload error: ${text}`);
       // With a file id the bytes written stay for a resume; without one nothing can resume them,
       // and on a full disk they are given back.
-      if (unresumable && status === 507) await unlink(unresumable).catch(() => undefined);
+      if (unresumable && (status === 507 || status === 413)) await unlink(unresumable).catch(() => undefined);
       d.report({ kind: '_ReceiveError', fileName: name, error: text, messageId, senderLocalId, fileId: rawFileId });
       // A full disk stops a push in mid-body: the sender is still writing, and closing at once
       // would reset the connection before it reads why.
-      if (status === 507 && !req.complete) return this._answerDraining(req, res, status, text);
+      if (status === 503) res.setHeader('Retry-After', '5');
+      if ((status === 507 || status === 503 || status === 413) && !req.complete) {
+        return this._answerDraining(req, res, status, text);
+      }
       res.setHeader('Connection', 'close');
       reply(res, status, text);
     } finally {
@@ -752,7 +908,7 @@ export class UploadRoute {
         );
       if (token) {
         d.state.untrackRunning(token);
-        if (fileId) d.report({ kind: '_UploadReleased', fileId, token });
+        if (fileId) d.report({ kind: '_UploadReleased', fileId, token, ...(keptDue > 0 ? { keptDue } : {}) });
       }
     }
   }
@@ -780,11 +936,14 @@ export class UploadRoute {
     res.write(body);
     let dropped = 0;
     const idle = setTimeout(() => res.destroy(), this._d.idleMs);
+    // A sender that trickles on after the answer is cut all the same.
+    const cap = setTimeout(() => res.destroy(), DRAIN_MAX_MS);
     let over = false;
     const done = () => {
       if (over) return;
       over = true;
       clearTimeout(idle);
+      clearTimeout(cap);
       if (req.complete) res.end();
       else res.destroy();
     };
@@ -796,7 +955,10 @@ export class UploadRoute {
     req.once('end', done);
     req.once('close', done);
     req.once('error', done);
-    res.once('close', () => clearTimeout(idle));
+    res.once('close', () => {
+      clearTimeout(idle);
+      clearTimeout(cap);
+    });
     req.resume();
   }
 
@@ -824,6 +986,7 @@ export class UploadRoute {
         settled = true;
         clearTimeout(idle);
         clearInterval(rateTimer);
+        u.slot.displace = null;
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('close', onEnd);
@@ -865,6 +1028,7 @@ export class UploadRoute {
       /** Writes a chunk; false when the socket now waits for the disk to drain. */
       const write = (chunk: Buffer): boolean => {
         received += chunk.length;
+        u.slot.received += chunk.length;
         windowBytes += chunk.length;
         sinceMeasure += chunk.length;
         const flowing = sink.write(chunk);
@@ -886,6 +1050,9 @@ export class UploadRoute {
                 messageId: u.messageId,
                 senderLocalId: u.senderLocalId,
                 fileId: u.rawFileId,
+                token: u.token,
+                // what is not on disk yet: received bytes still on their way count as due
+                due: Math.max(0, u.size - u.offset - sink.bytesWritten),
               });
             }
             lastPercent = percent;
@@ -920,6 +1087,8 @@ export class UploadRoute {
       };
       const onData = (chunk: Buffer) => {
         if (stopCheck()) return;
+        // Reading stops at the first byte past the announced size.
+        if (u.size >= 1 && received + chunk.length > u.size) return finish('tooLong');
         idle.refresh();
         if (budget !== null && sinceMeasure + chunk.length > Math.min(budget, REMEASURE_EVERY)) {
           writeAfterMeasuring(chunk);
@@ -934,6 +1103,7 @@ export class UploadRoute {
         else finish(kind);
       };
       const onSinkError = (e: unknown) => finish('writeFailed', e);
+      u.slot.displace = () => finish('displaced');
       state.trackRunning(u.token, {
         fileId: u.fileId,
         name: u.name,

@@ -26,6 +26,8 @@ export interface WorkerFailed {
 }
 export interface FileReceived {
   readonly kind: '_FileReceived';
+  /** The worker answers the sender once main tells it (`_FileStored` with this id). */
+  readonly storeId: string;
   readonly path: string;
   /** The copy written alongside (the path main gave with the claim), complete; absent without one. */
   readonly copyPath?: string | null;
@@ -43,6 +45,9 @@ export interface ReceiveProgress {
   readonly messageId: string;
   readonly senderLocalId: string | null;
   readonly fileId: string | null;
+  /** The request that reports it, and the bytes it will still write to disk (counted against the free space). */
+  readonly token?: string;
+  readonly due?: number;
 }
 export interface ReceiveError {
   readonly kind: '_ReceiveError';
@@ -90,12 +95,18 @@ export interface ClaimUpload {
   readonly token: string;
   /** A fresh push big enough that a copy written alongside saves the later one (name and size). */
   readonly copyFor?: { readonly fileName: string; readonly size: number } | null;
+  /** Bytes the request will still write (size minus offset; 0 when the size is not given). */
+  readonly need?: number;
+  /** Whether the request resumes a partial file (offset above 0). */
+  readonly resume?: boolean;
 }
 /** The request `token` stopped writing `fileId`. */
 export interface UploadReleased {
   readonly kind: '_UploadReleased';
   readonly fileId: string;
   readonly token: string;
+  /** Room held for the resume of its partial file (what it lacks, up to what it holds); 0 or absent for none. */
+  readonly keptDue?: number;
 }
 
 /**
@@ -163,6 +174,11 @@ export interface UploadClaimAnswer {
   readonly granted: boolean;
   /** Where to write a copy of the body alongside (a new file, made exclusively); none when absent. */
   readonly copyPath?: string | null;
+  /**
+   * Bytes other pushes will still write into the receive folder (running ones, and for a fresh
+   * push the partial files kept for a resume): the free space must hold them as well.
+   */
+  readonly dueElsewhere?: number;
 }
 /** A newer request took over `fileId`: the request `token` stops at once and releases it. */
 export interface SupersedeUpload {
@@ -179,11 +195,23 @@ export interface AdoptConnection {
   readonly kind: '_AdoptConnection';
 }
 
-/** Main has handled the LAN text `seq`: `stored` tells whether it is kept. */
+/**
+ * Main has handled the LAN text `seq`: `stored` tells whether it is kept. Not kept: `code` is the
+ * code of the failure when it had one ('SQLITE_FULL', 'ENOSPC', ...).
+ */
 export interface MessageStored {
   readonly kind: '_MessageStored';
   readonly seq: number;
   readonly stored: boolean;
+  readonly code?: string | null;
+}
+
+/** Main has handled the pushed file `storeId` (its rows are written when `stored`); as `MessageStored`. */
+export interface FileStored {
+  readonly kind: '_FileStored';
+  readonly storeId: string;
+  readonly stored: boolean;
+  readonly code?: string | null;
 }
 
 /** Asks a listening worker for its socket (a `_SharedHandle` answer). */
@@ -215,6 +243,7 @@ export type ToWorker =
   | ShareHandle
   | SetDeviceName
   | MessageStored
+  | FileStored
   | Sync;
 
 /** What a worker needs of its link to the main process. */

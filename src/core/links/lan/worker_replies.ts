@@ -44,6 +44,28 @@ export function replyClosing(res: ServerResponse, status: number): void {
   reply(res, status);
 }
 
+/**
+ * An empty answer, after which the connection is cut (not kept for the rest of a body that a
+ * slow sender may never finish).
+ */
+export function replyCutting(res: ServerResponse, status: number): void {
+  // (the response lets go of its socket before its own 'finish' listeners run)
+  const socket = res.socket;
+  res.once('finish', () => socket?.destroy());
+  replyClosing(res, status);
+}
+
+/** Failure codes of a full disk (the file system's, and SQLite's when it cannot grow its file). */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
+/**
+ * The status of a text or file that main could not keep: 507 when its disk is full, else 503 (the
+ * sender tries again later). Never 200: the sender would count it as delivered.
+ */
+export function notStoredStatus(code: string | null | undefined): 507 | 503 {
+  return code && DISK_FULL_CODES.has(code) ? 507 : 503;
+}
+
 /** 500 with the failure's text, or a cut connection when the reply has begun. */
 export function failRequest(res: ServerResponse, e: unknown): void {
   log.warning(`request failed: ${failureText(e)}`);

@@ -76,10 +76,64 @@ export function sourceAddress(req: IncomingMessage): string {
   return a.startsWith('::ffff:') && a.includes('.') ? a.slice(7) : a;
 }
 
-/** The parsed JSON object of a small body; a status to answer with when it is not one. */
+/**
+ * How long a small JSON body may take in all, and how long it may pause. A peer on the local
+ * network sends one in milliseconds; a sender that trickles it would otherwise hold its
+ * connection (and a file handle) for as long as it likes.
+ */
+export interface JsonBodyLimits {
+  readonly deadlineMs: number;
+  readonly idleMs: number;
+}
+export const DEFAULT_JSON_LIMITS: JsonBodyLimits = { deadlineMs: 5000, idleMs: 2000 };
+
+/** The bytes of a body up to `max`, or why reading stopped: too big, too slow, or cut. */
+function readSmallBody(
+  req: IncomingMessage,
+  max: number,
+  limits: JsonBodyLimits,
+): Promise<{ ok: true; body: Buffer } | { ok: false; why: 'big' | 'slow' | 'cut' }> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let over = false;
+    const finish = (r: { ok: true; body: Buffer } | { ok: false; why: 'big' | 'slow' | 'cut' }) => {
+      if (over) return;
+      over = true;
+      clearTimeout(deadline);
+      clearTimeout(idle);
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('close', onCut);
+      req.off('error', onCut);
+      if (!r.ok) req.pause();
+      resolve(r);
+    };
+    const deadline = setTimeout(() => finish({ ok: false, why: 'slow' }), limits.deadlineMs);
+    const idle = setTimeout(() => finish({ ok: false, why: 'slow' }), limits.idleMs);
+    const onData = (chunk: Buffer) => {
+      idle.refresh();
+      total += chunk.length;
+      if (total > max) return finish({ ok: false, why: 'big' });
+      chunks.push(chunk);
+    };
+    const onEnd = () => finish({ ok: true, body: Buffer.concat(chunks) });
+    const onCut = () => finish({ ok: false, why: 'cut' });
+    req.on('data', onData);
+    req.once('end', onEnd);
+    req.once('close', onCut);
+    req.once('error', onCut);
+  });
+}
+
+/**
+ * The parsed JSON object of a small body; a status to answer with when it is not one (408 when
+ * the body did not arrive within `limits`, after which the connection is to be closed).
+ */
 export async function readJsonObject(
   req: IncomingMessage,
   what: string,
+  limits: JsonBodyLimits = DEFAULT_JSON_LIMITS,
 ): Promise<{ ok: true; value: Record<string, unknown> } | { ok: false; status: number }> {
   const type = (header(req, 'Content-Type') ?? '').split(';')[0].trim().toLowerCase();
   // Only JSON: a web page cannot send that cross-origin without a preflight, which fails here.
@@ -92,15 +146,13 @@ export async function readJsonObject(
     req.resume();
     return { ok: false, status: 413 };
   }
+  const read = await readSmallBody(req, MAX_JSON_BODY, limits);
+  if (!read.ok) {
+    if (read.why === 'slow') log.info(`${what} POST body too slow from ${sourceAddress(req)}`);
+    return { ok: false, status: read.why === 'big' ? 413 : read.why === 'slow' ? 408 : 400 };
+  }
   try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      total += chunk.length;
-      if (total > MAX_JSON_BODY) return { ok: false, status: 413 };
-      chunks.push(chunk);
-    }
-    const text = new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks));
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(read.body);
     if (jsonNestsDeeperThan(text, MAX_JSON_DEPTH)) {
       throw new TransferException(`body nests deeper than ${MAX_JSON_DEPTH} levels`);
     }

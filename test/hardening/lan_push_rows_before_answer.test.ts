@@ -1,0 +1,110 @@
+// A signed-out receiver answers a LAN push only once the file's index row and its chat message are
+// written, and a push whose row cannot be written (a full disk) is answered 507, never 200; the
+// sender's next try then lands.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DeviceDto } from '../../src/common/device_dto.ts';
+import type { AppServices } from '../../src/core/app/services.ts';
+import { LanHttpException, sendFileHttpSingle } from '../../src/core/links/lan/lan_transfer_client.ts';
+import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
+import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
+import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
+import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { freshFileServices } from '../files/file_fixtures.ts';
+import { tempDir } from '../lan/lan_test_kit.ts';
+
+const ME = 'dev-receiver';
+const PEER = 'dev-pusher';
+
+const silentMdns: MdnsPlatform = {
+  advertise: async () => ({ stop: async () => {} }),
+  browse: async () => ({ start: () => {}, resolve: async () => {}, stop: async () => {} }),
+};
+
+describe('a LAN push is answered after its rows', () => {
+  let services: AppServices;
+  let host: ChatSessionHost;
+  let baseUrl: string;
+  const src = tempDir('qf-rows-src-');
+
+  beforeAll(async () => {
+    services = await freshFileServices();
+    const discovery = new LanDiscoveryService(ME, 'Receiver', {
+      platform: silentMdns,
+      interfaceAddress: () => '127.0.0.1',
+    });
+    discovery.addManualDevice(DeviceDto.fromJson({ deviceId: PEER, name: 'Pusher', platform: 'linux' }));
+    host = new ChatSessionHost(services, {
+      deviceIdentity: async () => ({ deviceId: ME, name: 'Receiver' }),
+      lanDiscovery: () => discovery,
+      makeLanReceiver: (o) => new LanReceiver({ ...o, lanIp: () => '127.0.0.1', portMin: 0, portMax: 0 }),
+      urlAllowed: () => true,
+    });
+    await services.localeRegion.setLocaleGateCompleted();
+    services.offlineWithoutLogin.state = true;
+    await host.start();
+    const until = Date.now() + 30_000;
+    while (!host.engine?.lan.baseUrl) {
+      if (Date.now() > until) throw new Error('the LAN receiver did not serve within 30 s');
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    baseUrl = host.engine.lan.baseUrl;
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.stop();
+    services?.database.close();
+  });
+
+  const push = (name: string, localId: string) => {
+    const path = join(src, name);
+    writeFileSync(path, `content of ${name}`);
+    return sendFileHttpSingle({
+      baseUrl,
+      fileName: name,
+      size: `content of ${name}`.length,
+      path,
+      fromDeviceId: PEER,
+      localId,
+    });
+  };
+  const rowsOf = (messageId: string) => ({
+    file: services.database.db.prepare('SELECT 1 FROM received_files WHERE message_id = ?').all(messageId).length,
+    message: services.database.db.prepare('SELECT 1 FROM chat_messages WHERE id = ?').all(messageId).length,
+  });
+
+  it('the answer finds the row and the message written, on a slow disk too', async () => {
+    const dao = services.receivedFiles;
+    const upsert = dao.upsert.bind(dao);
+    // the row takes its time to be written
+    dao.upsert = (...a) => new Promise((r) => setTimeout(r, 300)).then(() => upsert(...a));
+    try {
+      await push('first.txt', 'local_first');
+      expect(rowsOf('lan_recv_local_first')).toEqual({ file: 1, message: 1 });
+    } finally {
+      dao.upsert = upsert;
+    }
+  });
+
+  it('a row that cannot be written (disk full) is answered 507; the next try lands', async () => {
+    const dao = services.receivedFiles;
+    const upsert = dao.upsert.bind(dao);
+    dao.upsert = async () => {
+      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    };
+    try {
+      const failed = await push('full.txt', 'local_full').then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(failed).toBeInstanceOf(LanHttpException);
+      expect((failed as LanHttpException).status).toBe(507);
+    } finally {
+      dao.upsert = upsert;
+    }
+    expect(rowsOf('lan_recv_local_full').file).toBe(0);
+    await push('full.txt', 'local_full');
+    expect(rowsOf('lan_recv_local_full').file).toBe(1);
+  });
+});
