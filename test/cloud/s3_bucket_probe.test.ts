@@ -1,6 +1,7 @@
+// The pre-save check of an own bucket against the verifying storage front.
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { FRONT_ACCESS_KEY, VerifyingFront } from '../../../../test/cloud/verifying_front.ts';
-import { probeS3Bucket } from './s3_bucket_probe.ts';
+import { FRONT_ACCESS_KEY, VerifyingFront } from './verifying_front.ts';
+import { probeS3Bucket } from '../../src/core/links/cloud/s3_bucket_probe.ts';
 
 const SECRET = 'probe-secret-9Zt';
 let front: VerifyingFront;
