@@ -5,6 +5,7 @@
 
 import type { ChatSessionView } from '../chat/chat_view_state.ts';
 import type { DeviceDto } from '../device_dto.ts';
+import type { DeviceListView } from '../device_list_view.ts';
 import type { DeviceReachDetail } from '../device_reach_detail.ts';
 import type { EntryChoice } from '../entry_state.ts';
 import type { SendMode } from '../send_mode.ts';
@@ -71,6 +72,8 @@ export interface MirroredState {
   roster: AsyncView<readonly DeviceDto[]>;
   nearbyDevices: readonly DeviceDto[];
   reachability: ReachabilityView;
+  /** the device list panel's rows in the order drawn, and how many are online */
+  deviceList: DeviceListView;
   selectedDeviceId: string | null;
   selectedTargets: readonly string[];
   effectiveSelectedTargets: readonly string[];
