@@ -44,6 +44,15 @@ export type ReachabilityView = Readonly<Record<string, DeviceReachDetail>>;
  */
 export type LoginCodeCooldownView = { readonly endsAt: number } | null;
 
+/**
+ * The cool-downs of the account page's codes ("accountCodeCooldown"), one per purpose: after a
+ * code was sent the core refuses another of that purpose until its `endsAt`; null while none runs.
+ */
+export interface AccountCodeCooldownView {
+  readonly changePassword: LoginCodeCooldownView;
+  readonly deleteAccount: LoginCodeCooldownView;
+}
+
 export interface MirroredState {
   // Appearance and language.
   theme: ThemeMode;
@@ -61,6 +70,7 @@ export interface MirroredState {
   auth: AuthView;
   offlineWithoutLogin: boolean;
   loginCodeCooldown: LoginCodeCooldownView;
+  accountCodeCooldown: AccountCodeCooldownView;
   /** the QR code shown for signing in, and its session's state */
   qrLogin: QrDisplayView;
   offlineMode: boolean;
