@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AccountCodeCooldownView } from '../../common/bridge/mirrored_state.ts';
 import { appLocalizationsEn } from '../../common/l10n/app_localizations.ts';
+import { makeLocale } from '../../common/locale_tag.ts';
 import { ApiException } from '../api/auth_exception.ts';
 import { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { StateHolder } from '../platform/state.ts';
@@ -37,7 +38,7 @@ describe('account code cool-downs', () => {
       container: {
         mirror: ((_key: string, h: StateHolder<AccountCodeCooldownView>) => (mirrored = h)) as never,
       },
-      appLocale: { state: 'en' },
+      appLocale: { state: makeLocale('en') },
       now: () => Date.now(),
     });
     const call = (name: string) => calls.invoke(name, []);

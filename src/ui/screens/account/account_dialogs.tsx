@@ -1,6 +1,6 @@
 // The change-password and delete-account dialogs of the account page. Each sends its own code,
-// shows the cool-down the core keeps for its code, and closes on a click outside even while its request runs (the request
-// still ends in the core; only what the dialog would show is dropped).
+// shows the cool-down the core keeps for that code, and closes on a click outside even while its
+// request runs (the request still ends in the core; only what the dialog would show is dropped).
 
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
