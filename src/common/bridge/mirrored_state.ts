@@ -15,6 +15,7 @@ import type { UpdateStateView } from './calls_update.ts';
 import type { FontSizeView, LegalUrisView, LocaleRegionView, PackageInfoView } from './calls_app.ts';
 import type { ChatFramePrefsView } from './calls_fs.ts';
 import type { FileManagerChangesView } from './calls_files.ts';
+import type { SearchQueryView } from './calls_search.ts';
 import type { QrDisplayView } from './calls_qr.ts';
 
 /** A value fed by asynchronous work as pages see it: the error travels as its message. */
@@ -104,6 +105,10 @@ export interface MirroredState {
   // File manager.
   /** raised on every change of the received-file index and of the save location */
   'files.changes': FileManagerChangesView;
+
+  // Message search.
+  /** the query whose results "search.results" holds, and whether a page is on its way */
+  'search.query': SearchQueryView;
 
   // Pages.
   /** how many pages are attached to this core (above 1: every page shows that another is open) */
