@@ -14,7 +14,7 @@ import type { ThemeMode } from '../theme/appearance_levels.ts';
 import type { UpdateStateView } from './calls_update.ts';
 import type { FontSizeView, LegalUrisView, LocaleRegionView, PackageInfoView } from './calls_app.ts';
 import type { ChatFramePrefsView } from './calls_fs.ts';
-import type { FileManagerChangesView } from './calls_files.ts';
+import type { FileManagerChangesView, FileManagerView } from './calls_files.ts';
 import type { SearchQueryView } from './calls_search.ts';
 import type { QrDisplayView } from './calls_qr.ts';
 
@@ -105,6 +105,8 @@ export interface MirroredState {
   // File manager.
   /** raised on every change of the received-file index and of the save location */
   'files.changes': FileManagerChangesView;
+  /** what the file manager shows and whether it is loading ("files.cache" and "files.saveFolder" hold the entries) */
+  'files.view': FileManagerView;
 
   // Message search.
   /** the query whose results "search.results" holds, and whether a page is on its way */

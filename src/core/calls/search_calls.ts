@@ -30,7 +30,7 @@ import type { AppState } from '../state/app_state.ts';
 import { getOrCreateOfflineUserId, getStoredUserId } from '../state/auth_state.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
 import { MESSAGE_SEARCH_PAGE_SIZE, MessageSearch } from '../storage/message_search.ts';
-import { MessageSearchList } from '../storage/message_search_list.ts';
+import { MessageSearchList } from './message_search_list.ts';
 
 export interface SearchCallServices {
   readonly database: AppDatabase;
