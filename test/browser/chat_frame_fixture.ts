@@ -22,6 +22,7 @@ import { MirroredList } from '../../src/core/bridge/mirrored_list.ts';
 import { registerFsCalls } from '../../src/core/calls/fs_calls.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
+import { orderDeviceList } from '../../src/core/state/device_list_order.ts';
 import { startTestCore, type TestCore } from './test_core.ts';
 
 export function device(id: string, name: string, platform: string, displayCode: number | null = null): DeviceDto {
@@ -88,6 +89,7 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
   mirror('deviceInfo', { kind: 'data', value: { deviceId: SELF.deviceId, name: SELF.name } });
   mirror('roster', { kind: 'data', value: ROSTER });
   mirror('nearbyDevices', NEARBY);
+  mirror('deviceList', orderDeviceList(ROSTER, NEARBY, SELF.deviceId, new Map(Object.entries(REACH))));
   mirror('reachability', REACH);
   mirror('s3Configured', true);
   mirror('s3Online', true);
@@ -102,9 +104,16 @@ export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRi
     deviceId: SELF.deviceId,
     deviceName: SELF.name,
     connectionBarItems: [
-      { mode: SendMode.lan, label: 'HTTP LAN direct', available: true, selected: true, healthy: true },
-      { mode: SendMode.webrtc, label: 'WebRTC LAN direct', available: true, selected: false, healthy: null },
-      { mode: SendMode.s3, label: 'S3 cloud relay', available: false, selected: false, healthy: false },
+      { mode: SendMode.lan, label: 'HTTP LAN direct', available: true, selected: true, healthy: true, enabled: false },
+      {
+        mode: SendMode.webrtc,
+        label: 'WebRTC LAN direct',
+        available: true,
+        selected: false,
+        healthy: null,
+        enabled: true,
+      },
+      { mode: SendMode.s3, label: 'S3 cloud relay', available: false, selected: false, healthy: false, enabled: false },
     ],
   });
   core.services.container.mirror('chat.session', session);

@@ -153,14 +153,14 @@ describeBrowser('file manager in chromium', () => {
     let releaseA: () => void = () => {};
     const aHeld = new Promise<void>((r) => (releaseA = r));
     let aAnswered = false;
-    core.services.calls.register({
-      'files.listCache': async (req) => {
-        if (req.query === 'a') await aHeld;
-        const rows = await fm.listCache(req);
-        if (req.query === 'a') aAnswered = true;
-        return rows;
-      },
-    });
+    // The core lists the tab; its listing of "a" is held back.
+    const listCache = fm.listCache.bind(fm);
+    fm.listCache = async (req) => {
+      if (req.query === 'a') await aHeld;
+      const rows = await listCache(req);
+      if (req.query === 'a') aAnswered = true;
+      return rows;
+    };
     await page.getByTestId('fm-search').click();
     const field = page.getByTestId('fm-search-field');
     await field.fill('a');
@@ -276,12 +276,11 @@ describeBrowser('file manager in chromium', () => {
     await openFileManager();
     await page.getByText('No received files yet').waitFor();
     let firstPages = 0;
-    core.services.calls.register({
-      'files.listCache': async (req) => {
-        if (req.offset === 0 && req.query === null) firstPages++;
-        return fm.listCache(req);
-      },
-    });
+    const listCache = fm.listCache.bind(fm);
+    fm.listCache = async (req) => {
+      if (req.offset === 0 && req.query === null) firstPages++;
+      return listCache(req);
+    };
     const s = core.services;
     const paths: string[] = [];
     for (const [id, name, bytes] of FILES) {

@@ -64,8 +64,8 @@ describeBrowser('own storage page (app process, stand-in backend, verifying fron
     const s = screen();
     await s.getByTestId('s3-hosted-card').waitFor(WAIT);
     await s.getByTestId('s3-open-custom').click();
-    // In hosted mode with the form open the test needs a saved own bucket first.
-    expect(await s.getByTestId('s3-test').isDisabled()).toBe(true);
+    // The form's Test works before any Save.
+    expect(await s.getByTestId('s3-test').isDisabled()).toBe(false);
 
     // The checks run on Save: blanks and an endpoint that is not http(s).
     await s.getByTestId('s3-field-endpoint').fill('ftp://files.example');

@@ -57,6 +57,51 @@ export interface CacheClearOutcome {
   kept: number;
 }
 
+/** Which tab the file manager shows. */
+export type FileManagerTab = 'cache' | 'saveFolder';
+
+/**
+ * What the file manager shows, as the page asks for it with "files.query": the core lists the
+ * cache tab into "files.cache" and the save folder into "files.saveFolder" by it.
+ */
+export interface FileManagerQuery {
+  readonly tab: FileManagerTab;
+  readonly sortBy: FileManagerSortBy;
+  /** the cache tab grouped by category (every entry at once) instead of pages by time */
+  readonly categoryView: boolean;
+  /** the cache tab's file-name filter ("contains", case-insensitive); empty for none */
+  readonly cacheQuery: string;
+  /** the save-folder tab's file-name filter ("contains", case-insensitive); empty for none */
+  readonly saveFolderQuery: string;
+}
+
+/** The file manager's lists as pages see them ("files.view"); the entries are in the two lists. */
+export interface FileManagerView {
+  readonly query: FileManagerQuery;
+  /** the cache tab is loading in a way that replaces what it shows (the first load, a new sort or view) */
+  readonly cacheLoading: boolean;
+  /** another page of the cache tab may follow (the time view without a filter only) */
+  readonly cacheHasMore: boolean;
+  readonly cacheLoadingMore: boolean;
+  /** the save folder is being listed in a way that replaces what the tab shows */
+  readonly saveFolderLoading: boolean;
+  /** why the save folder cannot be listed; null when it can */
+  readonly saveFolderError: SaveFolderListingView['error'];
+  /** the save folder (or its label), for the error view */
+  readonly saveFolderLocation: string | null;
+  readonly saveFolderLabel: string | null;
+  /** the save folder's name and location for the tab title and the help dialog */
+  readonly saveFolderInfo: SaveFolderDisplayInfo;
+  /** the receive cache root, for the help dialog */
+  readonly cacheDir: string | null;
+  /** when the shown entries were listed (ms since the epoch), for their "minutes ago" */
+  readonly listedAt: number;
+}
+
+export const FILE_MANAGER_CACHE_LIST = 'files.cache';
+export const FILE_MANAGER_SAVE_FOLDER_LIST = 'files.saveFolder';
+export const FILE_MANAGER_VIEW_KEY = 'files.view';
+
 /** Counters the core raises on every change of the index ("files.changes") and of the save location. */
 export interface FileManagerChangesView {
   readonly index: number;
@@ -86,6 +131,16 @@ declare module './core_calls.ts' {
     'files.addToOutbox'(ids: string[]): Promise<FileIdsOutcome>;
     /** Clears the receive cache except what is still needed (after the page's confirmation). */
     'files.clearCache'(): Promise<CacheClearOutcome>;
+    /**
+     * What the file manager shows: the given fields change, the lists follow (an answer for an
+     * older query is dropped). `restart` starts afresh (the stored sort, the cache tab, no filter,
+     * the time view), as a screen that opens does. Resolves once the lists hold the answer.
+     */
+    'files.query'(change: Partial<FileManagerQuery> & { restart?: boolean }): Promise<void>;
+    /** The next page of the cache tab's time view, when one may follow and nothing else loads. */
+    'files.loadMore'(): Promise<void>;
+    /** Lists the open tab again without a loading view; `reconcile` first brings the index in line with the cache. */
+    'files.refresh'(opts: { reconcile: boolean }): Promise<void>;
   }
 }
 

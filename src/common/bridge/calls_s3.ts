@@ -42,8 +42,14 @@ declare module './core_calls.ts' {
     's3Settings.load'(): Promise<S3SettingsView>;
     /** Saves the own bucket to the backend and the device's copy; the account then uses it. */
     's3Settings.save'(form: S3SettingsForm): Promise<void>;
-    /** Asks the backend to test the configuration it holds (not the unsaved form). */
+    /** Asks the backend to test the configuration it holds (the hosted storage or the saved own bucket). */
     's3Settings.test'(): Promise<void>;
+    /**
+     * Tests the form as typed, before any Save: a blank secret uses the one this device keeps for
+     * the saved own bucket; without one the backend tests what it holds. The form's rules apply
+     * as on Save.
+     */
+    's3Settings.testForm'(form: S3SettingsForm): Promise<void>;
     /** Deletes the configuration on the backend and the device's copy. */
     's3Settings.clear'(): Promise<void>;
     /** Switches the account to the hosted storage; the saved own bucket stays on the backend. */

@@ -5,6 +5,7 @@
 
 import type { ChatSessionView } from '../chat/chat_view_state.ts';
 import type { DeviceDto } from '../device_dto.ts';
+import type { DeviceListView } from '../device_list_view.ts';
 import type { DeviceReachDetail } from '../device_reach_detail.ts';
 import type { EntryChoice } from '../entry_state.ts';
 import type { SendMode } from '../send_mode.ts';
@@ -13,7 +14,8 @@ import type { ThemeMode } from '../theme/appearance_levels.ts';
 import type { UpdateStateView } from './calls_update.ts';
 import type { FontSizeView, LegalUrisView, LocaleRegionView, PackageInfoView } from './calls_app.ts';
 import type { ChatFramePrefsView } from './calls_fs.ts';
-import type { FileManagerChangesView } from './calls_files.ts';
+import type { FileManagerChangesView, FileManagerView } from './calls_files.ts';
+import type { SearchQueryView } from './calls_search.ts';
 import type { QrDisplayView } from './calls_qr.ts';
 
 /** A value fed by asynchronous work as pages see it: the error travels as its message. */
@@ -43,6 +45,15 @@ export type ReachabilityView = Readonly<Record<string, DeviceReachDetail>>;
  */
 export type LoginCodeCooldownView = { readonly endsAt: number } | null;
 
+/**
+ * The cool-downs of the account page's codes ("accountCodeCooldown"), one per purpose: after a
+ * code was sent the core refuses another of that purpose until its `endsAt`; null while none runs.
+ */
+export interface AccountCodeCooldownView {
+  readonly changePassword: LoginCodeCooldownView;
+  readonly deleteAccount: LoginCodeCooldownView;
+}
+
 export interface MirroredState {
   // Appearance and language.
   theme: ThemeMode;
@@ -60,6 +71,7 @@ export interface MirroredState {
   auth: AuthView;
   offlineWithoutLogin: boolean;
   loginCodeCooldown: LoginCodeCooldownView;
+  accountCodeCooldown: AccountCodeCooldownView;
   /** the QR code shown for signing in, and its session's state */
   qrLogin: QrDisplayView;
   offlineMode: boolean;
@@ -71,6 +83,8 @@ export interface MirroredState {
   roster: AsyncView<readonly DeviceDto[]>;
   nearbyDevices: readonly DeviceDto[];
   reachability: ReachabilityView;
+  /** the device list panel's rows in the order drawn, and how many are online */
+  deviceList: DeviceListView;
   selectedDeviceId: string | null;
   selectedTargets: readonly string[];
   effectiveSelectedTargets: readonly string[];
@@ -91,6 +105,12 @@ export interface MirroredState {
   // File manager.
   /** raised on every change of the received-file index and of the save location */
   'files.changes': FileManagerChangesView;
+  /** what the file manager shows and whether it is loading ("files.cache" and "files.saveFolder" hold the entries) */
+  'files.view': FileManagerView;
+
+  // Message search.
+  /** the query whose results "search.results" holds, and whether a page is on its way */
+  'search.query': SearchQueryView;
 
   // Pages.
   /** how many pages are attached to this core (above 1: every page shows that another is open) */

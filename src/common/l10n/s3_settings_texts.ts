@@ -31,6 +31,8 @@ export interface S3SettingsTexts {
   readonly s3HideSecret: string;
   readonly s3Required: string;
   readonly s3EndpointMustBeHttp: string;
+  readonly s3EndpointHasUserInfo: string;
+  readonly s3FieldTooLong: string;
   readonly s3Save: string;
   readonly s3Saving: string;
   readonly s3SwitchBack: string;
@@ -86,6 +88,8 @@ export const s3SettingsTextsEn: S3SettingsTexts = {
   s3HideSecret: 'Hide secret',
   s3Required: 'Required',
   s3EndpointMustBeHttp: 'Enter an http:// or https:// address with a host',
+  s3EndpointHasUserInfo: 'Leave the user name and password out of the address',
+  s3FieldTooLong: 'Too long',
   s3Save: 'Save',
   s3Saving: 'Saving…',
   s3SwitchBack: 'Switch back to built-in S3',
@@ -131,6 +135,8 @@ export const s3SettingsTextsZh: S3SettingsTexts = {
   s3HideSecret: '隐藏密钥',
   s3Required: '必填',
   s3EndpointMustBeHttp: '请输入带主机名的 http:// 或 https:// 地址',
+  s3EndpointHasUserInfo: '地址中请勿包含用户名和密码',
+  s3FieldTooLong: '内容过长',
   s3Save: '保存配置',
   s3Saving: '保存中…',
   s3SwitchBack: '切换回内置 S3',

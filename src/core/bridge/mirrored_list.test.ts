@@ -77,6 +77,18 @@ describe('MirroredList', () => {
     expect(t.mirror()).toEqual(list.viewEntries());
   });
 
+  it('appends a page of items in one batch; a present key is replaced in place', () => {
+    const list = new MirroredList<Msg>('m', (m) => m.id);
+    list.reset([{ id: 'a' }, { id: 'b' }]);
+    const t = track(list);
+    list.append([{ id: 'c' }, { id: 'a', progress: 5 }, { id: 'd' }, { id: 'c', progress: 1 }]);
+    expect(t.batches).toHaveLength(1);
+    expect(list.items()).toEqual([{ id: 'a', progress: 5 }, { id: 'b' }, { id: 'c', progress: 1 }, { id: 'd' }]);
+    expect(t.mirror()).toEqual(list.viewEntries());
+    list.append([]);
+    expect(t.batches).toHaveLength(1);
+  });
+
   it('mirrors only the projection', () => {
     const reg = new MirroredLists();
     const seen: ListPatch[][] = [];

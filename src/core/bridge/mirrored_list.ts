@@ -87,6 +87,28 @@ export class MirroredList<T> {
     this._emit(() => [{ op: 'insert', index: i, key: k, value: this._toView(item) }]);
   }
 
+  /**
+   * Adds items at the end in one change (one message to pages); an item whose key is present
+   * replaces it in place instead.
+   */
+  append(items: readonly T[]): void {
+    if (items.length === 0) return;
+    this._flushPending();
+    const patches: Array<() => ListPatch> = [];
+    for (const item of items) {
+      const k = this._keyOf(item);
+      if (!this._items.has(k)) {
+        const i = this._keys.length;
+        this._keys.push(k);
+        patches.push(() => ({ op: 'insert', index: i, key: k, value: this._toView(item) }));
+      } else {
+        patches.push(() => ({ op: 'update', key: k, value: this._toView(item) }));
+      }
+      this._items.set(k, item);
+    }
+    this._emit(() => patches.map((p) => p()));
+  }
+
   /** Replaces the item of the same key at once; unknown keys are ignored (answers false). */
   update(item: T): boolean {
     const k = this._keyOf(item);

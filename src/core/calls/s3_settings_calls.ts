@@ -20,9 +20,16 @@ import { S3ConfigDetail, S3StorageMode, type S3LocalConfig } from '../api/s3_mod
 import type { Analytics } from '../app/analytics.ts';
 import { logSettings } from '../app/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
+import { probeS3Bucket, type S3BucketProbeTarget } from '../links/cloud/s3_bucket_probe.ts';
 import type { AppState } from '../state/app_state.ts';
+import {
+  normalizeS3Form,
+  openableGuideUrl,
+  S3_MAX_FIELD_CHARS,
+  s3FormProblemText,
+  validateS3Form,
+} from '../../common/s3_form_rules.ts';
 
-const MAX_FIELD_CHARS = 2048;
 const LOAD_FALLBACK = '读取 S3 配置失败';
 
 export interface S3SettingsCallServices {
@@ -34,32 +41,8 @@ export interface S3SettingsCallServices {
   readonly s3ConfigCache: Pick<S3ConfigCache, 'load' | 'save' | 'clear'>;
   readonly analytics: Pick<Analytics, 'track'>;
   readonly appState: Pick<AppState, 'authNotifier'>;
-}
-
-/** Why an endpoint cannot be used, or null: an http or https URL with a host and no user or password. */
-export function endpointProblem(endpoint: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(endpoint);
-  } catch {
-    return 'Endpoint must be an http or https address';
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return 'Endpoint must be an http or https address';
-  if (url.hostname === '') return 'Endpoint must name a host';
-  if (url.username !== '' || url.password !== '') return 'Endpoint must not carry a user name or password';
-  return null;
-}
-
-/** The guide address when it is http or https; anything else is not offered to the page. */
-export function safeGuideUrl(raw: string | null): string | null {
-  const t = raw?.trim() ?? '';
-  if (t === '') return null;
-  try {
-    const u = new URL(t);
-    return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
-  } catch {
-    return null;
-  }
+  /** checks unsaved settings against the bucket; tests hand in their own */
+  readonly probeBucket?: (t: S3BucketProbeTarget) => Promise<void>;
 }
 
 function modeView(m: S3StorageMode): S3ModeView {
@@ -81,29 +64,32 @@ export function settingsView(d: S3ConfigDetail, cached: S3LocalConfig | null): S
     accessKeyId: d.accessKeyId ?? '',
     pathStyleAccessEnabled: d.pathStyleAccessEnabled ?? true,
     secretSaved,
-    documentationUrl: safeGuideUrl(d.documentationUrl),
+    documentationUrl: openableGuideUrl(d.documentationUrl),
   };
 }
 
-function field(v: unknown, what: string): string {
+function text(v: unknown, what: string): string {
   if (typeof v !== 'string') throw new Error(`Not a text: ${what}`);
-  if (v.length > MAX_FIELD_CHARS) throw new Error(`Too long: ${what}`);
-  return v.trim();
+  if (v.length > S3_MAX_FIELD_CHARS * 4) throw new Error(`Too long: ${what}`);
+  return v;
 }
 
-function formArg(v: unknown): S3SettingsForm {
+/** The form as received, after the shared form rules (trimmed, a blank Region as the default). */
+function formArg(v: unknown, secretRequired: boolean): S3SettingsForm {
   if (typeof v !== 'object' || v === null) throw new Error('Not a storage form');
   const o = v as Record<string, unknown>;
   if (typeof o.pathStyleAccessEnabled !== 'boolean') throw new Error('Not a bool: pathStyleAccessEnabled');
-  const region = field(o.region, 'region');
-  return {
-    endpoint: field(o.endpoint, 'endpoint'),
-    region: region === '' ? S3_DEFAULT_REGION : region,
-    bucket: field(o.bucket, 'bucket'),
-    accessKeyId: field(o.accessKeyId, 'accessKeyId'),
-    secretAccessKey: field(o.secretAccessKey, 'secretAccessKey'),
+  const form = normalizeS3Form({
+    endpoint: text(o.endpoint, 'endpoint'),
+    region: text(o.region, 'region'),
+    bucket: text(o.bucket, 'bucket'),
+    accessKeyId: text(o.accessKeyId, 'accessKeyId'),
+    secretAccessKey: text(o.secretAccessKey, 'secretAccessKey'),
     pathStyleAccessEnabled: o.pathStyleAccessEnabled,
-  };
+  });
+  const refused = s3FormProblemText(validateS3Form(form, secretRequired));
+  if (refused) throw new Error(refused);
+  return form;
 }
 
 /** The whole text form of a failure, as the page's error banner shows it. */
@@ -115,6 +101,7 @@ function wholeText(e: unknown): string {
 
 export function registerS3SettingsCalls(calls: CoreCallRegistry, services: S3SettingsCallServices): void {
   const { api, storageApi, s3ConfigCache: cache, analytics, appState } = services;
+  const probeBucket = services.probeBucket ?? ((t: S3BucketProbeTarget) => probeS3Bucket(t));
   // The mode as last loaded or changed here: a blank secret is accepted only over a saved own bucket.
   let lastMode: S3StorageMode = S3StorageMode.disabled;
   let busy = false;
@@ -181,19 +168,7 @@ export function registerS3SettingsCalls(calls: CoreCallRegistry, services: S3Set
     's3Settings.load': () => action('load', load),
 
     's3Settings.save': async (raw) => {
-      const form = formArg(raw);
-      for (const [name, v] of [
-        ['Endpoint', form.endpoint],
-        ['Bucket', form.bucket],
-        ['Access Key ID', form.accessKeyId],
-      ] as const) {
-        if (v === '') throw new Error(`${name} is required`);
-      }
-      const bad = endpointProblem(form.endpoint);
-      if (bad) throw new Error(bad);
-      if (form.secretAccessKey === '' && lastMode !== S3StorageMode.custom) {
-        throw new Error('Secret Access Key is required');
-      }
+      const form = formArg(raw, lastMode !== S3StorageMode.custom);
       try {
         await action('save', async () => {
           logSettings.info(`s3_settings save endpoint=${endpointForLog(form.endpoint)}`);
@@ -229,6 +204,22 @@ export function registerS3SettingsCalls(calls: CoreCallRegistry, services: S3Set
         await storageApi.testS3Config();
         logSettings.info('s3_settings test success');
       }),
+
+    's3Settings.testForm': async (raw) => {
+      const form = formArg(raw, lastMode !== S3StorageMode.custom);
+      await action('test', async () => {
+        logSettings.info(`s3_settings test form endpoint=${endpointForLog(form.endpoint)} mode=${lastMode}`);
+        const secret =
+          form.secretAccessKey !== '' ? form.secretAccessKey : ((await cache.load())?.secretAccessKey ?? '');
+        if (secret === '') {
+          // Nothing on this device to sign with: the backend tests the own bucket it holds.
+          await storageApi.testS3Config();
+        } else {
+          await probeBucket({ ...form, secretAccessKey: secret });
+        }
+        logSettings.info('s3_settings test success');
+      });
+    },
 
     's3Settings.clear': () =>
       action('clear', async () => {

@@ -3,21 +3,34 @@
 // goes through the running chat session when there is one, so the open list drops the message too;
 // the server's copy is removed by its server id, looked up in the thread's history when the session
 // does not hold it.
+//
+// The screen's search runs here as a mirrored list ("search.results", with "search.query"): the
+// page hands in the field's text and renders what the core found, each result with the name of
+// the device that sent it.
 import type {
   SearchCursorView,
   SearchDeleteOutcome,
   SearchPage,
   SearchResultView,
 } from '../../common/bridge/calls_search.ts';
+import { SEARCH_QUERY_KEY } from '../../common/bridge/calls_search.ts';
+import type { DeviceDto } from '../../common/device_dto.ts';
+import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
+import type { AppLocale } from '../../common/locale_tag.ts';
 import type { LocalChatMessage } from '../../common/local_chat_message.ts';
 import type { Analytics } from '../app/analytics.ts';
 import { logChat } from '../app/logger.ts';
+import type { AppViewHub } from '../bridge/app_view.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
+import type { MirroredLists } from '../bridge/mirrored_list.ts';
 import type { Preferences } from '../platform/preferences.ts';
+import type { StateContainer } from '../platform/state.ts';
 import type { ChatSessionCommands } from '../session/chat_session_commands.ts';
+import type { AppState } from '../state/app_state.ts';
 import { getOrCreateOfflineUserId, getStoredUserId } from '../state/auth_state.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
 import { MESSAGE_SEARCH_PAGE_SIZE, MessageSearch } from '../storage/message_search.ts';
+import { MessageSearchList } from './message_search_list.ts';
 
 export interface SearchCallServices {
   readonly database: AppDatabase;
@@ -34,6 +47,25 @@ export interface SearchCallServices {
     ): Promise<ReadonlyArray<{ id: number | null; serverMessageId: string }>>;
     deleteMessage(serverId: number): Promise<unknown>;
   };
+  /** With these the screen's search list is mirrored to pages (the app always gives them). */
+  readonly lists?: Pick<MirroredLists, 'register'>;
+  readonly container?: Pick<StateContainer, 'mirror'>;
+  readonly view?: Pick<AppViewHub, 'toast'>;
+  readonly appLocale?: { readonly state: AppLocale };
+  /** where senders' names come from */
+  readonly appState?: Pick<AppState, 'myDevicesProvider' | 'nearbyDevicesProvider' | 'deviceInfoProvider'>;
+}
+
+/** The name of a sending device as this device knows it: this device, the roster, nearby devices. */
+export function senderNameOf(
+  id: string,
+  own: { deviceId: string; name: string } | null,
+  roster: readonly DeviceDto[],
+  nearby: readonly DeviceDto[],
+): string | null {
+  if (own && own.deviceId === id && own.name.trim() !== '') return own.name;
+  const d = roster.find((x) => x.deviceId === id) ?? nearby.find((x) => x.deviceId === id);
+  return d && d.name.trim() !== '' ? d.name : null;
 }
 
 const MAX_QUERY = 1000;
@@ -71,7 +103,7 @@ function field(p: unknown, key: string): unknown {
   return p && typeof p === 'object' && !Array.isArray(p) ? (p as Record<string, unknown>)[key] : undefined;
 }
 
-export function toResultView(m: LocalChatMessage): SearchResultView {
+export function toResultView(m: LocalChatMessage, senderName: string | null = null): SearchResultView {
   const text = field(m.payload, 'text');
   const fileName = field(m.payload, 'fileName');
   const size = field(m.payload, 'size');
@@ -79,6 +111,7 @@ export function toResultView(m: LocalChatMessage): SearchResultView {
     id: m.id,
     type: m.type,
     fromDeviceId: m.fromDeviceId,
+    senderName,
     ts: m.ts,
     rowId: m.rowId ?? 0,
     threadKey: m.threadKey,
@@ -107,22 +140,65 @@ export function registerSearchCalls(
     return page.find((e) => e.serverMessageId === row.id && e.id !== null)?.id ?? null;
   };
 
+  const nameOf = (id: string): string | null => {
+    const st = services.appState;
+    if (!st) return null;
+    const info = st.deviceInfoProvider.state;
+    return senderNameOf(
+      id,
+      info.kind === 'data' ? info.value : null,
+      st.myDevicesProvider.state,
+      st.nearbyDevicesProvider.state,
+    );
+  };
+
+  const searchPage = async (q: string, c: SearchCursorView | null): Promise<SearchPage> => {
+    const props = { query_len: q.length, page: c ? 'next' : 'first' };
+    try {
+      const rows = q === '' ? [] : search.search(q, await searchUserIds(preferences), c);
+      analytics.track('message_search', { ...props, results_count: rows.length, result: 'success' });
+      return {
+        results: rows.map((m) => toResultView(m, nameOf(m.fromDeviceId))),
+        hasMore: rows.length === MESSAGE_SEARCH_PAGE_SIZE,
+      };
+    } catch (e) {
+      analytics.track('message_search', { ...props, results_count: 0, result: 'fail' });
+      throw e;
+    }
+  };
+
+  let searchList: MessageSearchList | null = null;
+  if (services.lists && services.container) {
+    const view = services.view;
+    const locale = services.appLocale;
+    const list = new MessageSearchList({
+      fetchPage: searchPage,
+      reportFailure: (e) => {
+        logChat.warning(`message search failed: ${String(e)}`);
+        const t = locale ? lookupAppLocalizations(locale.state) : null;
+        view?.toast((t?.searchFailedPrefix ?? '') + (e instanceof Error ? e.message : String(e)));
+      },
+    });
+    services.lists.register(list.list);
+    services.container.mirror(SEARCH_QUERY_KEY, list.state);
+    searchList = list;
+  }
+  const needList = (): MessageSearchList => {
+    if (!searchList) throw new Error('The search list is not mirrored here');
+    return searchList;
+  };
+
   calls.register({
-    'search.messages': async (query, cursor): Promise<SearchPage> => {
-      const q = queryArg(query).trim();
-      const c = cursorArg(cursor);
-      const props = { query_len: q.length, page: c ? 'next' : 'first' };
-      try {
-        const rows = q === '' ? [] : search.search(q, await searchUserIds(preferences), c);
-        analytics.track('message_search', { ...props, results_count: rows.length, result: 'success' });
-        return { results: rows.map(toResultView), hasMore: rows.length === MESSAGE_SEARCH_PAGE_SIZE };
-      } catch (e) {
-        analytics.track('message_search', { ...props, results_count: 0, result: 'fail' });
-        throw e;
-      }
+    'search.messages': async (query, cursor): Promise<SearchPage> =>
+      searchPage(queryArg(query).trim(), cursorArg(cursor)),
+    'search.setQuery': async (text, immediate) => {
+      needList().setQuery(queryArg(text), immediate === true);
     },
+    'search.loadMore': () => needList().loadMore(),
     'search.deleteMessage': async (messageId): Promise<SearchDeleteOutcome> => {
       const id = idArg(messageId);
+      // Gone from the search at once; the rest of the deletion follows.
+      searchList?.remove(id);
       const row = await chatMessages.getById(id);
       const c = commands();
       const live = c && c.mounted ? c : null;

@@ -1,4 +1,5 @@
-// Turns the candidate routes of the selected peer into the chips of the transport bar.
+// Turns the candidate routes of the selected peer into the chips of the transport bar, ready to
+// draw: which chips show, in which order, and which accept a tap.
 import type { ConnectionBarModeItem } from '../../common/connection_bar_mode_item.ts';
 import type { ConnectionCandidate } from '../../common/connection_candidate.ts';
 import { DEFAULT_REACH_DETAIL, type DeviceReachDetail } from '../../common/device_reach_detail.ts';
@@ -8,6 +9,16 @@ import { visibleConnectionCandidatesForUi } from './send_mode_resolution.ts';
 
 const BAR_ORDER = [SendMode.lan, SendMode.webrtc, SendMode.nearby, SendMode.s3];
 
+/** A tap switches to the chip's mode: an available one not selected yet, or an untested WebRTC route again. */
+function acceptsTap(mode: SendMode, available: boolean, selected: boolean, healthy: boolean | null): boolean {
+  if (!available) return false;
+  return !selected || (mode === SendMode.webrtc && healthy === null);
+}
+
+/**
+ * The chips of the bar: one per mode, nearby only while it is the selected one, available chips
+ * first (within each group lan, webrtc, nearby, s3).
+ */
 export function buildConnectionBarModeItems(
   candidates: readonly ConnectionCandidate[],
   selectedMode: SendMode,
@@ -31,6 +42,7 @@ export function buildConnectionBarModeItems(
         available: c.available,
         selected: c.mode === selected,
         healthy,
+        enabled: acceptsTap(c.mode, c.available, c.mode === selected, healthy),
       }),
     );
   }
@@ -44,8 +56,12 @@ export function buildConnectionBarModeItems(
         available: false,
         selected: true,
         healthy,
+        enabled: false,
       }),
     );
   }
-  return BAR_ORDER.filter((m) => items.has(m)).map((m) => items.get(m)!);
+  const shown = BAR_ORDER.filter((m) => items.has(m))
+    .map((m) => items.get(m)!)
+    .filter((i) => i.mode !== SendMode.nearby || i.selected);
+  return [...shown.filter((i) => i.available), ...shown.filter((i) => !i.available)];
 }

@@ -5,6 +5,7 @@ import type { ConnectionCandidate } from '../../common/connection_candidate.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
 import { DEFAULT_REACH_DETAIL, type DeviceReachDetail } from '../../common/device_reach_detail.ts';
 import { SendMode } from '../../common/send_mode.ts';
+import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { platformLabel } from '../app/device_id.ts';
 import { DerivedHolder, StateHolder } from '../platform/state.ts';
 import {
@@ -15,8 +16,6 @@ import {
   type LinkLocale,
   type SelectedConnectionContext,
 } from './link_models.ts';
-
-export const S3_CLOUD_DEVICE_ID = '__s3_cloud__';
 
 export interface ConnectionOrchestratorState {
   readonly manualOverride: boolean;

@@ -122,6 +122,16 @@ describe('send mode resolution', () => {
     const hidden = buildConnectionCandidates(ctx({ loggedIn: false }));
     expect(resolveSendModeWithMemory(hidden, false, true, SendMode.webrtc)).toBe(SendMode.nearby);
   });
+
+  it('with no route available the choice never moves to a route whose chip is disabled', () => {
+    // The backend is gone: WebRTC failed, S3 offline, the LAN link off.
+    const none = buildConnectionCandidates(ctx({ reach: { webrtc: false }, s3Configured: true, s3Online: false }));
+    expect(none.every((c) => !c.available)).toBe(true);
+    for (const current of [SendMode.webrtc, SendMode.s3]) {
+      expect(resolveSendModeAutoPreferHttp(none, current, true, true)).toBe(current);
+    }
+    expect(resolveSendModeWithMemory(none, true, true, SendMode.s3)).toBe(SendMode.s3);
+  });
 });
 
 describe('orchestrator state', () => {
@@ -216,19 +226,23 @@ describe('connection bar', () => {
   it('signed out with webrtc selected shows only a selected nearby chip', () => {
     const c = buildConnectionCandidates(ctx({ loggedIn: false, reach }));
     expect(buildConnectionBarModeItems(c, SendMode.webrtc, false, true, 'en', reach)).toEqual([
-      { mode: 'nearby', label: 'Nearby', available: true, selected: true, healthy: true },
+      { mode: 'nearby', label: 'Nearby', available: true, selected: true, healthy: true, enabled: false },
     ]);
   });
 
-  it('account device with s3 selected while unavailable, in bar order', () => {
+  it('account device with s3 selected while unavailable: available chips first, nearby hidden unless selected', () => {
     const c = [...buildConnectionCandidates(ctx({ reach }))].reverse();
     const items = buildConnectionBarModeItems(c, SendMode.s3, true, true, 'zh', reach);
-    expect(items.map((i) => [i.mode, i.label, i.available, i.selected, i.healthy])).toEqual([
-      ['lan', 'HTTP 局域网直连', true, false, true],
-      ['webrtc', 'WebRTC 局域网直连', true, false, null],
-      ['nearby', '附近', true, false, true],
-      ['s3', 'S3 云端中转', false, true, false],
+    expect(items.map((i) => [i.mode, i.label, i.available, i.selected, i.healthy, i.enabled])).toEqual([
+      ['lan', 'HTTP 局域网直连', true, false, true, true],
+      ['webrtc', 'WebRTC 局域网直连', true, false, null, true],
+      ['s3', 'S3 云端中转', false, true, false, false],
     ]);
+    // the selected untested WebRTC route may be tapped again (to test it); a selected working one not
+    const again = buildConnectionBarModeItems(c, SendMode.webrtc, true, true, 'en', reach);
+    expect(again.find((i) => i.mode === SendMode.webrtc)).toMatchObject({ selected: true, enabled: true });
+    const lan = buildConnectionBarModeItems(c, SendMode.lan, true, true, 'en', reach);
+    expect(lan.find((i) => i.mode === SendMode.lan)).toMatchObject({ selected: true, enabled: false });
   });
 
   it('adds a missing selected mode as unavailable', () => {

@@ -17,8 +17,14 @@ export function visibleConnectionCandidatesForUi(
   return candidates.filter((c) => c.mode === SendMode.nearby || c.mode === SendMode.lan);
 }
 
-function firstAvailableOrFirst(visible: readonly ConnectionCandidate[]): SendMode {
-  return (visible.find((c) => c.available) ?? visible[0]).mode;
+/**
+ * The first available route; with none available the current one when the user can see it (a
+ * route whose chip is disabled is never picked over it), else the only kind the user sees.
+ */
+function firstAvailableOrKeep(visible: readonly ConnectionCandidate[], current: SendMode): SendMode {
+  const available = visible.find((c) => c.available);
+  if (available) return available.mode;
+  return visible.some((c) => c.mode === current) ? current : visible[0].mode;
 }
 
 export function resolveSendModeAutoPreferHttp(
@@ -32,7 +38,7 @@ export function resolveSendModeAutoPreferHttp(
   for (const mode of PREFERENCE) {
     if (visible.some((c) => c.mode === mode && c.available)) return mode;
   }
-  return firstAvailableOrFirst(visible);
+  return firstAvailableOrKeep(visible, current);
 }
 
 export function resolveSendModeWithMemory(
@@ -44,7 +50,7 @@ export function resolveSendModeWithMemory(
   const visible = visibleConnectionCandidatesForUi(candidates, loggedIn, isAccountDevice);
   if (visible.length === 0) return remembered;
   const item = visible.find((c) => c.mode === remembered);
-  if (!item) return firstAvailableOrFirst(visible);
+  if (!item) return firstAvailableOrKeep(visible, remembered);
   if (item.available) return remembered;
   return visible.find((c) => c.available)?.mode ?? remembered;
 }

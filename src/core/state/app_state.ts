@@ -19,6 +19,7 @@ import { CloudDeviceRosterNotifier } from './cloud_device_roster_notifier.ts';
 import { DeviceReachabilityNotifier } from './device_reachability_notifier.ts';
 import { SelectedSendModeNotifier } from './selected_send_mode_notifier.ts';
 import { SelectedTargetsNotifier } from './selected_targets_notifier.ts';
+import { orderDeviceList } from './device_list_order.ts';
 import { updateStateView } from '../update/update_view.ts';
 
 export enum AppMode {
@@ -106,6 +107,20 @@ export class AppState extends AppStateDepsHolder {
   );
   readonly deviceReachability = new DeviceReachabilityNotifier();
   readonly deviceReachabilityProvider = this.deviceReachability.holder;
+  /** The device list in the order pages show it. */
+  readonly deviceListProvider = new DerivedHolder(
+    [this.myDevicesProvider, this.nearbyDevicesProvider, this.deviceInfoProvider, this.deviceReachabilityProvider],
+    () => {
+      const info = this.deviceInfoProvider.state;
+      const ownId = info.kind === 'data' ? info.value.deviceId : null;
+      return orderDeviceList(
+        this.myDevicesProvider.state,
+        this.nearbyDevicesProvider.state,
+        ownId,
+        this.deviceReachabilityProvider.state,
+      );
+    },
+  );
 
   // The open conversation and what a send goes to.
   readonly selectedDeviceIdProvider = new StateHolder<string | null>(null);
@@ -233,6 +248,7 @@ export function mirrorAppState(container: StateContainer, state: AppState): void
   container.mirror('roster', state.myDevicesAsyncProvider, asyncView);
   container.mirror('nearbyDevices', state.nearbyDevicesProvider);
   container.mirror('reachability', state.deviceReachabilityProvider, reachView);
+  container.mirror('deviceList', state.deviceListProvider);
   container.mirror('selectedDeviceId', state.selectedDeviceIdProvider);
   container.mirror('selectedTargets', state.selectedLanTargetsProvider, (s) => [...s]);
   container.mirror('effectiveSelectedTargets', state.effectiveSelectedTargetsProvider, (s) => [...s]);

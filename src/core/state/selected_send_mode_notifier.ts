@@ -1,11 +1,11 @@
 // The send mode of the open conversation, remembered per peer in "tallowmere_send_mode_by_device".
 import { isJsonObject } from '../../common/json.ts';
 import { SendMode, sendModeByName } from '../../common/send_mode.ts';
+import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';
 
 export const PREF_SEND_MODE_BY_DEVICE = 'tallowmere_send_mode_by_device';
-export const S3_CLOUD_DEVICE_ID = '__s3_cloud__';
 
 /** Entries whose key and value are texts; a name of no mode reads as lan. Null when undecodable. */
 export function decodeSendModeMap(text: string): Map<string, SendMode> | null {

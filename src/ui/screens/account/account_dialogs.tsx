@@ -1,6 +1,6 @@
 // The change-password and delete-account dialogs of the account page. Each sends its own code,
-// keeps its own cool-down, and closes on a click outside even while its request runs (the request
-// still ends in the core; only what the dialog would show is dropped).
+// shows the cool-down the core keeps for that code, and closes on a click outside even while its
+// request runs (the request still ends in the core; only what the dialog would show is dropped).
 
 import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
@@ -118,6 +118,7 @@ function ChangePasswordDialog({
   const [error, setError] = useState<string | null>(null);
   const [fieldErrors, setFieldErrors] = useState<FieldErrors>({});
   const sender = useCodeSender(
+    'changePassword',
     () => client.call('account.sendChangePasswordCode'),
     (e) => setError(errorText(e)),
     () => setError(null),
@@ -230,6 +231,7 @@ function DeleteAccountDialog({
   const [deleting, setDeleting] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const sender = useCodeSender(
+    'deleteAccount',
     () => client.call('account.sendDeleteAccountCode'),
     (e) => setError(errorText(e)),
     () => setError(null),

@@ -1,53 +1,40 @@
 // The code row of the account dialogs: the code field and, to its right, the send button with its
-// cool-down, and the error box above it. The cool-down lives with the dialog: it starts at 60 s
-// after a successful send and ends when the dialog closes.
+// cool-down, and the error box above it. The core keeps each code's cool-down (it refuses another
+// code until it ends) and mirrors its end; the row counts down to it.
 
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
+import type { AccountCodeCooldownView } from '../../../common/bridge/mirrored_state.ts';
 import { AppRadius } from '../../../common/theme/app_radius.ts';
+import { useMirroredState } from '../../bridge/bridge_context.tsx';
+import { useSecondsUntil } from '../login/use_code_cooldown.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 
-export const CODE_COOLDOWN_SECONDS = 60;
-
 /** The send-code state of one dialog: sending, the remaining cool-down, and whether it is still open. */
-export function useCodeSender(send: () => Promise<void>, onError: (e: unknown) => void, clearError: () => void) {
+export function useCodeSender(
+  purpose: keyof AccountCodeCooldownView,
+  send: () => Promise<void>,
+  onError: (e: unknown) => void,
+  clearError: () => void,
+) {
   const [sending, setSending] = useState(false);
-  const [cooldown, setCooldown] = useState(0);
-  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const cooldown = useSecondsUntil(useMirroredState('accountCodeCooldown', null)?.[purpose]?.endsAt ?? null);
   const open = useRef(true);
   useEffect(() => {
     open.current = true;
     return () => {
       open.current = false;
-      if (timer.current) clearInterval(timer.current);
-      timer.current = null;
     };
   }, []);
-  const startCooldown = () => {
-    setCooldown(CODE_COOLDOWN_SECONDS);
-    if (timer.current) clearInterval(timer.current);
-    timer.current = setInterval(() => {
-      if (!open.current) return;
-      setCooldown((s) => {
-        const next = s - 1;
-        if (next <= 0 && timer.current) {
-          clearInterval(timer.current);
-          timer.current = null;
-        }
-        return Math.max(0, next);
-      });
-    }, 1000);
-  };
   const sendCode = async () => {
     setSending(true);
     clearError();
     try {
       await send();
-      if (open.current) startCooldown();
     } catch (e) {
       if (open.current) onError(e);
     } finally {

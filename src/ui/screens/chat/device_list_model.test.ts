@@ -1,46 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceDto } from '../../../common/device_dto.ts';
-import { makeReachDetail } from '../../../common/device_reach_detail.ts';
-import { deviceListRows, onlineCount, panelStatus, resolveAuthorName } from './device_list_model.ts';
+import { panelStatus, resolveAuthorName } from './device_list_model.ts';
 import { maxPanelWidth, resolveDeviceListPanelWidth, shownPanelWidth } from './resolve_device_list_panel_width.ts';
 
-const d = (deviceId: string, name: string): DeviceDto => ({
-  deviceId,
-  name,
-  platform: 'android',
-  displayCode: null,
-  lanHttpUrl: null,
-  presenceStatus: null,
-  presenceUpdatedAt: null,
-  lastSeen: null,
-});
-
-describe('device list rows', () => {
-  const roster = [d('self', 'Me'), d('r-off', 'zeta'), d('r-on', 'Beta'), d('r-on2', 'alpha')];
-  const nearby = [d('n-on', 'Aardvark'), d('r-off', 'zeta (lan)'), d('self', 'Me (lan)')];
-  const reach = {
-    'r-on': makeReachDetail({ directHttp: true }),
-    'r-on2': makeReachDetail({ webrtc: true }),
-    'n-on': makeReachDetail({ lanSignaling: true }),
-    'r-off': makeReachDetail({ checking: true }),
-  };
-
-  it('lists roster before nearby, reachable first, then by name; each device once and never this one', () => {
-    const rows = deviceListRows(roster, nearby, 'self', reach);
-    expect(rows.map((r) => [r.device.deviceId, r.isMine])).toEqual([
-      ['r-on2', true],
-      ['r-on', true],
-      ['r-off', true],
-      ['n-on', false],
-    ]);
-    // counts nearby devices too; a device that is only being checked is not online
-    expect(onlineCount(rows, reach)).toBe(3);
-  });
-
-  it('keeps this device while its id is unknown', () => {
-    expect(deviceListRows(roster, [], null, {}).map((r) => r.device.deviceId)).toContain('self');
-  });
-
+describe('device list panel', () => {
   it('reads the status line by the first condition that holds', () => {
     const base = { serverCheckDone: true, signedIn: true, serverUnreachable: false, realtimeConnected: true };
     expect(panelStatus({ ...base, serverCheckDone: false, signedIn: false })).toBe('checking');

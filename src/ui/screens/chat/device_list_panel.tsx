@@ -24,25 +24,14 @@ import { AppLogo } from './app_logo.tsx';
 import { BusyStatusIndicator } from './busy_status_indicator.tsx';
 import { DeviceConversationItem } from './device_conversation_item.tsx';
 import { DevicePanelRefreshButton } from './device_panel_refresh_button.tsx';
-import {
-  deviceListRows,
-  onlineCount,
-  panelStatus,
-  reachOf,
-  S3_CLOUD_DEVICE_ID,
-  type PanelStatus,
-} from './device_list_model.ts';
+import { EMPTY_DEVICE_LIST_VIEW } from '../../../common/device_list_view.ts';
+import { S3_CLOUD_DEVICE_ID } from '../../../common/thread_keys.ts';
+import { useMirroredState } from '../../bridge/bridge_context.tsx';
+import { panelStatus, reachOf, type PanelStatus } from './device_list_model.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { S3VirtualDeviceItem } from './s3_virtual_device_item.tsx';
 import { TooltipIconButton } from './tooltip_icon_button.tsx';
-import {
-  useDeviceInfoId,
-  useFlag,
-  useNearbyDevices,
-  useReachability,
-  useRoster,
-  useSelectedDeviceId,
-} from './use_chat_frame_state.ts';
+import { useDeviceInfoId, useFlag, useReachability, useRoster, useSelectedDeviceId } from './use_chat_frame_state.ts';
 
 export interface DeviceListPanelProps {
   realtimeConnected: boolean;
@@ -86,7 +75,6 @@ export function DeviceListPanel(props: DeviceListPanelProps) {
   const c = useAppColors();
   const l10n = useAppLocalizations();
   const roster = useRoster();
-  const nearby = useNearbyDevices();
   const reach = useReachability();
   const selectedId = useSelectedDeviceId();
   const infoId = useDeviceInfoId();
@@ -103,8 +91,8 @@ export function DeviceListPanel(props: DeviceListPanelProps) {
 
   const ownId = props.ownDeviceId ? props.ownDeviceId : infoId;
   const ownCode = ownId ? (roster.find((d) => d.deviceId === ownId)?.displayCode ?? null) : null;
-  const rows = deviceListRows(roster, nearby, ownId, reach);
-  const online = onlineCount(rows, reach);
+  // The core orders the rows and counts the online ones; the panel draws them as given.
+  const { rows, onlineCount: online } = useMirroredState('deviceList', EMPTY_DEVICE_LIST_VIEW);
   const showS3Row = (s3Configured || s3Checking) && !offline;
   const [statusText, statusColor] = resolveStatus(panelStatus(props), l10n, c);
   const canSignIn = !props.signedIn && props.serverCheckDone;

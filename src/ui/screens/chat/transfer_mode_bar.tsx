@@ -1,5 +1,5 @@
-// The transport bar of an open device conversation: one chip per link mode (selected, available,
-// healthy) and a button that re-checks the peer's reachability.
+// The transport bar of an open device conversation: the chips the core built (in its order, a tap
+// only on an enabled one) and a button that re-checks the peer's reachability.
 
 import RefreshIcon from '@mui/icons-material/Refresh';
 import Box from '@mui/material/Box';
@@ -9,25 +9,14 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ConnectionBarModeItem } from '../../../common/connection_bar_mode_item.ts';
+import { S3_CLOUD_DEVICE_ID } from '../../../common/thread_keys.ts';
 import { SendMode } from '../../../common/send_mode.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { BusyStatusIndicator } from './busy_status_indicator.tsx';
-import { reachOf, S3_CLOUD_DEVICE_ID } from './device_list_model.ts';
+import { reachOf } from './device_list_model.ts';
 import { useChatSession, useReachability, useSelectedDeviceId } from './use_chat_frame_state.ts';
-
-/** The chips shown: nearby only while selected, then available first (keeping their order). */
-function visibleModeItems(items: readonly ConnectionBarModeItem[]): ConnectionBarModeItem[] {
-  const kept = items.filter((i) => i.mode !== SendMode.nearby || i.selected);
-  return [...kept.filter((i) => i.available), ...kept.filter((i) => !i.available)];
-}
-
-/** Whether a tap on the chip switches to its mode. */
-function chipAcceptsTap(item: ConnectionBarModeItem, canSelect: boolean): boolean {
-  if (!canSelect || !item.available) return false;
-  return !item.selected || (item.mode === SendMode.webrtc && item.healthy === null);
-}
 
 export function TransferModeBar({
   onRefresh,
@@ -44,7 +33,7 @@ export function TransferModeBar({
   const reach = useReachability();
 
   if (!selectedId || selectedId === S3_CLOUD_DEVICE_ID) return null;
-  const items = visibleModeItems(session.connectionBarItems);
+  const items = session.connectionBarItems;
   if (items.length === 0) return null;
   const checking = reachOf(reach, selectedId).checking;
 
@@ -68,7 +57,7 @@ export function TransferModeBar({
       <Typography sx={{ fontSize: 12, color: c.textSecondary, flexShrink: 0 }}>{l10n.chatTransport}</Typography>
       <Box sx={{ flex: 1, display: 'flex', flexWrap: 'wrap', gap: '6px', minWidth: 0 }}>
         {items.map((i) => {
-          const tappable = chipAcceptsTap(i, !!onSelectMode);
+          const tappable = i.enabled && !!onSelectMode;
           const look = i.selected
             ? { bg: withOpacity(primary, 0.08), border: `1.5px solid ${primary}`, color: primary }
             : i.available

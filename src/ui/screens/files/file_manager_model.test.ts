@@ -4,7 +4,6 @@ import { fileManagerTextsEn as en, fileManagerTextsZh as zh } from '../../../com
 import { SaveFolderAccessErrorKind } from '../../../common/save_folder_entry.ts';
 import {
   exportBadge,
-  filterSaveFolder,
   formatFileTime,
   groupByCategory,
   locationLines,
@@ -90,11 +89,6 @@ describe('category view', () => {
 });
 
 describe('save folder tab', () => {
-  it('filters by name without case', () => {
-    const e = [entry({ id: '1', fileName: 'img_0001.jpg' }), entry({ id: '2', fileName: 'doc.pdf' })];
-    expect(filterSaveFolder(e, 'IMG').map((x) => x.id)).toEqual(['1']);
-    expect(filterSaveFolder(e, '')).toBe(e);
-  });
   it.each([
     [{ kind: SaveFolderAccessErrorKind.notConfigured, detail: null }, 'Save location not configured'],
     [{ kind: SaveFolderAccessErrorKind.notAccessible, detail: 'Directory does not exist' }, 'Cannot read save folder'],

@@ -1,5 +1,5 @@
 // What the file manager's rows and tabs show, as pure functions over the entries: time texts,
-// badges, the category grouping, the save-folder filter and error text, and select-all.
+// badges, the category grouping, the save-folder error text, and select-all.
 
 import type { FileManagerSortBy, SaveFolderListingView } from '../../../common/bridge/calls_files.ts';
 import type { ReceivedFileInfoView } from '../../../common/bridge/calls_messages.ts';
@@ -116,16 +116,6 @@ export function groupByCategory(
     category,
     entries: [...groups.get(category)!].sort((a, b) => rowTimeMs(b, sortBy) - rowTimeMs(a, sortBy)),
   }));
-}
-
-/** The save-folder entries whose names contain the query, both in lower case. */
-export function filterSaveFolder(
-  entries: readonly ReceivedFileInfoView[],
-  query: string,
-): readonly ReceivedFileInfoView[] {
-  if (query === '') return entries;
-  const q = query.toLowerCase();
-  return entries.filter((e) => e.fileName.toLowerCase().includes(q));
 }
 
 export function saveFolderErrorMessage(t: FileManagerTexts, error: SaveFolderListingView['error']): string {

@@ -1,7 +1,8 @@
 // The file manager: the cache tab (the received-file index in pages of 50, search, the category
 // view, the sort key) and the save-folder tab, rows with their action sheet, multi-select, cache
-// clearing and the help dialog. Every file is named to the core by id; the core deletes, sends and
-// opens. The screen follows the index and the save location through "files.changes".
+// clearing and the help dialog. The core lists both tabs as the screen asks ("files.query": its
+// pages, filters, dropped late answers and refreshes after index changes) and the screen renders
+// the lists. Every file is named to the core by id; the core deletes, sends and opens.
 
 import ArrowBack from '@mui/icons-material/ArrowBack';
 import Category from '@mui/icons-material/CategoryOutlined';
@@ -36,16 +37,17 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { Fragment, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import {
-  FILE_MANAGER_MAX_LIST,
-  FILE_MANAGER_PAGE_SIZE,
+  FILE_MANAGER_CACHE_LIST,
+  FILE_MANAGER_SAVE_FOLDER_LIST,
+  FILE_MANAGER_VIEW_KEY,
+  type FileManagerQuery,
   type FileManagerSortBy,
-  type SaveFolderListingView,
 } from '../../../common/bridge/calls_files.ts';
 import { RECEIVED_FILE_SOURCE_KIND, type ReceivedFileInfoView } from '../../../common/bridge/calls_messages.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
-import { useBridge, useMirroredState } from '../../bridge/bridge_context.tsx';
+import { useBridge, useMirroredList, useMirroredState } from '../../bridge/bridge_context.tsx';
 import { AppToast } from '../../components/app_toast.tsx';
 import { AppConfirmDialog } from '../../components/confirm_dialog.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
@@ -59,7 +61,6 @@ import { showFileManagerHelpDialog } from './file_manager_help_dialog.tsx';
 import {
   CATEGORY_DOT,
   categoryTitle,
-  filterSaveFolder,
   groupByCategory,
   locationLines,
   saveFolderErrorMessage,
@@ -68,8 +69,6 @@ import {
 } from './file_manager_model.ts';
 import { FileRow } from './file_row.tsx';
 
-/** A burst of index changes gives one refresh this long after the last one. */
-const INDEX_CHANGE_DEBOUNCE_MS = 250;
 const LOAD_MORE_BEFORE_END_PX = 200;
 
 export interface FileManagerScreenProps {
@@ -83,10 +82,6 @@ export interface FileManagerScreenProps {
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
-}
-
-function logFailure(what: string, e: unknown): void {
-  console.error(`FileManagerScreen.${what} failed: ${errorText(e)}\n${e instanceof Error ? e.stack : ''}`);
 }
 
 /** The screen of the route "/files" (pushed by the chat screen with `{ canAddToOutbox: true }`). */
@@ -103,318 +98,70 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   const c = useAppColors();
   const primary = useTheme().palette.primary.main;
 
-  const [tab, setTab] = useState(0);
-  const [files, setFiles] = useState<ReceivedFileInfoView[]>([]);
-  const [saveFolder, setSaveFolder] = useState<SaveFolderListingView | null>(null);
-  const [saveFolderInfo, setSaveFolderInfo] = useState<{ label: string | null; path: string | null }>({
-    label: null,
-    path: null,
-  });
-  const [saveFolderQuery, setSaveFolderQuery] = useState('');
-  const [sortBy, setSortBy] = useState<FileManagerSortBy>('createdAt');
-  const [isLoading, setIsLoading] = useState(true);
-  const [isSaveFolderLoading, setIsSaveFolderLoading] = useState(false);
-  const [categoryView, setCategoryView] = useState(false);
-  const [hasMore, setHasMore] = useState(true);
-  const [isLoadingMore, setIsLoadingMore] = useState(false);
-  const [searchQuery, setSearchQuery] = useState('');
+  // The core lists what the screen asks for ("files.query"); the screen renders it.
+  const fmView = useMirroredState(FILE_MANAGER_VIEW_KEY, null);
+  const cacheEntries = useMirroredList<ReceivedFileInfoView>(FILE_MANAGER_CACHE_LIST);
+  const saveEntries = useMirroredList<ReceivedFileInfoView>(FILE_MANAGER_SAVE_FOLDER_LIST);
+  const files = cacheEntries.map((e) => e.value);
+  const filteredSaveFolder = saveEntries.map((e) => e.value);
+  const q = fmView?.query;
+  const tab = q?.tab === 'saveFolder' ? 1 : 0;
+  const sortBy: FileManagerSortBy = q?.sortBy ?? 'createdAt';
+  const categoryView = q?.categoryView ?? false;
+  const searchQuery = q?.cacheQuery ?? '';
+  const saveFolderQuery = q?.saveFolderQuery ?? '';
+  const isLoading = fmView === null || fmView.cacheLoading;
+  const hasMore = fmView?.cacheHasMore ?? false;
+  const isSaveFolderLoading = fmView?.saveFolderLoading ?? false;
+  const saveFolderInfo = fmView?.saveFolderInfo ?? { label: null, path: null };
+  const nowMs = fmView?.listedAt || Date.now();
+
+  // What the screen keeps of its own: the field as typed, its visibility, the selection, the sort menu.
+  const [field, setField] = useState('');
   const [showSearch, setShowSearch] = useState(false);
   const [selectionMode, setSelectionMode] = useState(false);
   const [selected, setSelected] = useState<ReadonlySet<string>>(() => new Set());
-  const [cacheDirPath, setCacheDirPath] = useState<string | null>(null);
   const [sortMenu, setSortMenu] = useState<HTMLElement | null>(null);
-  const [nowMs, setNowMs] = useState(() => Date.now());
   const searchInput = useRef<HTMLInputElement | null>(null);
 
-  // The latest values for asynchronous steps (a step checks them after every await).
-  const live = useRef({
-    mounted: true,
-    tab,
-    files,
-    sortBy,
-    categoryView,
-    searchQuery,
-    isLoading,
-    isLoadingMore,
-    hasMore,
-    isSaveFolderLoading,
-    saveFolderInfo,
-  });
-  live.current = {
-    ...live.current,
-    tab,
-    files,
-    sortBy,
-    categoryView,
-    searchQuery,
-    isLoading,
-    isLoadingMore,
-    hasMore,
-    isSaveFolderLoading,
-    saveFolderInfo,
-  };
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const live = useRef({ mounted: true });
   useEffect(() => {
-    live.current.mounted = true;
+    const l = live.current;
+    l.mounted = true;
     return () => {
-      live.current.mounted = false;
-      if (debounce.current) clearTimeout(debounce.current);
+      l.mounted = false;
     };
   }, []);
   const mounted = () => live.current.mounted;
   const toast = (text: string) => {
     if (mounted()) AppToast.show(text);
   };
+  const ask = (change: Partial<FileManagerQuery> & { restart?: boolean }) =>
+    bridge.call('files.query', change).catch((e: unknown) => toast(errorText(e)));
+  const refresh = (reconcile: boolean) =>
+    bridge.call('files.refresh', { reconcile }).catch((e: unknown) => toast(errorText(e)));
 
-  // ---- cache tab data ----
-
-  const queryPaged = useCallback(
-    (offset: number, sort = live.current.sortBy) =>
-      bridge.call('files.listCache', { offset, limit: FILE_MANAGER_PAGE_SIZE, sortBy: sort, query: null }),
-    [bridge],
-  );
-  const queryAll = useCallback(
-    (sort = live.current.sortBy) =>
-      bridge.call('files.listCache', { offset: 0, limit: FILE_MANAGER_MAX_LIST, sortBy: sort, query: null }),
-    [bridge],
-  );
-
-  const loadFiles = async (blocking = true, sort?: FileManagerSortBy) => {
-    if (!mounted()) return;
-    if (blocking) setIsLoading(true);
-    try {
-      const page = await queryPaged(0, sort);
-      if (!mounted()) return;
-      setFiles(page);
-      setHasMore(page.length === FILE_MANAGER_PAGE_SIZE);
-      setNowMs(Date.now());
-    } catch (e) {
-      logFailure('_loadFiles', e);
-      toast(t.fmLoadFailed);
-    } finally {
-      if (blocking && mounted()) setIsLoading(false);
-    }
-  };
-
-  const loadAllForCategory = async (blocking = true, sort?: FileManagerSortBy) => {
-    if (!mounted()) return;
-    if (blocking) setIsLoading(true);
-    try {
-      const all = await queryAll(sort);
-      if (!mounted()) return;
-      setFiles(all);
-      setHasMore(false);
-      setNowMs(Date.now());
-    } catch (e) {
-      logFailure('_loadAllForCategory', e);
-      toast(t.fmLoadFailed);
-    } finally {
-      if (blocking && mounted()) setIsLoading(false);
-    }
-  };
-
-  const performSearch = async (query: string, sort?: FileManagerSortBy) => {
-    try {
-      const results = await bridge.call('files.listCache', {
-        offset: 0,
-        limit: FILE_MANAGER_MAX_LIST,
-        sortBy: sort ?? live.current.sortBy,
-        query,
-      });
-      if (!mounted()) return;
-      // The answer of an older query is dropped.
-      if (live.current.searchQuery !== query) return;
-      setFiles(results);
-      setHasMore(false);
-      setIsLoading(false);
-      setNowMs(Date.now());
-    } catch (e) {
-      logFailure('_performSearch', e);
-      if (!mounted()) return;
-      setIsLoading(false);
-      toast(t.fmSearchFailed);
-    }
-  };
-
-  const loadMoreFiles = async () => {
-    const s = live.current;
-    if (s.isLoadingMore || !s.hasMore) return;
-    live.current.isLoadingMore = true;
-    setIsLoadingMore(true);
-    try {
-      const page = await queryPaged(s.files.length);
-      if (!mounted()) return;
-      setFiles((f) => [...f, ...page]);
-      setHasMore(page.length === FILE_MANAGER_PAGE_SIZE);
-    } catch (e) {
-      logFailure('_loadMoreFiles', e);
-      toast(t.fmLoadMoreFailed);
-    } finally {
-      if (mounted()) setIsLoadingMore(false);
-    }
-  };
-
-  const loadReceiveDirPath = async (invalidate = false) => {
-    try {
-      const dir = await bridge.call('files.cacheDir', invalidate);
-      if (mounted()) setCacheDirPath(dir);
-    } catch (e) {
-      logFailure('_loadReceiveDirPath', e);
-    }
-  };
-
-  const reconcileIndex = async () => {
-    try {
-      await bridge.call('files.reconcile');
-    } catch (e) {
-      logFailure('_reconcileIndex', e);
-    }
-  };
-
-  const silentRefreshFiles = async () => {
-    if (!mounted() || live.current.isLoading) return;
-    try {
-      await loadReceiveDirPath(true);
-      const s = live.current;
-      if (s.categoryView) {
-        const all = await queryAll();
-        if (!mounted()) return;
-        setFiles(all);
-        setHasMore(false);
-      } else if (s.searchQuery !== '') {
-        await performSearch(s.searchQuery);
-      } else {
-        const page = await queryPaged(0);
-        if (!mounted()) return;
-        setFiles(page);
-        setHasMore(page.length === FILE_MANAGER_PAGE_SIZE);
-      }
-      setNowMs(Date.now());
-    } catch (e) {
-      logFailure('_silentRefreshFiles', e);
-      toast(t.fmRefreshFailed);
-    }
-  };
-
-  /** The reload after a deletion or cache clearing, by what the tab shows. */
-  const reloadCacheTab = async (blocking: boolean) => {
-    const s = live.current;
-    if (s.categoryView) await loadAllForCategory(blocking);
-    else if (s.searchQuery !== '') await performSearch(s.searchQuery);
-    else await loadFiles(blocking);
-  };
-
-  // ---- save folder tab data ----
-
-  const loadSaveFolderFiles = async (blocking = true) => {
-    if (!mounted()) return;
-    if (blocking) setIsSaveFolderLoading(true);
-    try {
-      const r = await bridge.call('files.listSaveFolder');
-      if (!mounted()) return;
-      setSaveFolder(r);
-      setSaveFolderInfo({ label: r.label, path: r.location });
-      setNowMs(Date.now());
-    } catch (e) {
-      logFailure('_loadSaveFolderFiles', e);
-      toast(t.fmLoadFailed);
-    } finally {
-      if (blocking && mounted()) setIsSaveFolderLoading(false);
-    }
-  };
-
-  const silentRefreshSaveFolder = async () => {
-    if (mounted() && !live.current.isSaveFolderLoading) await loadSaveFolderFiles(false);
-  };
-
-  const resolveSaveFolderDisplayInfo = async (force = false) => {
-    const known = live.current.saveFolderInfo;
-    if (!force && known.path) return known;
-    try {
-      return await bridge.call('files.displayInfo', force);
-    } catch {
-      return { label: null, path: null };
-    }
-  };
-
-  const loadSaveFolderDisplayInfo = async (force = false) => {
-    try {
-      const info = await resolveSaveFolderDisplayInfo(force);
-      if (mounted()) setSaveFolderInfo(info);
-    } catch (e) {
-      logFailure('_loadSaveFolderDisplayInfo', e);
-    }
-  };
-
-  // ---- start, refresh triggers ----
-
+  // Opening starts afresh: the stored sort, the cache tab, no filter.
   useEffect(() => {
-    void loadReceiveDirPath();
-    void loadSaveFolderDisplayInfo();
-    void (async () => {
-      let sort: FileManagerSortBy = 'createdAt';
-      try {
-        sort = await bridge.call('files.getSortBy');
-        if (!mounted()) return;
-        setSortBy(sort);
-        live.current.sortBy = sort;
-      } catch {
-        // the default order
-      }
-      await loadFiles(true, sort);
-    })();
+    void ask({ restart: true });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
-
-  const onIndexChanged = () => {
-    if (!mounted()) return;
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      if (mounted()) void silentRefreshFiles();
-    }, INDEX_CHANGE_DEBOUNCE_MS);
-  };
-
-  const changes = useMirroredState('files.changes', null);
-  const seenChanges = useRef(changes);
-  useEffect(() => {
-    const prev = seenChanges.current;
-    seenChanges.current = changes;
-    if (!changes || !prev) return;
-    if (changes.receiveDir !== prev.receiveDir) {
-      void loadReceiveDirPath(true);
-      void loadSaveFolderDisplayInfo(true);
-      onIndexChanged();
-      if (live.current.tab === 1) void silentRefreshSaveFolder();
-    } else if (changes.index !== prev.index) {
-      onIndexChanged();
-    }
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [changes]);
 
   const lastTick = useRef(refreshTick);
   useEffect(() => {
     const prev = lastTick.current;
     lastTick.current = refreshTick;
     if (!embedded || refreshTick === prev || refreshTick <= 0) return;
-    void silentRefreshFiles();
-    if (live.current.tab === 1) void silentRefreshSaveFolder();
+    void refresh(false);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [refreshTick, embedded]);
 
   const pullRefresh = async () => {
-    if (live.current.tab === 1) {
-      await loadSaveFolderFiles(false);
-      return;
-    }
-    await loadReceiveDirPath(true);
-    await reconcileIndex();
-    await reloadCacheTab(false);
+    await refresh(true);
   };
 
   // ---- selection ----
 
-  const filteredSaveFolder = filterSaveFolder(saveFolder?.entries ?? [], saveFolderQuery);
   const activeFiles = tab === 1 ? filteredSaveFolder : files;
 
   const exitSelectionMode = () => {
@@ -439,14 +186,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
     return appBackStack.push(() => exitSelectionMode());
   }, [selectionMode]);
 
-  const reloadAfterDelete = async () => {
-    if (live.current.tab === 1) await loadSaveFolderFiles(false);
-    else if (live.current.categoryView) {
-      await loadReceiveDirPath(true);
-      await loadAllForCategory();
-    } else if (live.current.searchQuery !== '') await performSearch(live.current.searchQuery);
-    else await loadFiles();
-  };
+  const reloadAfterDelete = () => refresh(false);
 
   const deleteSelectedFiles = async () => {
     const ids = [...selected];
@@ -465,8 +205,8 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
       toast(errorText(e));
     }
     if (!mounted()) return;
+    // The core lists both tabs again after a deletion.
     setSelected((s) => new Set([...s].filter((id) => !ids.includes(id))));
-    await reloadAfterDelete();
   };
 
   /** The desktop's share of a selection: the files' paths, one a line, on the clipboard. */
@@ -574,15 +314,8 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   // ---- app bar actions ----
 
   const onSearchChanged = (text: string) => {
-    setSearchQuery(text);
-    live.current.searchQuery = text;
-    if (live.current.tab === 1) {
-      setSaveFolderQuery(text);
-      return;
-    }
-    if (text !== '') void performSearch(text);
-    else if (live.current.categoryView) void loadAllForCategory();
-    else void loadFiles();
+    setField(text);
+    void ask(tab === 1 ? { saveFolderQuery: text } : { cacheQuery: text });
   };
 
   const toggleSearch = () => {
@@ -591,36 +324,18 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
     if (next) setTimeout(() => searchInput.current?.focus(), 0);
     else {
       searchInput.current?.blur();
-      if (searchQuery !== '' || saveFolderQuery !== '') {
-        if (live.current.tab === 1) setSaveFolderQuery('');
-        onSearchChanged('');
-        setSaveFolderQuery('');
-      }
+      setField('');
+      if (searchQuery !== '' || saveFolderQuery !== '') void ask({ cacheQuery: '', saveFolderQuery: '' });
     }
   };
 
   const onSortByChanged = async (next: FileManagerSortBy) => {
     setSortMenu(null);
     if (next === sortBy) return;
-    setSortBy(next);
-    live.current.sortBy = next;
-    try {
-      await bridge.call('files.setSortBy', next);
-    } catch {
-      // the order still changes for this screen
-    }
-    if (live.current.categoryView) await loadAllForCategory(true, next);
-    else if (live.current.searchQuery !== '') await performSearch(live.current.searchQuery, next);
-    else await loadFiles(true, next);
+    await ask({ sortBy: next });
   };
 
-  const toggleCategoryView = () => {
-    const next = !categoryView;
-    setCategoryView(next);
-    live.current.categoryView = next;
-    if (next) void loadAllForCategory();
-    else void loadFiles();
-  };
+  const toggleCategoryView = () => void ask({ categoryView: !categoryView });
 
   const clearCacheDirectory = async () => {
     const ok = await AppConfirmDialog.show({
@@ -632,12 +347,8 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
     });
     if (!ok || !mounted()) return;
     try {
+      // The core lists the cache tab again before it answers.
       const r = await bridge.call('files.clearCache');
-      // The refresh the index changes scheduled is replaced by the reload below.
-      if (debounce.current) clearTimeout(debounce.current);
-      debounce.current = null;
-      if (!mounted()) return;
-      await reloadCacheTab(false);
       toast(r.kept > 0 ? t.fmCacheClearedKept(r.kept) : t.fmCacheCleared);
     } catch {
       toast(t.fmCacheClearFailed);
@@ -645,18 +356,15 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   };
 
   const showHelp = async () => {
-    const info = await resolveSaveFolderDisplayInfo();
-    if (!mounted()) return;
-    const answer = await showFileManagerHelpDialog(t, c, { cacheDir: cacheDirPath, ...info });
+    const answer = await showFileManagerHelpDialog(t, c, { cacheDir: fmView?.cacheDir ?? null, ...saveFolderInfo });
     if (answer === 'clear') await clearCacheDirectory();
   };
 
   const onTabChange = (next: number) => {
     if (next === tab) return;
     if (selectionMode) exitSelectionMode();
-    setTab(next);
-    live.current.tab = next;
-    if (next === 1) void loadSaveFolderFiles();
+    setField(next === 1 ? saveFolderQuery : searchQuery);
+    void ask({ tab: next === 1 ? 'saveFolder' : 'cache' });
   };
 
   // ---- building ----
@@ -741,9 +449,10 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   );
 
   const onCacheScroll = (el: HTMLElement) => {
-    const s = live.current;
-    if (s.tab === 1 || s.categoryView || !s.hasMore || s.isLoadingMore) return;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_BEFORE_END_PX) void loadMoreFiles();
+    if (tab === 1 || categoryView || !hasMore || fmView?.cacheLoadingMore) return;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - LOAD_MORE_BEFORE_END_PX) {
+      void bridge.call('files.loadMore').catch((e: unknown) => toast(errorText(e)));
+    }
   };
 
   let cacheBody: ReactNode;
@@ -758,8 +467,8 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
 
   let saveBody: ReactNode;
   if (isSaveFolderLoading) saveBody = centred(<CircularProgress data-testid="fm-save-loading" />);
-  else if (saveFolder?.error) {
-    const path = saveFolder.location ?? '';
+  else if (fmView?.saveFolderError) {
+    const path = fmView.saveFolderLocation ?? '';
     saveBody = (
       <PullToRefresh onRefresh={pullRefresh} testId="fm-save-error">
         <Box
@@ -778,7 +487,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
             data-testid="fm-save-error-text"
             sx={{ mt: 2, color: c.textSecondary, textAlign: 'center', lineHeight: 1.4 }}
           >
-            {saveFolderErrorMessage(t, saveFolder.error)}
+            {saveFolderErrorMessage(t, fmView.saveFolderError)}
           </Typography>
           {path !== '' && (
             <>
@@ -797,7 +506,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
                   wordBreak: 'break-all',
                 }}
               >
-                {locationLines(saveFolder.label, path, false)}
+                {locationLines(fmView.saveFolderLabel, path, false)}
               </Typography>
             </>
           )}
@@ -822,7 +531,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
     );
   else saveBody = timelineView(filteredSaveFolder, false, 'fm-save-list');
 
-  const tabQuery = tab === 1 ? saveFolderQuery : searchQuery;
+  const tabQuery = field;
   const allSelected = selected.size === activeFiles.length;
   const nothing = selected.size === 0;
 
@@ -1002,7 +711,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
             size="small"
             inputRef={searchInput}
             placeholder={t.fmSearchHint}
-            value={searchQuery}
+            value={field}
             onChange={(e) => onSearchChanged(e.target.value)}
             slotProps={{
               htmlInput: { 'data-testid': 'fm-search-field' },

@@ -10,7 +10,11 @@ export function cooldownSecondsLeft(endsAt: number | null, now: number): number 
 }
 
 export function useCodeCooldownSeconds(): number {
-  const endsAt = useMirroredState('loginCodeCooldown', null)?.endsAt ?? null;
+  return useSecondsUntil(useMirroredState('loginCodeCooldown', null)?.endsAt ?? null);
+}
+
+/** The whole seconds left until a mirrored cool-down's end, changing on each whole second. */
+export function useSecondsUntil(endsAt: number | null): number {
   const [seconds, setSeconds] = useState(() => cooldownSecondsLeft(endsAt, Date.now()));
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | null = null;

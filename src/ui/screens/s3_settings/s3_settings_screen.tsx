@@ -37,11 +37,13 @@ import { useAppColors } from '../../theme/app_theme_context.ts';
 import { PageScaffold } from '../account/page_scaffold.tsx';
 import {
   displayEndpointHost,
+  normalizeS3Form,
   openableGuideUrl,
   validateS3Form,
   type S3FormField,
-  type S3FormProblem,
-} from './s3_form_rules.ts';
+  type S3FormProblems,
+  type S3FormValues,
+} from '../../../common/s3_form_rules.ts';
 
 type S3Action = 'save' | 'test' | 'clear' | 'switchBack' | 'switchCustom';
 
@@ -83,7 +85,7 @@ export function S3SettingsScreen() {
   const [error, setError] = useState<string | null>(null);
   const [docsUrl, setDocsUrl] = useState<string | null>(null);
   const [form, setForm] = useState<FormState>(EMPTY_FORM);
-  const [fieldProblems, setFieldProblems] = useState<Partial<Record<S3FormField, S3FormProblem>>>({});
+  const [fieldProblems, setFieldProblems] = useState<S3FormProblems>({});
   const [obscureSecret, setObscureSecret] = useState(true);
 
   const mounted = useRef(true);
@@ -161,19 +163,26 @@ export function S3SettingsScreen() {
     }
   };
 
-  const save = () => {
-    const problems = validateS3Form(form, mode !== 'custom');
+  /** The form under the shared rules; null (with the fields marked) when a rule refuses it. */
+  const checkedForm = (): S3FormValues | null => {
+    const values = normalizeS3Form({
+      endpoint: form.endpoint,
+      region: form.region,
+      bucket: form.bucket,
+      accessKeyId: form.accessKeyId,
+      secretAccessKey: form.secretAccessKey,
+      pathStyleAccessEnabled: form.pathStyle,
+    });
+    const problems = validateS3Form(values, mode !== 'custom');
     setFieldProblems(problems);
-    if (Object.keys(problems).length > 0) return;
+    return Object.keys(problems).length > 0 ? null : values;
+  };
+
+  const save = () => {
+    const values = checkedForm();
+    if (values === null) return;
     void run('save', async () => {
-      await client.call('s3Settings.save', {
-        endpoint: form.endpoint.trim(),
-        region: form.region.trim() || S3_DEFAULT_REGION,
-        bucket: form.bucket.trim(),
-        accessKeyId: form.accessKeyId.trim(),
-        secretAccessKey: form.secretAccessKey.trim(),
-        pathStyleAccessEnabled: form.pathStyle,
-      });
+      await client.call('s3Settings.save', values);
       if (!mounted.current) return;
       setMode('custom');
       setCustomSaved(true);
@@ -183,7 +192,18 @@ export function S3SettingsScreen() {
     });
   };
 
-  const test = () =>
+  /** Tests the form as typed (no Save needed). */
+  const testForm = () => {
+    const values = checkedForm();
+    if (values === null) return;
+    void run('test', async () => {
+      await client.call('s3Settings.testForm', values);
+      if (mounted.current) AppToast.show(l10n.s3ConnectionOk);
+    });
+  };
+
+  /** Tests the storage the account uses now (the hosted one). */
+  const testHosted = () =>
     void run('test', async () => {
       await client.call('s3Settings.test');
       if (mounted.current) AppToast.show(l10n.s3ConnectionOk);
@@ -260,7 +280,18 @@ export function S3SettingsScreen() {
   const showForm = mode === 'custom' || mode === 'disabled' || customFormOpen;
   const problemText = (f: S3FormField) => {
     const p = fieldProblems[f];
-    return p === 'required' ? l10n.s3Required : p === 'notHttp' ? l10n.s3EndpointMustBeHttp : undefined;
+    switch (p) {
+      case 'required':
+        return l10n.s3Required;
+      case 'notHttp':
+        return l10n.s3EndpointMustBeHttp;
+      case 'hasUserInfo':
+        return l10n.s3EndpointHasUserInfo;
+      case 'tooLong':
+        return l10n.s3FieldTooLong;
+      default:
+        return undefined;
+    }
   };
   const setField = (k: keyof FormState) => (e: { target: { value: string } }) => {
     const value = e.target.value;
@@ -308,8 +339,8 @@ export function S3SettingsScreen() {
         value={form[k]}
         placeholder={hint}
         onChange={setField(k)}
-        error={k !== 'region' && fieldProblems[k] !== undefined}
-        helperText={k !== 'region' ? problemText(k) : undefined}
+        error={fieldProblems[k] !== undefined}
+        helperText={problemText(k)}
         slotProps={{ htmlInput: { 'data-testid': `s3-field-${k}`, 'aria-label': lbl, spellCheck: false } }}
       />
     </>
@@ -353,7 +384,12 @@ export function S3SettingsScreen() {
               <Typography sx={{ fontWeight: 600 }}>{l10n.s3HostedTitle}</Typography>
             </Box>
             <Typography sx={{ color: c.textSecondary, fontSize: 14, mt: '8px' }}>{l10n.s3HostedExplanation}</Typography>
-            <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '12px' }}>
+            <Box sx={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: '8px', mt: '12px' }}>
+              {!customFormOpen && (
+                <Button variant="outlined" disabled={isBusy} onClick={testHosted} data-testid="s3-test-hosted">
+                  {busy === 'test' ? l10n.s3Testing : l10n.s3Test}
+                </Button>
+              )}
               {customFormOpen ? (
                 <Button variant="outlined" onClick={() => setCustomFormOpen(false)} data-testid="s3-cancel-custom">
                   {l10n.s3CancelKeepHosted}
@@ -368,6 +404,11 @@ export function S3SettingsScreen() {
                 </Button>
               )}
             </Box>
+            {!customFormOpen && error !== null && (
+              <Alert severity="error" sx={{ mt: '12px', whiteSpace: 'pre-wrap' }} data-testid="s3-error">
+                {error}
+              </Alert>
+            )}
           </Paper>
         )}
 
@@ -440,7 +481,7 @@ export function S3SettingsScreen() {
               <Button type="submit" variant="contained" disabled={isBusy} data-testid="s3-save">
                 {busy === 'save' ? l10n.s3Saving : l10n.s3Save}
               </Button>
-              <Button variant="outlined" disabled={mode !== 'custom' || isBusy} onClick={test} data-testid="s3-test">
+              <Button variant="outlined" disabled={isBusy} onClick={testForm} data-testid="s3-test">
                 {busy === 'test' ? l10n.s3Testing : l10n.s3Test}
               </Button>
               {mode === 'custom' && hostedAvailable && (

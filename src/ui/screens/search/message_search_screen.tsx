@@ -1,7 +1,7 @@
 // The message search page: a search field in the app bar, then the matching stored messages of every
-// conversation, newest first, 50 at a time, loaded further as the list nears its end. The field
-// waits 300 ms after the last keystroke; a page that arrives for a query that is no longer current is
-// dropped and the current query fetched instead. Rows expand by message id.
+// conversation, newest first, loaded further as the list nears its end. The core runs the search
+// (its wait after the last keystroke, the pages, dropping pages of an old query) and mirrors the
+// results; the page hands it the field's text and draws what it holds. Rows expand by message id.
 
 import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import ChatBubbleOutlineRounded from '@mui/icons-material/ChatBubbleOutlineRounded';
@@ -15,23 +15,28 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Virtuoso } from 'react-virtuoso';
-import type { SearchResultView } from '../../../common/bridge/calls_search.ts';
+import {
+  SEARCH_QUERY_KEY,
+  SEARCH_RESULTS_LIST,
+  type SearchQueryView,
+  type SearchResultView,
+} from '../../../common/bridge/calls_search.ts';
 import { AppRadius } from '../../../common/theme/app_radius.ts';
 import { useAppNavigator } from '../../app/navigator_context.ts';
-import { useBridge } from '../../bridge/bridge_context.tsx';
+import { useBridge, useMirroredList, useMirroredState } from '../../bridge/bridge_context.tsx';
 import { AppToast } from '../../components/app_toast.tsx';
 import { AppConfirmDialog } from '../../components/confirm_dialog.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { useLongPress } from '../devices/long_press.ts';
-import { extractDisplayText, formatSearchTime, highlightSegments, shortDeviceId } from './search_model.ts';
+import { extractDisplayText, formatSearchTime, highlightSegments, senderLabel } from './search_model.ts';
 import { showSearchActionsSheet, showSearchSelectableText } from './search_sheets.tsx';
 
-export const SEARCH_DEBOUNCE_MS = 300;
 /** How close to its end (px) the list asks for the next page. */
 const LOAD_MORE_EXTENT_PX = 200;
+const NO_SEARCH: SearchQueryView = { query: '', loading: false, hasMore: true };
 
 function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
@@ -45,85 +50,30 @@ export function MessageSearchScreen() {
   const primary = useTheme().palette.primary.main;
 
   const [field, setField] = useState('');
-  const [query, setQuery] = useState('');
-  const [results, setResults] = useState<SearchResultView[]>([]);
+  const { query, loading, hasMore } = useMirroredState(SEARCH_QUERY_KEY, NO_SEARCH);
+  const entries = useMirroredList<SearchResultView>(SEARCH_RESULTS_LIST);
+  const results = entries.map((e) => e.value);
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const [loading, setLoading] = useState(false);
-  const [hasMore, setHasMore] = useState(true);
-
-  // What the asynchronous steps read: the latest values, not those of the render that started them.
-  const live = useRef({ mounted: true, query: '', generation: 0, loading: false, hasMore: true });
-  const resultsRef = useRef<SearchResultView[]>([]);
-  const debounce = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useRef(true);
 
   useEffect(() => {
-    const l = live.current;
-    l.mounted = true;
+    mounted.current = true;
+    // The page opens on an empty search.
+    void bridge.call('search.setQuery', '', true);
     return () => {
-      l.mounted = false;
-      if (debounce.current) clearTimeout(debounce.current);
+      mounted.current = false;
     };
-  }, []);
-
-  const performSearch = useCallback(async (): Promise<void> => {
-    const l = live.current;
-    if (l.loading || l.query === '') return;
-    l.loading = true;
-    setLoading(true);
-    const generation = l.generation;
-    const q = l.query;
-    const last = resultsRef.current.at(-1);
-    const cursor = last ? { ts: last.ts, rowId: last.rowId } : null;
-    try {
-      const page = await bridge.call('search.messages', q, cursor);
-      if (!l.mounted) return;
-      l.loading = false;
-      if (generation !== l.generation) {
-        // the query changed while this page was on its way
-        setLoading(false);
-        void performSearch();
-        return;
-      }
-      resultsRef.current = [...resultsRef.current, ...page.results];
-      l.hasMore = page.hasMore;
-      setHasMore(page.hasMore);
-      setResults(resultsRef.current);
-      setLoading(false);
-    } catch (e) {
-      if (!l.mounted) return;
-      l.loading = false;
-      setLoading(false);
-      if (generation !== l.generation) {
-        void performSearch();
-        return;
-      }
-      AppToast.show(l10n.searchFailedPrefix + errorText(e));
-    }
-  }, [bridge, l10n]);
+  }, [bridge]);
+  // A new query's rows start collapsed.
+  useEffect(() => setExpanded(new Set()), [query]);
 
   const onSearchChanged = (text: string) => {
     setField(text);
-    if (debounce.current) clearTimeout(debounce.current);
-    debounce.current = setTimeout(() => {
-      debounce.current = null;
-      const l = live.current;
-      const trimmed = text.trim();
-      if (trimmed === l.query) return;
-      l.query = trimmed;
-      l.generation++;
-      l.hasMore = true;
-      setHasMore(true);
-      resultsRef.current = [];
-      setQuery(trimmed);
-      setResults([]);
-      setExpanded(new Set());
-      if (trimmed !== '') void performSearch();
-    }, SEARCH_DEBOUNCE_MS);
+    void bridge.call('search.setQuery', text);
   };
 
   const onNearEnd = () => {
-    const l = live.current;
-    if (l.hasMore && !l.loading) void performSearch();
+    if (hasMore && !loading) void bridge.call('search.loadMore');
   };
 
   const toggleExpand = (id: string, isExpanded: boolean) => {
@@ -143,9 +93,7 @@ export function MessageSearchScreen() {
       isDanger: true,
       icon: 'delete',
     });
-    if (!ok || !live.current.mounted) return;
-    resultsRef.current = resultsRef.current.filter((x) => x.id !== r.id);
-    setResults(resultsRef.current);
+    if (!ok || !mounted.current) return;
     setExpanded((s) => {
       const n = new Set(s);
       n.delete(r.id);
@@ -153,7 +101,7 @@ export function MessageSearchScreen() {
     });
     try {
       const outcome = await bridge.call('search.deleteMessage', r.id);
-      if (outcome === 'cloudFailed' && live.current.mounted) AppToast.show(l10n.searchCloudDeleteFailed);
+      if (outcome === 'cloudFailed' && mounted.current) AppToast.show(l10n.searchCloudDeleteFailed);
     } catch {
       // the row is gone from the list either way
     }
@@ -162,7 +110,7 @@ export function MessageSearchScreen() {
   const showActions = async (r: SearchResultView) => {
     const text = extractDisplayText(r, l10n);
     const chosen = await showSearchActionsSheet(r.type === 'text', l10n, c);
-    if (!chosen || !live.current.mounted) return;
+    if (!chosen || !mounted.current) return;
     if (chosen === 'copy') {
       try {
         await navigator.clipboard.writeText(text);
@@ -334,7 +282,7 @@ function ResultRow({ result: r, query, expanded, primary, onToggle, onActions }:
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mb: '4px' }}>
           <Icon sx={{ fontSize: 14, color: c.textMuted }} />
           <Typography data-testid="search-sender" sx={{ fontSize: 11, color: c.textMuted, minWidth: 0 }} noWrap>
-            {shortDeviceId(r.fromDeviceId, l10n)}
+            {senderLabel(r, l10n)}
           </Typography>
           <Box sx={{ flex: 1 }} />
           <Typography data-testid="search-time" sx={{ fontSize: 11, color: c.textMuted, flexShrink: 0 }}>

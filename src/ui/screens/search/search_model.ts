@@ -15,8 +15,10 @@ export function extractDisplayText(r: SearchResultView, t: SearchTexts): string 
   return t.searchUnknownMessage;
 }
 
-export function shortDeviceId(deviceId: string, t: SearchTexts): string {
-  return deviceId === 'system' ? t.searchSenderSystem : deviceId;
+/** Who sent a result: the device's name as the core knows it, else its id ("System" for system messages). */
+export function senderLabel(r: Pick<SearchResultView, 'fromDeviceId' | 'senderName'>, t: SearchTexts): string {
+  if (r.senderName) return r.senderName;
+  return r.fromDeviceId === 'system' ? t.searchSenderSystem : r.fromDeviceId;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
