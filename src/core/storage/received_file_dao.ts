@@ -107,6 +107,18 @@ export class ReceivedFileDao {
     protocol: string | null,
     opts: UpsertOptions = {},
   ): Promise<ReceivedFileRecord | null> {
+    const row = await this._database.write(() => this._upsertRow(absPath, messageId, protocol, opts));
+    this._notify();
+    return row;
+  }
+
+  /** The statements of `upsert` (its commit not awaited). */
+  private _upsertRow(
+    absPath: string,
+    messageId: string,
+    protocol: string | null,
+    opts: UpsertOptions,
+  ): ReceivedFileRecord | null {
     const fileName = basename(absPath);
     const dirName = basename(dirname(absPath));
     let size = opts.size ?? 0;
@@ -174,7 +186,6 @@ export class ReceivedFileDao {
         exportStatus,
         existing?.gallery_saved === 1 ? 1 : 0,
       ) as Record<string, unknown> | undefined;
-    this._notify();
     return row ? ReceivedFileRecord.fromRow(row) : null;
   }
 
@@ -211,7 +222,11 @@ export class ReceivedFileDao {
       sets.push('cache_path = ?');
       args.push(opts.cachePath);
     }
-    this._database.prepare(`UPDATE received_files SET ${sets.join(', ')} WHERE message_id = ?`).run(...args, messageId);
+    await this._database.write(() =>
+      this._database
+        .prepare(`UPDATE received_files SET ${sets.join(', ')} WHERE message_id = ?`)
+        .run(...args, messageId),
+    );
     this._notify();
   }
 
@@ -274,12 +289,16 @@ export class ReceivedFileDao {
   }
 
   async removeByMessageId(messageId: string): Promise<void> {
-    this._database.prepare('DELETE FROM received_files WHERE message_id = ?').run(messageId);
+    await this._database.write(() =>
+      this._database.prepare('DELETE FROM received_files WHERE message_id = ?').run(messageId),
+    );
     this._notify();
   }
 
   async markDeleted(messageId: string): Promise<void> {
-    this._database.prepare('UPDATE received_files SET deleted = 1 WHERE message_id = ?').run(messageId);
+    await this._database.write(() =>
+      this._database.prepare('UPDATE received_files SET deleted = 1 WHERE message_id = ?').run(messageId),
+    );
     this._notify();
   }
 
@@ -330,12 +349,14 @@ export class ReceivedFileDao {
       if (known.has(file)) continue;
       const existing = absOf.get(ent.name) as { abs_path: string } | undefined;
       if (existing && existing.abs_path === file) continue;
-      await this.upsert(file, ent.name, inferProtocolFromMessageId(ent.name), {
+      this._upsertRow(file, ent.name, inferProtocolFromMessageId(ent.name), {
         cachePath: file,
         exportStatus: ExportStatus.pending,
       });
       count++;
     }
+    // One commit for the whole pass: the rows count once it succeeded.
+    await this._database.committed();
     if (count > 0) this._notify();
     return count;
   }
@@ -365,6 +386,7 @@ export class ReceivedFileDao {
       }
       if (!this._repoint(r) && underCache) await this.markDeleted(r.message_id);
     }
+    await this._database.committed();
     return rows.length;
   }
 
@@ -386,6 +408,7 @@ export class ReceivedFileDao {
       count++;
       if (!this._repoint(r)) markDeleted.run(r.message_id);
     }
+    await this._database.committed();
     if (count > 0) this._notify();
     return count;
   }
