@@ -4,6 +4,7 @@
 // writing is waited for, a file our own receiver finished and renamed is complete as it stands.
 // Several exports run at once (bounded), never two of one message id.
 import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { ExportStatus, ExportTargetKind } from '../../common/received_file_info.ts';
 import { isImageOrVideoFileName } from '../../common/is_image_or_video_file_name.ts';
 import { getDeleteCacheAfterSave, getSaveToGallery } from '../app/file_save_preferences.ts';
@@ -12,9 +13,10 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
 import { sweepStaleExportTemps, type CopyAlong } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
+import { isPartialName } from '../storage/partial_name.ts';
 import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
-import { FileExportService } from './file_export_service.ts';
+import { FileExportService, unfinishedReceiveError } from './file_export_service.ts';
 import { saveFileToGallery } from './gallery_access.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
@@ -285,6 +287,14 @@ export class FileExportPipeline {
     if (!row) {
       const text = 'No received_files index row for export: ' + id;
       log.warning('FileExportPipeline ' + text);
+      await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
+      return false;
+    }
+    const source = row.cachePath ? row.cachePath : row.absPath;
+    if (row.protocol !== 'share' && source && isPartialName(basename(source))) {
+      // A row left by an older version on an unfinished receive: it is no file to copy, now or later.
+      const text = unfinishedReceiveError(source).message;
+      log.warning('FileExportPipeline ' + text + ' (' + id + ')');
       await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
       return false;
     }
