@@ -226,7 +226,8 @@ export class FileExportPipeline {
     while (this._queue.length > 0 && this._queueJobs < EXPORT_CONCURRENCY) {
       const id = this._queue.shift() as string;
       this._queueJobs++;
-      void this._run(id, false, null, false)
+      // Queued exports (those an earlier run left, retries) judge the file themselves.
+      void this._run(id, false, null, false, true)
         .catch((e) => log.warning('FileExportPipeline export failed for ' + id + ': ' + errorText(e), e))
         .finally(() => {
           this._queueJobs--;
@@ -239,12 +240,18 @@ export class FileExportPipeline {
    * One export of `id`: after the id's earlier one, within the bound. Whether the export is over
    * for good afterwards (see `exportSettled`).
    */
-  private _run(id: string, complete: boolean, row: ReceivedFileRecord | null, measured: boolean): Promise<boolean> {
+  private _run(
+    id: string,
+    complete: boolean,
+    row: ReceivedFileRecord | null,
+    measured: boolean,
+    judge = false,
+  ): Promise<boolean> {
     const earlier = this._perId.get(id);
     // A row read before an earlier export of the id finished may be out of date.
     const given = earlier ? null : row;
     const before = earlier ?? Promise.resolve();
-    const job = before.then(() => this._withSlot(() => this._exportWithRetries(id, complete, given, measured)));
+    const job = before.then(() => this._withSlot(() => this._exportWithRetries(id, complete, given, measured, judge)));
     const settled = job.then(
       () => undefined,
       () => undefined,
@@ -273,6 +280,7 @@ export class FileExportPipeline {
     complete: boolean,
     given: ReceivedFileRecord | null,
     measured: boolean,
+    judge: boolean,
   ): Promise<boolean> {
     const dao = this._d.receivedFiles;
     let row: ReceivedFileRecord | null = given;
@@ -298,6 +306,7 @@ export class FileExportPipeline {
       await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
       return false;
     }
+    if (!complete && judge) complete = await this._finishedHere(row);
     const made: { copy: MadeCopy | null } = { copy: null };
     for (let i = 1; i <= EXPORT_ATTEMPTS; i++) {
       try {
@@ -330,6 +339,24 @@ export class FileExportPipeline {
       }
     }
     return false;
+  }
+
+  /**
+   * Whether the row's file is one this app's receivers finished: it lies in the receive cache
+   * under its final name (a receive is renamed there from its partial only once it ended at its
+   * exact size, and no one writes it afterwards) and has the row's length. Such a file needs no
+   * wait for a stable size.
+   */
+  private async _finishedHere(row: ReceivedFileRecord): Promise<boolean> {
+    if (row.protocol === 'share' || row.size < 1) return false;
+    const source = row.cachePath ? row.cachePath : row.absPath;
+    if (!source || isPartialName(basename(source))) return false;
+    try {
+      if (!FileStore.isPathUnderDirectory(source, await this._d.fileStore.getCacheDir())) return false;
+    } catch {
+      return false;
+    }
+    return (await lengthOf(source)) === row.size;
   }
 
   private async _resolveRecordForExport(id: string): Promise<ReceivedFileRecord | null> {
@@ -417,7 +444,7 @@ export class FileExportPipeline {
     const ready = this._takeReadyCopy(source);
     try {
       if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(row.fileName)) {
-        const saved = await this._saveToGallery(source, row.fileName);
+        const saved = await this._saveToGallery(source, row.fileName, complete ? length : undefined);
         gallerySaved = saved !== null;
         // The gallery copy keeps its path, so the file stays visible and openable after the
         // cached copy is removed.
@@ -520,9 +547,13 @@ export class FileExportPipeline {
   }
 
   /** The gallery copy's path, or null when the gallery did not take the file. */
-  private async _saveToGallery(source: string, fileName: string): Promise<string | null> {
+  private async _saveToGallery(
+    source: string,
+    fileName: string,
+    completeLength: number | undefined,
+  ): Promise<string | null> {
     try {
-      const r = await saveFileToGallery(source, fileName);
+      const r = await saveFileToGallery(source, fileName, { completeLength });
       return r.success ? r.path : null;
     } catch (e) {
       log.warning('gallery save failed: ' + errorText(e));
