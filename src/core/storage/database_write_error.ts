@@ -23,13 +23,3 @@ export function sqliteCode(e: unknown): string | null {
 export function errorMessage(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
-
-/**
- * Whether an error says the disk (or the folder's file system) is full: SQLite's full database
- * ("SQLITE_FULL", also extended forms) or the system's ENOSPC / EDQUOT.
- */
-export function isDiskFullError(e: unknown): boolean {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code.startsWith('SQLITE_FULL_');
-}
