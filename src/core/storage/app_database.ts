@@ -195,6 +195,11 @@ export class AppDatabase {
     return this._db !== null;
   }
 
+  /** The file `open()` opens (also when opening it failed). */
+  get defaultFile(): string {
+    return this._defaultPath;
+  }
+
   /** The file of the open database, or null. */
   get path(): string | null {
     return this._path;
