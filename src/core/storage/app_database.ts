@@ -108,6 +108,7 @@ export class AppDatabase {
     }
     if (this._window || db.inTransaction) return;
     db.exec('BEGIN');
+    this._lastFailure = null;
     const timer = scheduleCommit(() => this.commitPending(), COMMIT_WINDOW_MS);
     timer.unref();
     this._window = { timer, waiters: [] };
@@ -126,14 +127,15 @@ export class AppDatabase {
    * acknowledge or report a write only after this settled.
    */
   write<T>(fn: () => T): Promise<T> {
-    const db = this.db;
     let result: T;
     try {
+      // Before `open()` this is the state error, as a rejection like every failure here.
+      void this.db;
       result = fn();
     } catch (e) {
       const code = sqliteCode(e);
       if (code) this._lastFailure = code;
-      if (this._window && !db.inTransaction) {
+      if (this._window && this._db && !this._db.inTransaction) {
         this._failWindow(new DatabaseWriteError(code ?? 'SQLITE_ABORT', 'the writes were rolled back', e));
       }
       return Promise.reject(e instanceof Error ? e : new Error(String(e)));
