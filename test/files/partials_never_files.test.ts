@@ -1,11 +1,12 @@
 // An unfinished receive's partial is never a file: left in a message folder (or named by a row an
 // older version wrote), it is not indexed, listed or exported at the next start.
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { runStartup, teardown } from '../../src/core/app/startup.ts';
 import { FileManagerService } from '../../src/core/files/file_manager_service.ts';
+import { PartialSweeper } from '../../src/core/files/partial_sweeper.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { partialNameFor } from '../../src/core/storage/partial_name.ts';
 import { nextStartup } from '../setup/next_startup.ts';
@@ -89,5 +90,21 @@ describe('unfinished receives at the next start', () => {
     } finally {
       await teardown(ctx);
     }
+  });
+
+  it('an abandoned partial in a message folder goes with the sweep after a day; a recent one stays', async () => {
+    core = await freshFileServices();
+    const root = await core.fileStore.getCacheDir();
+    const old = put(root, 'lan_recv_pull_o', partialNameFor('old.iso'), 100);
+    const t = new Date(Date.now() - 2 * 86_400_000);
+    utimesSync(old, t, t);
+    const recent = put(root, 'lan_recv_pull_n', partialNameFor('new.iso'), 100);
+    const r = await new PartialSweeper({
+      database: core.database,
+      fileStore: core.fileStore,
+      transferStates: core.transferStates,
+    }).sweep();
+    expect(r.removed).toEqual([old]);
+    expect([existsSync(old), existsSync(recent)]).toEqual([false, true]);
   });
 });

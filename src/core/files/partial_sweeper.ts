@@ -10,6 +10,7 @@ import { PARTIAL_PREFIX } from '../links/lan/lan_protocol.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
 import type { FileStore } from '../storage/file_store.ts';
 import { sanitizeFileNameForLocalStorage } from '../storage/file_utils.ts';
+import { isPartialName } from '../storage/partial_name.ts';
 import { TRANSFER_RECORD_EXPIRY_MS, type TransferStateManager } from '../storage/transfer_state_manager.ts';
 
 const log = Logger.named('羽渡.chat');
@@ -103,11 +104,12 @@ export class PartialSweeper {
         const fileId = name.slice(WEBRTC_PARTIAL_PREFIX.length);
         await consider(path, heldIds.has(fileId));
       } else if (!name.startsWith('.')) {
-        // A message folder: a cloud download writes "<name>.partial" beside the final name.
+        // A message folder: an unfinished receive carries its marking name there (older cloud
+        // downloads wrote "<name>.partial" beside the final name).
         const st = await lstat(path).catch(() => null);
         if (!st?.isDirectory()) continue;
         for (const inner of await entries(path)) {
-          if (inner.endsWith(CLOUD_PARTIAL_SUFFIX) && inner !== CLOUD_PARTIAL_SUFFIX) {
+          if (isPartialName(inner) || (inner.endsWith(CLOUD_PARTIAL_SUFFIX) && inner !== CLOUD_PARTIAL_SUFFIX)) {
             await consider(join(path, inner), false);
           }
         }
