@@ -27,7 +27,11 @@ export class StateError extends Error {
   }
 }
 
-/** How long writes wait for the commit they share. */
+/**
+ * The longest writes wait for the commit they share. The commit comes sooner once a turn of the
+ * event loop passed without a new write: while writes keep coming they are grouped, and a lone
+ * write (a flow that awaits each of its writes) does not wait the whole window.
+ */
 export const COMMIT_WINDOW_MS = 5;
 
 /** Databases with writes waiting for their commit, committed at the latest when the process exits. */
@@ -36,12 +40,19 @@ const openGroups = new Set<AppDatabase>();
 /** The open transaction of a commit window and the writes waiting for its commit. */
 interface CommitWindow {
   timer: NodeJS.Timeout;
+  /** the next look whether a turn of the event loop brought a new write */
+  idle: NodeJS.Immediate;
+  /** write statements prepared in the window, and their number at the last look */
+  writes: number;
+  seen: number;
   waiters: Array<{ resolve: () => void; reject: (e: Error) => void }>;
 }
 // Taken when the module loads, so that a clock replaced later (tests' fake timers) cannot hold a
 // commit back.
 const scheduleCommit = setTimeout;
 const cancelCommit = clearTimeout;
+const scheduleLook = setImmediate;
+const cancelLook = clearImmediate;
 let exitHooked = false;
 
 function ensureExitCommit(): void {
@@ -90,16 +101,20 @@ export class AppDatabase {
       st = db.prepare(sql);
       this._statements.set(sql, st);
     }
-    if (!st.readonly) this._groupWrites(db);
+    if (!st.readonly) {
+      this._groupWrites(db);
+      if (this._window) this._window.writes++;
+    }
     return st;
   }
 
   /**
-   * Writes share commits: the first write opens a transaction, and it is committed
-   * `COMMIT_WINDOW_MS` later with every write made meanwhile. A commit costs about three small
-   * writes, and a file transfer makes several writes per file, on both sides. This connection
-   * reads its own writes at once, but a write counts as stored only when its commit succeeded:
-   * `write()` settles then, and a failed commit rejects every write of its window.
+   * Writes share commits: the first write opens a transaction, and it is committed with every
+   * write made meanwhile once a turn of the event loop brought no new write, at the latest
+   * `COMMIT_WINDOW_MS` later. A commit costs about three small writes, and a file transfer makes
+   * several writes per file, on both sides. This connection reads its own writes at once, but a
+   * write counts as stored only when its commit succeeded: `write()` settles then, and a failed
+   * commit rejects every write of its window.
    */
   private _groupWrites(db: Database): void {
     if (this._window && !db.inTransaction) {
@@ -111,7 +126,19 @@ export class AppDatabase {
     this._lastFailure = null;
     const timer = scheduleCommit(() => this.commitPending(), COMMIT_WINDOW_MS);
     timer.unref();
-    this._window = { timer, waiters: [] };
+    const w: CommitWindow = { timer, idle: scheduleLook(() => look()), writes: 0, seen: 0, waiters: [] };
+    const look = () => {
+      if (this._window !== w) return;
+      if (w.writes === w.seen) {
+        this.commitPending();
+        return;
+      }
+      w.seen = w.writes;
+      w.idle = scheduleLook(look);
+      w.idle.unref();
+    };
+    w.idle.unref();
+    this._window = w;
     openGroups.add(this);
     ensureExitCommit();
   }
@@ -156,6 +183,7 @@ export class AppDatabase {
     if (!w) return;
     this._window = null;
     cancelCommit(w.timer);
+    cancelLook(w.idle);
     openGroups.delete(this);
     logChat.warning('AppDatabase ' + w.waiters.length + ' write(s) not stored: ' + error.message);
     for (const x of w.waiters) x.reject(error);
@@ -174,6 +202,7 @@ export class AppDatabase {
     }
     this._window = null;
     cancelCommit(w.timer);
+    cancelLook(w.idle);
     openGroups.delete(this);
     try {
       db.exec('COMMIT');
