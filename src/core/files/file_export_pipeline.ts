@@ -26,8 +26,6 @@ export const EXPORT_ATTEMPTS = 8;
 export const ROW_WAIT_PASSES = 12;
 export const STABLE_SIZE_READINGS = 24;
 export const STABLE_SIZE_PAUSE_MS = 150;
-/** From this length on, the "exporting" state is committed before the copy starts. */
-export const DURABLE_EXPORTING_BYTES = 1024 * 1024;
 /** Exports that may run at the same time. */
 export const EXPORT_CONCURRENCY = 4;
 
@@ -433,10 +431,9 @@ export class FileExportPipeline {
       throw new Error('Cache file size not ready: ' + id + ' expected=' + expected + ' actual=' + length);
     }
     log.info('FileExportPipeline export start messageId=' + id + ' source=' + source + ' bytes=' + length);
+    // Committed before the copy starts (the write settles on its commit): a crash during the copy
+    // finds "exporting".
     await dao.updateExportState(id, ExportStatus.exporting, { exportError: '' });
-    // Writes wait a few ms to be committed together; a copy that takes a while has its row say so
-    // first, so that a crash during it finds "exporting".
-    if (length >= DURABLE_EXPORTING_BYTES) this._d.database.commitPending();
 
     let result: ExportResult | null = null;
     let gallerySaved = row.gallerySaved;
