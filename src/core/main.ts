@@ -8,11 +8,26 @@ import type { InstanceLock } from './app/instance_lock.ts';
 import { Logger } from './app/logger.ts';
 import { openPageInBrowserAndWait } from './app/open_in_browser.ts';
 import { createAppServices } from './app/services.ts';
-import { parseMainArgs, runStartup, StartupContext, teardown } from './app/startup.ts';
+import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from './app/startup.ts';
+import { openStartupFailurePage, type StartupFailure, writeStartupFailurePage } from './app/startup_failure_page.ts';
 import { defaultShareSocketPath } from './files/share_socket_protocol.ts';
 import { AppDirs } from './platform/app_dirs.ts';
 
 const log = Logger.named('羽渡.main');
+
+/**
+ * Tells of a failed start-up beyond the line on stderr: a private page with the error and what to
+ * do, its path printed and (unless --no-open) opened in the browser.
+ */
+async function showStartupFailure(f: StartupFailure, open: boolean): Promise<void> {
+  try {
+    const page = writeStartupFailurePage(f, AppDirs.runtimeDir());
+    process.stdout.write(`Quillferry: start-up failed, see ${page}\n`);
+    if (open) await openStartupFailurePage(page);
+  } catch (e) {
+    log.warning('the start-up failure page could not be shown', e);
+  }
+}
 
 async function main(): Promise<void> {
   let args: { open: boolean; port: number };
@@ -43,6 +58,7 @@ async function main(): Promise<void> {
     ctx = new StartupContext(args, await createAppServices());
   } catch (e) {
     process.stderr.write(`quillferry: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    await showStartupFailure({ step: 'createAppServices', error: e, locale: 'en' }, args.open);
     process.exit(1);
   }
   let stopping = false;
@@ -57,11 +73,23 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  let step = '';
   try {
-    await runStartup(ctx);
+    await runStartup(ctx, startupSteps, (name) => (step = name));
   } catch (e) {
-    log.severe('main start-up failed', e, e instanceof Error ? e.stack : undefined);
+    log.severe(`main start-up failed at ${step}`, e, e instanceof Error ? e.stack : undefined);
     process.stderr.write(`quillferry: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
+    const s = ctx.services;
+    await showStartupFailure(
+      {
+        step,
+        error: e,
+        locale: s.localeRegion.state.locale,
+        databasePath: s.database.defaultFile,
+        logDir: s.logFile.logDir,
+      },
+      args.open,
+    );
     await teardown(ctx);
     process.exit(1);
   }

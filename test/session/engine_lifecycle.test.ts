@@ -104,6 +104,8 @@ describe('timers of the session (fake clock)', () => {
     const every = probes.probeAllDevices.bind(probes);
     probes.probeSingleDevice = (id, opts) => (singles.push(id), single(id, opts));
     probes.probeAllDevices = (opts) => (all++, every(opts));
+    // The start's database writes settle on their commits, in real time: let it reach its checks.
+    for (let i = 0; i < 2000 && view.toasts().length === 0; i++) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(1000);
     expect(view.toasts()).toEqual(['当前未登录，仅支持 HTTP 传输']);
     expect(all).toBe(1); // 500 ms after the offline check

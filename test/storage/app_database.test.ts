@@ -112,6 +112,18 @@ describe('AppDatabase', () => {
     const database = new AppDatabase(prefs);
     const msg = 'AppDatabase not initialized. Call open() first.';
     await expect(new ChatMessageDao(database).getById('x')).rejects.toThrow(msg);
+    // A write fails the same way, as a rejection (never a throw a `.catch` would miss).
+    const write = new ChatMessageDao(database).insertMessage({
+      id: 'x',
+      userId: 'u',
+      type: 'text',
+      payload: {},
+      fromDeviceId: 'd',
+      synced: true,
+      threadKey: 't',
+      ts: 1,
+    });
+    await expect(write).rejects.toThrow(msg);
     await expect(
       new ReceivedFileDao(database, new FileStore(prefs)).listPaged(10, 0, ReceivedFileSortBy.modified),
     ).rejects.toThrow(msg);

@@ -10,6 +10,15 @@ export interface ShellTexts {
   readonly shellStarting: string;
   /** a route that has no screen on this build */
   readonly routeNotAvailable: string;
+  /** toast once after start-up: the preferences file could not be read and was moved to `path` */
+  readonly preferencesSetAside: (path: string) => string;
+  /** the page opened when start-up failed */
+  readonly startupFailedTitle: string;
+  /** a start-up step other than the database failed (`step`: the step's name) */
+  readonly startupFailedBody: (step: string, logDir: string) => string;
+  /** the database file at `path` could not be opened */
+  readonly startupDatabaseFailedBody: (path: string) => string;
+  readonly startupFailedErrorLabel: string;
   readonly back: string;
   /** the page's address belongs to an earlier run of the app (its token is no longer valid) */
   readonly appRestartedTitle: string;
@@ -24,6 +33,19 @@ export const shellTextsEn: ShellTexts = {
   bridgeConnecting: 'Connecting to Quillferry…',
   shellStarting: 'Quillferry is running',
   routeNotAvailable: 'This page is not available yet',
+  preferencesSetAside: (path) =>
+    `Your settings could not be read and were moved aside to ${path}. Quillferry started with default settings.`,
+  startupFailedTitle: 'Quillferry could not start',
+  startupFailedBody: (step, logDir) =>
+    `Start-up stopped at the step "${step}". Quillferry changed none of your data. The error is below, and ` +
+    `the log files in ${logDir} hold the details. Start Quillferry again once the cause is resolved.`,
+  startupDatabaseFailedBody: (path) =>
+    `The database ${path} could not be opened: it is damaged, or not a database. Quillferry changed nothing: ` +
+    'the file, your received files and your settings are as they were. What to do: quit Quillferry; keep a copy ' +
+    'of the file (and of the "-wal" and "-shm" files next to it, if there are any); then put back a backup of it, ' +
+    'or move it out of its folder to start with an empty chat history (received files stay where they are). ' +
+    'Then start Quillferry again.',
+  startupFailedErrorLabel: 'Error',
   back: 'Back',
   appRestartedTitle: 'Quillferry was restarted',
   appRestartedBody:
@@ -40,6 +62,15 @@ export const shellTextsZh: ShellTexts = {
   bridgeConnecting: '正在连接羽渡…',
   shellStarting: '羽渡正在运行',
   routeNotAvailable: '此页面暂不可用',
+  preferencesSetAside: (path) => `无法读取你的设置，已将其移到 ${path}。羽渡已使用默认设置启动。`,
+  startupFailedTitle: '羽渡无法启动',
+  startupFailedBody: (step, logDir) =>
+    `启动在步骤"${step}"处停止。羽渡没有改动你的任何数据。错误信息见下方，详细记录在 ${logDir} 中的日志文件里。排除原因后请再次启动羽渡。`,
+  startupDatabaseFailedBody: (path) =>
+    `无法打开数据库 ${path}：文件已损坏或不是数据库。羽渡没有做任何改动：该文件、已接收的文件和你的设置都保持原样。` +
+    '处理方法：退出羽渡；保留该文件的副本（如旁边有 "-wal" 和 "-shm" 文件，也一并保留）；然后放回它的备份，' +
+    '或将它移出所在文件夹，以空的聊天记录重新开始（已接收的文件保持原位）。然后再次启动羽渡。',
+  startupFailedErrorLabel: '错误',
   back: '返回',
   appRestartedTitle: '羽渡已重新启动',
   appRestartedBody:

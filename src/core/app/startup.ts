@@ -158,6 +158,20 @@ export function sessionInvalidatedHandler(services: AppServices): () => Promise<
   };
 }
 
+/**
+ * A preferences file that could not be read was moved aside at load (the app starts with the
+ * defaults): the log says so, and the first page to render shows it once.
+ */
+function tellOfPreferencesSetAside(services: AppServices): void {
+  const aside = services.preferences.recoveredFrom;
+  if (!aside) return;
+  log.warning(`preferences file could not be read; moved aside to ${aside}, starting with the defaults`);
+  const view = services.view;
+  void view.firstFrame.then(() =>
+    view.toast(lookupAppLocalizations(services.localeRegion.state.locale).preferencesSetAside(aside), 10_000),
+  );
+}
+
 /** The refresh the REST frame runs on a 401 (and start-up before the first screen). */
 function refreshStoredSession(services: AppServices, timeoutMs?: number): Promise<boolean> {
   return tryRefreshStoredSession(
@@ -186,7 +200,7 @@ export const startupSteps: readonly StartupStep[] = [
         staticDir: ctx.options.staticDir ?? DEFAULT_STATIC_DIR,
         port: ctx.options.port ?? 0,
         preferredPort: s.preferences.getInt(BRIDGE_LAST_PORT_KEY) ?? 0,
-        stageUpload: (name, body) => stageUploadedFile(s.fileStore, name, body),
+        stageUpload: (name, body, declaredBytes) => stageUploadedFile(s.fileStore, name, body, { declaredBytes }),
       });
       await bridge.start();
       ctx.bridge = bridge;
@@ -205,6 +219,7 @@ export const startupSteps: readonly StartupStep[] = [
       if (ctx.proxySettingsUndone.length > 0) {
         log.warning(`proxy settings ignored: ${ctx.proxySettingsUndone.join(', ')}`);
       }
+      tellOfPreferencesSetAside(ctx.services);
     },
   },
   { name: 'loadLocaleRegion', run: (ctx) => ctx.services.localeRegion.loadSync() },

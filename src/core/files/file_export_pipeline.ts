@@ -4,6 +4,7 @@
 // writing is waited for, a file our own receiver finished and renamed is complete as it stands.
 // Several exports run at once (bounded), never two of one message id.
 import { stat } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { ExportStatus, ExportTargetKind } from '../../common/received_file_info.ts';
 import { isImageOrVideoFileName } from '../../common/is_image_or_video_file_name.ts';
 import { getDeleteCacheAfterSave, getSaveToGallery } from '../app/file_save_preferences.ts';
@@ -12,9 +13,10 @@ import type { Preferences } from '../platform/preferences.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
 import { sweepStaleExportTemps, type CopyAlong } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
+import { isPartialName } from '../storage/partial_name.ts';
 import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
-import { FileExportService } from './file_export_service.ts';
+import { FileExportService, unfinishedReceiveError } from './file_export_service.ts';
 import { saveFileToGallery } from './gallery_access.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
@@ -24,8 +26,6 @@ export const EXPORT_ATTEMPTS = 8;
 export const ROW_WAIT_PASSES = 12;
 export const STABLE_SIZE_READINGS = 24;
 export const STABLE_SIZE_PAUSE_MS = 150;
-/** From this length on, the "exporting" state is committed before the copy starts. */
-export const DURABLE_EXPORTING_BYTES = 1024 * 1024;
 /** Exports that may run at the same time. */
 export const EXPORT_CONCURRENCY = 4;
 
@@ -224,7 +224,8 @@ export class FileExportPipeline {
     while (this._queue.length > 0 && this._queueJobs < EXPORT_CONCURRENCY) {
       const id = this._queue.shift() as string;
       this._queueJobs++;
-      void this._run(id, false, null, false)
+      // Queued exports (those an earlier run left, retries) judge the file themselves.
+      void this._run(id, false, null, false, true)
         .catch((e) => log.warning('FileExportPipeline export failed for ' + id + ': ' + errorText(e), e))
         .finally(() => {
           this._queueJobs--;
@@ -237,12 +238,18 @@ export class FileExportPipeline {
    * One export of `id`: after the id's earlier one, within the bound. Whether the export is over
    * for good afterwards (see `exportSettled`).
    */
-  private _run(id: string, complete: boolean, row: ReceivedFileRecord | null, measured: boolean): Promise<boolean> {
+  private _run(
+    id: string,
+    complete: boolean,
+    row: ReceivedFileRecord | null,
+    measured: boolean,
+    judge = false,
+  ): Promise<boolean> {
     const earlier = this._perId.get(id);
     // A row read before an earlier export of the id finished may be out of date.
     const given = earlier ? null : row;
     const before = earlier ?? Promise.resolve();
-    const job = before.then(() => this._withSlot(() => this._exportWithRetries(id, complete, given, measured)));
+    const job = before.then(() => this._withSlot(() => this._exportWithRetries(id, complete, given, measured, judge)));
     const settled = job.then(
       () => undefined,
       () => undefined,
@@ -271,6 +278,7 @@ export class FileExportPipeline {
     complete: boolean,
     given: ReceivedFileRecord | null,
     measured: boolean,
+    judge: boolean,
   ): Promise<boolean> {
     const dao = this._d.receivedFiles;
     let row: ReceivedFileRecord | null = given;
@@ -288,6 +296,15 @@ export class FileExportPipeline {
       await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
       return false;
     }
+    const source = row.cachePath ? row.cachePath : row.absPath;
+    if (row.protocol !== 'share' && source && isPartialName(basename(source))) {
+      // A row left by an older version on an unfinished receive: it is no file to copy, now or later.
+      const text = unfinishedReceiveError(source).message;
+      log.warning('FileExportPipeline ' + text + ' (' + id + ')');
+      await dao.updateExportState(id, ExportStatus.failed, { exportError: text });
+      return false;
+    }
+    if (!complete && judge) complete = await this._finishedHere(row);
     const made: { copy: MadeCopy | null } = { copy: null };
     for (let i = 1; i <= EXPORT_ATTEMPTS; i++) {
       try {
@@ -320,6 +337,24 @@ export class FileExportPipeline {
       }
     }
     return false;
+  }
+
+  /**
+   * Whether the row's file is one this app's receivers finished: it lies in the receive cache
+   * under its final name (a receive is renamed there from its partial only once it ended at its
+   * exact size, and no one writes it afterwards) and has the row's length. Such a file needs no
+   * wait for a stable size.
+   */
+  private async _finishedHere(row: ReceivedFileRecord): Promise<boolean> {
+    if (row.protocol === 'share' || row.size < 1) return false;
+    const source = row.cachePath ? row.cachePath : row.absPath;
+    if (!source || isPartialName(basename(source))) return false;
+    try {
+      if (!FileStore.isPathUnderDirectory(source, await this._d.fileStore.getCacheDir())) return false;
+    } catch {
+      return false;
+    }
+    return (await lengthOf(source)) === row.size;
   }
 
   private async _resolveRecordForExport(id: string): Promise<ReceivedFileRecord | null> {
@@ -396,10 +431,9 @@ export class FileExportPipeline {
       throw new Error('Cache file size not ready: ' + id + ' expected=' + expected + ' actual=' + length);
     }
     log.info('FileExportPipeline export start messageId=' + id + ' source=' + source + ' bytes=' + length);
+    // Committed before the copy starts (the write settles on its commit): a crash during the copy
+    // finds "exporting".
     await dao.updateExportState(id, ExportStatus.exporting, { exportError: '' });
-    // Writes wait a few ms to be committed together; a copy that takes a while has its row say so
-    // first, so that a crash during it finds "exporting".
-    if (length >= DURABLE_EXPORTING_BYTES) this._d.database.commitPending();
 
     let result: ExportResult | null = null;
     let gallerySaved = row.gallerySaved;
@@ -407,7 +441,7 @@ export class FileExportPipeline {
     const ready = this._takeReadyCopy(source);
     try {
       if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(row.fileName)) {
-        const saved = await this._saveToGallery(source, row.fileName);
+        const saved = await this._saveToGallery(source, row.fileName, complete ? length : undefined);
         gallerySaved = saved !== null;
         // The gallery copy keeps its path, so the file stays visible and openable after the
         // cached copy is removed.
@@ -510,9 +544,13 @@ export class FileExportPipeline {
   }
 
   /** The gallery copy's path, or null when the gallery did not take the file. */
-  private async _saveToGallery(source: string, fileName: string): Promise<string | null> {
+  private async _saveToGallery(
+    source: string,
+    fileName: string,
+    completeLength: number | undefined,
+  ): Promise<string | null> {
     try {
-      const r = await saveFileToGallery(source, fileName);
+      const r = await saveFileToGallery(source, fileName, { completeLength });
       return r.success ? r.path : null;
     } catch (e) {
       log.warning('gallery save failed: ' + errorText(e));

@@ -7,6 +7,7 @@ import { Logger } from '../app/logger.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
 import { ExportTemp, type CopyAlong } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
+import { isPartialName } from '../storage/partial_name.ts';
 import { visiblePeerName } from '../storage/peer_name.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
@@ -147,6 +148,11 @@ async function commitNoReplace(tmp: string, folder: string, fileName: string): P
   throw fsError('No free file name', join(folder, fileName), 'EEXIST');
 }
 
+/** The error of an export asked of an unfinished receive's partial file (it is not a file yet). */
+export function unfinishedReceiveError(path: string): NodeJS.ErrnoException {
+  return fsError('An unfinished receive is not exported: ' + basename(path), path, 'EINVAL');
+}
+
 const SAVE_AS_UNSAFE = /[\\/:*?"<>|]/g;
 
 /**
@@ -186,6 +192,10 @@ export class FileExportService {
     sourcePath: string,
     facts: CopySourceFacts = {},
   ): Promise<string> {
+    if (isPartialName(basename(sourcePath))) {
+      await facts.readyCopy?.release();
+      throw unfinishedReceiveError(sourcePath);
+    }
     let last: unknown = null;
     try {
       for (let i = 1; i <= COPY_ATTEMPTS; i++) {

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { FileCategory, getFileCategory } from '../../common/file_category.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
-import { FileStore } from '../storage/file_store.ts';
+import { FileExportService, type CopySourceFacts } from './file_export_service.ts';
 
 export const GALLERY_ALBUM = 'Quillferry';
 
@@ -19,8 +19,15 @@ export function galleryFolderFor(fileName: string): string {
   return join(base, GALLERY_ALBUM);
 }
 
-/** Copies the file into its gallery folder under a free name; an existing file is never replaced. */
-export async function saveFileToGallery(sourcePath: string, fileName: string): Promise<GallerySaveResult> {
-  const path = await FileStore.exportCopyVerified(galleryFolderFor(fileName), fileName, sourcePath);
+/**
+ * Copies the file into its gallery folder under a free name (an existing file is never replaced),
+ * off the event loop and checked as a Downloads export is; `facts` as for that copy.
+ */
+export async function saveFileToGallery(
+  sourcePath: string,
+  fileName: string,
+  facts: CopySourceFacts = {},
+): Promise<GallerySaveResult> {
+  const path = await FileExportService.copyVerified(galleryFolderFor(fileName), fileName, sourcePath, facts);
   return { success: true, path };
 }

@@ -104,12 +104,12 @@ export class PartialSweeper {
         const fileId = name.slice(WEBRTC_PARTIAL_PREFIX.length);
         await consider(path, heldIds.has(fileId));
       } else if (!name.startsWith('.')) {
-        // A message folder: a cloud download writes its partial beside the final name (earlier
-        // versions as "<name>.partial").
+        // A message folder: an unfinished receive carries its marking name there (older cloud
+        // downloads wrote "<name>.partial" beside the final name).
         const st = await lstat(path).catch(() => null);
         if (!st?.isDirectory()) continue;
         for (const inner of await entries(path)) {
-          if ((inner.endsWith(CLOUD_PARTIAL_SUFFIX) && inner !== CLOUD_PARTIAL_SUFFIX) || isPartialName(inner)) {
+          if (isPartialName(inner) || (inner.endsWith(CLOUD_PARTIAL_SUFFIX) && inner !== CLOUD_PARTIAL_SUFFIX)) {
             await consider(join(path, inner), false);
           }
         }

@@ -15,6 +15,7 @@ import {
 } from '../../common/save_folder_entry.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { FileStore } from '../storage/file_store.ts';
+import { isPartialName } from '../storage/partial_name.ts';
 import { ReceiveDirResolver, VisibleExportKind } from '../storage/receive_dir_resolver.ts';
 import { downloadsEntryIsContentUri, downloadsEntryPathOrUri, FileExportService } from './file_export_service.ts';
 import { SafStorageService } from './saf_storage_service.ts';
@@ -41,8 +42,9 @@ export function formatListingError(e: unknown): string {
   return text.length > 240 ? text.slice(0, 237) + '...' : text;
 }
 
+/** Hidden entries, and unfinished receives' partials (not files yet), are not listed. */
 function skipped(name: string): boolean {
-  return name === '' || name.startsWith('.');
+  return name === '' || name.startsWith('.') || isPartialName(name);
 }
 
 function newestFirst(entries: SaveFolderFileEntry[]): SaveFolderFileEntry[] {

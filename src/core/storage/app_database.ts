@@ -6,7 +6,10 @@ import { logChat } from '../app/logger.ts';
 import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { createSchema, DATABASE_FILE_NAME, DATABASE_VERSION, upgradeSchema } from './database_schema.ts';
+import { DatabaseWriteError, errorMessage, sqliteCode } from './database_write_error.ts';
 import { TransferRecord } from './transfer_record.ts';
+
+export { DatabaseWriteError };
 
 /** How many prepared statements one connection keeps. */
 const STATEMENT_CACHE_SIZE = 256;
@@ -24,15 +27,32 @@ export class StateError extends Error {
   }
 }
 
-/** How long writes wait for the commit they share. */
+/**
+ * The longest writes wait for the commit they share. The commit comes sooner once a turn of the
+ * event loop passed without a new write: while writes keep coming they are grouped, and a lone
+ * write (a flow that awaits each of its writes) does not wait the whole window.
+ */
 export const COMMIT_WINDOW_MS = 5;
 
 /** Databases with writes waiting for their commit, committed at the latest when the process exits. */
 const openGroups = new Set<AppDatabase>();
+
+/** The open transaction of a commit window and the writes waiting for its commit. */
+interface CommitWindow {
+  timer: NodeJS.Timeout;
+  /** the next look whether a turn of the event loop brought a new write */
+  idle: NodeJS.Immediate;
+  /** write statements prepared in the window, and their number at the last look */
+  writes: number;
+  seen: number;
+  waiters: Array<{ resolve: () => void; reject: (e: Error) => void }>;
+}
 // Taken when the module loads, so that a clock replaced later (tests' fake timers) cannot hold a
 // commit back.
 const scheduleCommit = setTimeout;
 const cancelCommit = clearTimeout;
+const scheduleLook = setImmediate;
+const cancelLook = clearImmediate;
 let exitHooked = false;
 
 function ensureExitCommit(): void {
@@ -81,53 +101,134 @@ export class AppDatabase {
       st = db.prepare(sql);
       this._statements.set(sql, st);
     }
-    if (!st.readonly) this._groupWrites(db);
+    if (!st.readonly) {
+      this._groupWrites(db);
+      if (this._window) this._window.writes++;
+    }
     return st;
   }
 
   /**
-   * Writes share commits: the first write opens a transaction, and it is committed
-   * `COMMIT_WINDOW_MS` later with every write made meanwhile. A commit costs about three small
-   * writes, and a file transfer makes several writes per file, on both sides. This connection
-   * reads its own writes at once; the commit also runs before the connection closes and when the
-   * process exits, so only a kill (or a power cut) can lose the writes of the last few ms.
+   * Writes share commits: the first write opens a transaction, and it is committed with every
+   * write made meanwhile once a turn of the event loop brought no new write, at the latest
+   * `COMMIT_WINDOW_MS` later. A commit costs about three small writes, and a file transfer makes
+   * several writes per file, on both sides. This connection reads its own writes at once, but a
+   * write counts as stored only when its commit succeeded: `write()` settles then, and a failed
+   * commit rejects every write of its window.
    */
   private _groupWrites(db: Database): void {
-    if (this._group || db.inTransaction) return;
+    if (this._window && !db.inTransaction) {
+      // SQLite gave the transaction up after a failed statement: the window's writes are gone.
+      this._failWindow(new DatabaseWriteError(this._lastFailure ?? 'SQLITE_ABORT', 'the writes were rolled back'));
+    }
+    if (this._window || db.inTransaction) return;
     db.exec('BEGIN');
-    this._group = scheduleCommit(() => this.commitPending(), COMMIT_WINDOW_MS);
-    this._group.unref();
+    this._lastFailure = null;
+    const timer = scheduleCommit(() => this.commitPending(), COMMIT_WINDOW_MS);
+    timer.unref();
+    const w: CommitWindow = { timer, idle: scheduleLook(() => look()), writes: 0, seen: 0, waiters: [] };
+    const look = () => {
+      if (this._window !== w) return;
+      if (w.writes === w.seen) {
+        this.commitPending();
+        return;
+      }
+      w.seen = w.writes;
+      w.idle = scheduleLook(look);
+      w.idle.unref();
+    };
+    w.idle.unref();
+    this._window = w;
     openGroups.add(this);
     ensureExitCommit();
   }
 
-  private _group: NodeJS.Timeout | null = null;
+  private _window: CommitWindow | null = null;
+  /** The SQLite code of the last failed write statement (what a window lost with it failed of). */
+  private _lastFailure: string | null = null;
 
-  /** Commits the waiting writes now (nothing when none wait). */
-  commitPending(): void {
-    const timer = this._group;
-    if (!timer) return;
-    this._group = null;
-    cancelCommit(timer);
+  /**
+   * Runs the write statements of `fn` now (this connection reads them at once) and settles once
+   * they are committed: with `fn`'s result, or rejected with the statement's error or with a
+   * `DatabaseWriteError` carrying SQLite's code when the commit holding them failed. Answer,
+   * acknowledge or report a write only after this settled.
+   */
+  write<T>(fn: () => T): Promise<T> {
+    let result: T;
+    try {
+      // Before `open()` this is the state error, as a rejection like every failure here.
+      void this.db;
+      result = fn();
+    } catch (e) {
+      const code = sqliteCode(e);
+      if (code) this._lastFailure = code;
+      if (this._window && this._db && !this._db.inTransaction) {
+        this._failWindow(new DatabaseWriteError(code ?? 'SQLITE_ABORT', 'the writes were rolled back', e));
+      }
+      return Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    }
+    return this.committed().then(() => result);
+  }
+
+  /** Settles when the writes made so far are committed (at once when none wait). */
+  committed(): Promise<void> {
+    const w = this._window;
+    if (!w) return Promise.resolve();
+    return new Promise((resolve, reject) => w.waiters.push({ resolve, reject }));
+  }
+
+  /** Ends the open window as failed: its writes are not stored. */
+  private _failWindow(error: DatabaseWriteError): void {
+    const w = this._window;
+    if (!w) return;
+    this._window = null;
+    cancelCommit(w.timer);
+    cancelLook(w.idle);
     openGroups.delete(this);
+    logChat.warning('AppDatabase ' + w.waiters.length + ' write(s) not stored: ' + error.message);
+    for (const x of w.waiters) x.reject(error);
+  }
+
+  /** Commits the waiting writes now (nothing when none wait); their `write()` calls settle. */
+  commitPending(): void {
+    const w = this._window;
+    if (!w) return;
     const db = this._db;
-    if (!db?.open || !db.inTransaction) return;
+    if (!db?.open || !db.inTransaction) {
+      this._failWindow(
+        new DatabaseWriteError(this._lastFailure ?? 'SQLITE_ABORT', 'the writes were rolled back before their commit'),
+      );
+      return;
+    }
+    this._window = null;
+    cancelCommit(w.timer);
+    cancelLook(w.idle);
+    openGroups.delete(this);
     try {
       db.exec('COMMIT');
     } catch (e) {
-      // A failed commit (a full disk, say) leaves the transaction open: it is rolled back, so
-      // the next writes start clean; the error is logged, as a failed single write would be.
-      logChat.warning('AppDatabase commit failed: ' + String(e));
+      // A failed commit (a full disk, say) leaves the transaction open: it is rolled back, so the
+      // next writes start clean, and every write of the window fails with SQLite's code.
       try {
         if (db.inTransaction) db.exec('ROLLBACK');
       } catch {
         // the connection gave the transaction up itself
       }
+      const error = new DatabaseWriteError(sqliteCode(e) ?? 'SQLITE_ERROR', 'commit failed: ' + errorMessage(e), e);
+      logChat.warning('AppDatabase commit failed, ' + w.waiters.length + ' write(s) not stored: ' + String(e));
+      for (const x of w.waiters) x.reject(error);
+      return;
     }
+    for (const x of w.waiters) x.resolve();
   }
 
   get isOpen(): boolean {
     return this._db !== null;
+  }
+
+  /** The file `open()` opens (also when opening it failed). */
+  get defaultFile(): string {
+    return this._defaultPath;
   }
 
   /** The file of the open database, or null. */

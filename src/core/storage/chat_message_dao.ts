@@ -91,28 +91,32 @@ export class ChatMessageDao {
    * sender's (device id) and id: another device's message under a reused id never replaces it.
    * Answers false when the row was kept because its sender differs.
    */
-  async insertMessage(args: InsertMessageArgs): Promise<boolean> {
-    const r = this._database
-      .prepare(
-        'INSERT INTO chat_messages (id, user_id, type, payload, from_device_id, ts, synced, status, thread_key) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
-          'ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, type = excluded.type, payload = excluded.payload, ' +
-          'ts = excluded.ts, synced = excluded.synced, status = excluded.status, thread_key = excluded.thread_key ' +
-          'WHERE chat_messages.from_device_id = excluded.from_device_id',
-      )
-      .run(...rowValues(args));
-    return r.changes > 0;
+  insertMessage(args: InsertMessageArgs): Promise<boolean> {
+    return this._database.write(
+      () =>
+        this._database
+          .prepare(
+            'INSERT INTO chat_messages (id, user_id, type, payload, from_device_id, ts, synced, status, thread_key) ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ' +
+              'ON CONFLICT(id) DO UPDATE SET user_id = excluded.user_id, type = excluded.type, payload = excluded.payload, ' +
+              'ts = excluded.ts, synced = excluded.synced, status = excluded.status, thread_key = excluded.thread_key ' +
+              'WHERE chat_messages.from_device_id = excluded.from_device_id',
+          )
+          .run(...rowValues(args)).changes > 0,
+    );
   }
 
   /** Stores a message only when no message has its id; answers whether it was stored. */
-  async insertMessageIfAbsent(args: InsertMessageArgs): Promise<boolean> {
-    const r = this._database
-      .prepare(
-        'INSERT OR IGNORE INTO chat_messages (id, user_id, type, payload, from_device_id, ts, synced, status, thread_key) ' +
-          'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(...rowValues(args));
-    return r.changes > 0;
+  insertMessageIfAbsent(args: InsertMessageArgs): Promise<boolean> {
+    return this._database.write(
+      () =>
+        this._database
+          .prepare(
+            'INSERT OR IGNORE INTO chat_messages (id, user_id, type, payload, from_device_id, ts, synced, status, thread_key) ' +
+              'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(...rowValues(args)).changes > 0,
+    );
   }
 
   async getById(id: string): Promise<LocalChatMessage | null> {
@@ -121,23 +125,29 @@ export class ChatMessageDao {
   }
 
   async deleteById(id: string): Promise<void> {
-    this._database.prepare('DELETE FROM chat_messages WHERE id = ?').run(id);
+    await this._database.write(() => this._database.prepare('DELETE FROM chat_messages WHERE id = ?').run(id));
   }
 
   async updateStatus(id: string, status: string | null): Promise<void> {
-    this._database.prepare('UPDATE chat_messages SET status = ? WHERE id = ?').run(status, id);
+    await this._database.write(() =>
+      this._database.prepare('UPDATE chat_messages SET status = ? WHERE id = ?').run(status, id),
+    );
   }
 
   async markSynced(id: string): Promise<void> {
-    this._database.prepare('UPDATE chat_messages SET synced = 1 WHERE id = ?').run(id);
+    await this._database.write(() =>
+      this._database.prepare('UPDATE chat_messages SET synced = 1 WHERE id = ?').run(id),
+    );
   }
 
   /** Turns a file message into a cancelled text message with the given payload. */
   async rewriteMessagePayload(id: string, payload: Record<string, unknown>): Promise<void> {
     const text = encodePayload(payload);
-    this._database
-      .prepare("UPDATE chat_messages SET type = 'text', payload = ?, status = 'cancelled' WHERE id = ?")
-      .run(text, id);
+    await this._database.write(() =>
+      this._database
+        .prepare("UPDATE chat_messages SET type = 'text', payload = ?, status = 'cancelled' WHERE id = ?")
+        .run(text, id),
+    );
   }
 
   /**
@@ -179,7 +189,10 @@ export class ChatMessageDao {
   async deleteAllForThread(threadKey: string, userIds: readonly string[]): Promise<number> {
     if (!threadKey || userIds.length === 0) return 0;
     const [uf, uargs] = userFilter(userIds);
-    return this._database.prepare(`DELETE FROM chat_messages WHERE ${uf} AND thread_key = ?`).run(...uargs, threadKey)
-      .changes;
+    return this._database.write(
+      () =>
+        this._database.prepare(`DELETE FROM chat_messages WHERE ${uf} AND thread_key = ?`).run(...uargs, threadKey)
+          .changes,
+    );
   }
 }

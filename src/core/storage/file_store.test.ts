@@ -16,20 +16,40 @@ import { FileStore } from './file_store.ts';
 import { ReceiveDirResolver, VisibleExportKind } from './receive_dir_resolver.ts';
 import { isInside, resolveInside } from './safe_path.ts';
 
-// copyFileSync can be made to misbehave for one call, to show what a bad copy leaves behind.
+// The copy can be made to misbehave for one call, to show what a bad copy leaves behind.
 const copyHook: { fn: ((src: string, dst: string) => void) | null } = { fn: null };
-vi.mock('node:fs', async (importOriginal) => {
-  const orig = await importOriginal<typeof import('node:fs')>();
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const orig = await importOriginal<typeof import('node:fs/promises')>();
   return {
     ...orig,
-    copyFileSync: (src: string, dst: string, mode?: number) => {
-      orig.copyFileSync(src, dst, mode);
+    copyFile: async (src: string, dst: string, mode?: number) => {
+      await orig.copyFile(src, dst, mode);
       const fn = copyHook.fn;
       copyHook.fn = null;
       fn?.(src, dst);
     },
   };
 });
+
+// Taken before a test fakes the clock: the file work between the waits runs in real time.
+const realImmediate = setImmediate;
+
+/** Runs the fake clock from timer to timer until `work` settles; the fake time that took. */
+async function fakeTimeUntilSettled(work: Promise<unknown>, limitMs = 10_000): Promise<number> {
+  let settled = false;
+  work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  const start = Date.now();
+  const end = performance.now() + limitMs;
+  while (!settled) {
+    if (performance.now() > end) throw new Error(`no end of the copy within ${limitMs} ms`);
+    if (vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    else await new Promise((r) => realImmediate(r));
+  }
+  return Date.now() - start;
+}
 
 const tmp = (p = 'fs-') => mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT!, p));
 
@@ -248,7 +268,7 @@ describe('verified export copies', () => {
     const dest = tmp('dest-');
     copyHook.fn = (_s, dst) => realFs.truncateSync(dst, 10);
     const p = FileStore.exportCopyVerified(dest, 'a.bin', src);
-    await vi.advanceTimersByTimeAsync(400);
+    expect(await fakeTimeUntilSettled(p)).toBe(400);
     expect(readFileSync(await p).length).toBe(1000);
     expect(readdirSync(dest)).toEqual(['a.bin']);
   });
@@ -256,12 +276,9 @@ describe('verified export copies', () => {
   it('fails a missing source after five attempts and 0.4 + 0.8 + 1.2 + 1.6 s of waiting', async () => {
     vi.useFakeTimers();
     const dest = tmp('dest-');
-    let settled = false;
-    const p = FileStore.exportCopyVerified(dest, 'x', join(dest, 'missing')).finally(() => (settled = true));
+    const p = FileStore.exportCopyVerified(dest, 'x', join(dest, 'missing'));
     p.catch(() => {});
-    await vi.advanceTimersByTimeAsync(3999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
+    expect(await fakeTimeUntilSettled(p)).toBe(4000);
     await expect(p).rejects.toThrow('Source file does not exist');
   });
 });

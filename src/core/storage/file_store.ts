@@ -10,9 +10,9 @@ import {
   renameSync,
   rmdirSync,
   rmSync,
-  statSync,
   unlinkSync,
 } from 'node:fs';
+import { mkdir, stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import {
   ReceiveDirResolver,
@@ -169,7 +169,7 @@ export class FileStore {
     let last: unknown = null;
     for (let i = 1; i <= attempts; i++) {
       try {
-        return FileStore._copyOnce(destinationFolder, fileName, sourcePath);
+        return await FileStore._copyOnce(destinationFolder, fileName, sourcePath);
       } catch (e) {
         last = e;
         if (i < attempts) await sleep(i * 400);
@@ -179,26 +179,31 @@ export class FileStore {
     throw new Error('Export copy failed after ' + attempts + ' attempts: ' + String(last));
   }
 
-  private static _copyOnce(destinationFolder: string, fileName: string, sourcePath: string): string {
-    const src = statSync(sourcePath, { throwIfNoEntry: false });
+  /** One copy; the bytes are copied off the event loop (a big file never holds the process up). */
+  private static async _copyOnce(destinationFolder: string, fileName: string, sourcePath: string): Promise<string> {
+    const src = await stat(sourcePath).catch(() => null);
     if (!src || !src.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
     const expected = src.size;
-    if (!existsSync(destinationFolder)) mkdirSync(destinationFolder, { recursive: true });
-    const wanted = FileStore.resolveUniquePath(destinationFolder, fileName);
+    await mkdir(destinationFolder, { recursive: true });
     // An exclusive temporary name of our own: an entry the user has is never removed.
     const temp = ExportTemp.claim(destinationFolder);
     const tmp = temp.path;
     try {
-      temp.copyInSync(sourcePath);
-      const got = statSync(tmp).size;
+      await temp.copyIn(sourcePath);
+      const got = (await stat(tmp)).size;
       if (got !== expected) {
         throw fsError(`Export copy size mismatch: expected ${expected}, got ${got}`, tmp);
       }
       // The checked file itself gets the name; the user may take it away at once, and a retry
       // after this point would make a second copy.
-      return FileStore._commitNoReplace(tmp, destinationFolder, fileName, wanted);
+      return FileStore._commitNoReplace(
+        tmp,
+        destinationFolder,
+        fileName,
+        FileStore.resolveUniquePath(destinationFolder, fileName),
+      );
     } finally {
-      temp.release();
+      await temp.releaseAsync();
     }
   }
 

@@ -14,6 +14,7 @@ import type { AppDatabase } from './app_database.ts';
 import { FileStore } from './file_store.ts';
 import { lanFileId } from './file_utils.ts';
 import { likeContains } from './like_escape.ts';
+import { isPartialName, PARTIAL_SUFFIX } from './partial_name.ts';
 import { ReceivedFileRecord } from './received_file_record.ts';
 import { resolveInside } from './safe_path.ts';
 
@@ -60,8 +61,11 @@ interface LocalFileRow {
   file_name: string;
 }
 
+// An unfinished receive's partial is never a file of the list (rows of one may be left by older
+// versions).
 const LISTED =
-  "deleted = 0 AND (export_status IN ('pending', 'exporting', 'failed') OR (cache_path IS NOT NULL AND cache_path != ''))";
+  "deleted = 0 AND (export_status IN ('pending', 'exporting', 'failed') OR (cache_path IS NOT NULL AND cache_path != '')) " +
+  `AND file_name NOT LIKE '%${PARTIAL_SUFFIX}'`;
 
 function localFileOf(row: { cache_path: string | null; abs_path: string }): string {
   return row.cache_path ? row.cache_path : row.abs_path;
@@ -100,6 +104,8 @@ export class ReceivedFileDao {
    * Indexes a received file under its message id, or updates the row of that id; the row as
    * written. A row belongs to its sender and id: a file of another device under a reused message
    * id never replaces it (the row is left alone, with a log line, and null comes back).
+   * Only a whole file is indexed: an unfinished receive's partial, or a file whose length on disk
+   * is not the `size` given, is left out the same way.
    */
   async upsert(
     absPath: string,
@@ -107,8 +113,24 @@ export class ReceivedFileDao {
     protocol: string | null,
     opts: UpsertOptions = {},
   ): Promise<ReceivedFileRecord | null> {
+    const row = await this._database.write(() => this._upsertRow(absPath, messageId, protocol, opts));
+    this._notify();
+    return row;
+  }
+
+  /** The statements of `upsert` (its commit not awaited). */
+  private _upsertRow(
+    absPath: string,
+    messageId: string,
+    protocol: string | null,
+    opts: UpsertOptions,
+  ): ReceivedFileRecord | null {
     const fileName = basename(absPath);
     const dirName = basename(dirname(absPath));
+    if (isPartialName(fileName)) {
+      log.warning(`received file ${messageId} not indexed: ${fileName} is an unfinished receive`);
+      return null;
+    }
     let size = opts.size ?? 0;
     let mtime = 0;
     if (size > 0 && opts.mtimeMs != null && opts.mtimeMs > 0) {
@@ -116,6 +138,10 @@ export class ReceivedFileDao {
     } else {
       try {
         const st = statSync(absPath, { throwIfNoEntry: false });
+        if (st && size > 0 && st.isFile() && st.size !== size) {
+          log.warning(`received file ${messageId} not indexed: ${st.size} bytes on disk, ${size} expected`);
+          return null;
+        }
         if (size === 0) size = st ? st.size : -1;
         mtime = st ? Math.trunc(st.mtimeMs) : 0;
       } catch {
@@ -174,7 +200,6 @@ export class ReceivedFileDao {
         exportStatus,
         existing?.gallery_saved === 1 ? 1 : 0,
       ) as Record<string, unknown> | undefined;
-    this._notify();
     return row ? ReceivedFileRecord.fromRow(row) : null;
   }
 
@@ -211,7 +236,11 @@ export class ReceivedFileDao {
       sets.push('cache_path = ?');
       args.push(opts.cachePath);
     }
-    this._database.prepare(`UPDATE received_files SET ${sets.join(', ')} WHERE message_id = ?`).run(...args, messageId);
+    await this._database.write(() =>
+      this._database
+        .prepare(`UPDATE received_files SET ${sets.join(', ')} WHERE message_id = ?`)
+        .run(...args, messageId),
+    );
     this._notify();
   }
 
@@ -274,12 +303,16 @@ export class ReceivedFileDao {
   }
 
   async removeByMessageId(messageId: string): Promise<void> {
-    this._database.prepare('DELETE FROM received_files WHERE message_id = ?').run(messageId);
+    await this._database.write(() =>
+      this._database.prepare('DELETE FROM received_files WHERE message_id = ?').run(messageId),
+    );
     this._notify();
   }
 
   async markDeleted(messageId: string): Promise<void> {
-    this._database.prepare('UPDATE received_files SET deleted = 1 WHERE message_id = ?').run(messageId);
+    await this._database.write(() =>
+      this._database.prepare('UPDATE received_files SET deleted = 1 WHERE message_id = ?').run(messageId),
+    );
     this._notify();
   }
 
@@ -318,8 +351,9 @@ export class ReceivedFileDao {
       let files: string[];
       try {
         folder = resolveInside(root, ent.name);
+        // An unfinished receive's partial is not a received file.
         files = readdirSync(folder, { withFileTypes: true })
-          .filter((f) => f.isFile() && !f.name.startsWith('.'))
+          .filter((f) => f.isFile() && !f.name.startsWith('.') && !isPartialName(f.name))
           .map((f) => f.name)
           .sort();
       } catch {
@@ -330,12 +364,14 @@ export class ReceivedFileDao {
       if (known.has(file)) continue;
       const existing = absOf.get(ent.name) as { abs_path: string } | undefined;
       if (existing && existing.abs_path === file) continue;
-      await this.upsert(file, ent.name, inferProtocolFromMessageId(ent.name), {
+      this._upsertRow(file, ent.name, inferProtocolFromMessageId(ent.name), {
         cachePath: file,
         exportStatus: ExportStatus.pending,
       });
       count++;
     }
+    // One commit for the whole pass: the rows count once it succeeded.
+    await this._database.committed();
     if (count > 0) this._notify();
     return count;
   }
@@ -365,6 +401,7 @@ export class ReceivedFileDao {
       }
       if (!this._repoint(r) && underCache) await this.markDeleted(r.message_id);
     }
+    await this._database.committed();
     return rows.length;
   }
 
@@ -386,6 +423,7 @@ export class ReceivedFileDao {
       count++;
       if (!this._repoint(r)) markDeleted.run(r.message_id);
     }
+    await this._database.committed();
     if (count > 0) this._notify();
     return count;
   }

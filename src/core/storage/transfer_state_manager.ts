@@ -36,11 +36,13 @@ export class TransferStateManager {
     record.updatedAt = new Date();
     const row = record.toMap();
     const cols = Object.keys(row);
-    this._database
-      .prepare(
-        `INSERT OR REPLACE INTO transfer_records (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
-      )
-      .run(row);
+    await this._database.write(() =>
+      this._database
+        .prepare(
+          `INSERT OR REPLACE INTO transfer_records (${cols.join(', ')}) VALUES (${cols.map((c) => '@' + c).join(', ')})`,
+        )
+        .run(row),
+    );
     logChat.info(
       'TransferStateManager saveRecord id=' +
         record.transferId +
@@ -58,12 +60,16 @@ export class TransferStateManager {
   /** "completed" removes the record; any other status is stored with the time of the change. */
   async markStatus(transferId: string, status: string): Promise<void> {
     if (status === 'completed') {
-      this._database.prepare('DELETE FROM transfer_records WHERE transfer_id = ?').run(transferId);
+      await this._database.write(() =>
+        this._database.prepare('DELETE FROM transfer_records WHERE transfer_id = ?').run(transferId),
+      );
       return;
     }
-    this._database
-      .prepare('UPDATE transfer_records SET status = ?, updated_at = ? WHERE transfer_id = ?')
-      .run(status, now(), transferId);
+    await this._database.write(() =>
+      this._database
+        .prepare('UPDATE transfer_records SET status = ?, updated_at = ? WHERE transfer_id = ?')
+        .run(status, now(), transferId),
+    );
   }
 
   async updateProgress(transferId: string, transferredBytes: number, opts: UpdateProgressOptions = {}): Promise<void> {
@@ -81,9 +87,11 @@ export class TransferStateManager {
       sets.push('webrtc_offset = ?');
       args.push(opts.webrtcOffset);
     }
-    this._database
-      .prepare(`UPDATE transfer_records SET ${sets.join(', ')} WHERE transfer_id = ?`)
-      .run(...args, transferId);
+    await this._database.write(() =>
+      this._database
+        .prepare(`UPDATE transfer_records SET ${sets.join(', ')} WHERE transfer_id = ?`)
+        .run(...args, transferId),
+    );
   }
 
   updateLanOffset(transferId: string, offset: number): Promise<void> {
@@ -95,9 +103,11 @@ export class TransferStateManager {
   }
 
   async updateFilePath(transferId: string, filePath: string | null): Promise<void> {
-    this._database
-      .prepare('UPDATE transfer_records SET file_path = ?, updated_at = ? WHERE transfer_id = ?')
-      .run(filePath, now(), transferId);
+    await this._database.write(() =>
+      this._database
+        .prepare('UPDATE transfer_records SET file_path = ?, updated_at = ? WHERE transfer_id = ?')
+        .run(filePath, now(), transferId),
+    );
   }
 
   async getRecord(transferId: string): Promise<TransferRecord | null> {
@@ -124,7 +134,9 @@ export class TransferStateManager {
   }
 
   async removeRecord(transferId: string): Promise<void> {
-    this._database.prepare('DELETE FROM transfer_records WHERE transfer_id = ?').run(transferId);
+    await this._database.write(() =>
+      this._database.prepare('DELETE FROM transfer_records WHERE transfer_id = ?').run(transferId),
+    );
   }
 
   async getResumableTransfers(): Promise<TransferRecord[]> {
@@ -167,9 +179,11 @@ export class TransferStateManager {
   /** Removes records that are not in progress and were last updated more than 24 hours ago. */
   async cleanExpired(): Promise<void> {
     const cutoff = formatStoredTime(new Date(Date.now() - TRANSFER_RECORD_EXPIRY_MS));
-    const { changes } = this._database
-      .prepare("DELETE FROM transfer_records WHERE status != 'in_progress' AND updated_at < ?")
-      .run(cutoff);
+    const { changes } = await this._database.write(() =>
+      this._database
+        .prepare("DELETE FROM transfer_records WHERE status != 'in_progress' AND updated_at < ?")
+        .run(cutoff),
+    );
     logChat.info('TransferStateManager cleanExpired removed ' + changes + ' records');
   }
 }
