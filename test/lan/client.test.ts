@@ -1,7 +1,7 @@
 // The LAN client against the real transfer server (in-process workers) and against small fake
 // peers where the exact request matters.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -416,7 +416,9 @@ describe('reverse pull', () => {
         onProgress: (_n, g) => progress.push(g),
       });
       expect(r.path).toBe(join(saveDir, 'lan_recv_pull_c1', 'pulled file.bin'));
-      expect(chosen).toBe(r.path);
+      // the bytes went to a partial that marks itself, renamed once whole
+      expect(chosen).toBe(`${r.path}.qfpartial`);
+      expect(existsSync(chosen)).toBe(false);
       expect(progress).toEqual([]);
       expect(readFileSync(r.path).equals(data)).toBe(true);
     } finally {

@@ -184,8 +184,10 @@ describe.skipIf(!root)('LAN link across network namespaces', () => {
       partialPath: partial,
     });
     expect(r.ok).toBe(true);
-    expect(r.path).toBe(partial);
+    // the partial marks itself until every byte is in, then takes the file's name
+    expect(partial.endsWith('.qfpartial')).toBe(true);
+    expect(r.path).toBe(partial.slice(0, -'.qfpartial'.length));
     expect(r.firstProgress).toBeGreaterThan(held);
-    expect(await b.call<string>('hash', partial)).toBe(bigHash);
+    expect(await b.call<string>('hash', r.path as string)).toBe(bigHash);
   }, 180_000);
 });

@@ -27,6 +27,7 @@ import type { LanReceiverCallbacks } from './session_lan_node.ts';
 import { isFetchableLanUrl } from './session_probing.ts';
 import type { FileMeta } from './transfer_table.ts';
 import { abortReason } from '../links/link_contract.ts';
+import { partialNameFor } from '../storage/partial_name.ts';
 
 export type LanReceiveDeps = Pick<
   SessionCore,
@@ -516,11 +517,12 @@ export class SessionLanReceive {
     }
   }
 
-  /** A new empty file for a pull of `sid` in the private cache folder of that sender id. */
+  /** A new empty partial for a pull of `sid` in the private cache folder of that sender id. */
   private async _newPullTarget(saveDir: string, sid: string, fileName: string): Promise<string> {
     const folder = resolveInside(saveDir, sanitizeFileNameForLocalStorage(`lan_recv_pull_${sid || randomUUID()}`));
     await mkdir(folder, { recursive: true, mode: 0o700 });
-    const target = resolveUniquePathSync(folder, safePeerFileName(fileName));
+    // The partial marks itself until the pull has every byte; then it takes the file's name.
+    const target = resolveUniquePathSync(folder, partialNameFor(safePeerFileName(fileName)));
     await writeFile(target, '', { flag: 'wx', mode: 0o600 });
     return target;
   }

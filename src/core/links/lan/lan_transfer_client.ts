@@ -4,7 +4,9 @@
 // on kept connections when the caller gives a pool, any other on a connection of its own.
 import { randomUUID } from 'node:crypto';
 import { closeSync, createWriteStream, fstatSync, openSync, readSync } from 'node:fs';
-import { mkdir, open, stat } from 'node:fs/promises';
+import { mkdir, open, rename, stat } from 'node:fs/promises';
+import { basename, dirname } from 'node:path';
+import { isPartialName, PARTIAL_SUFFIX, partialNameFor } from '../../storage/partial_name.ts';
 import type { Agent, ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { DeviceDto } from '../../../common/device_dto.ts';
 import { Logger, logChat } from '../../app/logger.ts';
@@ -570,6 +572,13 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
     const watch = watchReply(req, res, signal);
     reply = watch;
     const status = res.statusCode ?? 0;
+    if (status === 416 && partial) {
+      // The partial already holds every byte ("bytes */size" names the whole length).
+      const whole = /^bytes \*\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
+      res.resume();
+      if (whole && Number(whole[1]) === offset) return { path: await finalName(partial), mtimeMs: null };
+      throw new LanHttpException(status);
+    }
     if (status !== 200 && status !== 206) {
       res.resume();
       throw new LanHttpException(status);
@@ -605,7 +614,8 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
         const folder = resolveInside(a.saveDir, folderName);
         // a cut or a cancel meanwhile ends the pull here, before any file is made
         await Promise.race([mkdir(folder, { recursive: true, mode: 0o700 }), watch.failed]);
-        target = resolveUniquePathSync(folder, safeName);
+        // The bytes go to a partial that marks itself; only the whole file takes its name.
+        target = resolveUniquePathSync(folder, partialNameFor(safeName));
       }
     }
     try {
@@ -629,7 +639,7 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
     await sinkClosed;
     if (signal?.aborted) throw abortReason(signal);
     if (size > 0 && offset !== size) throw new Error(`incomplete download: received ${offset}/${size} bytes`);
-    return { path: target, mtimeMs: mtime };
+    return { path: await finalName(target), mtimeMs: mtime };
   } catch (e) {
     await sinkClosed;
     if (signal?.aborted) throw abortReason(signal);
@@ -639,6 +649,16 @@ export async function pullFileHttp(a: PullArgs): Promise<PullFileResult> {
     detach();
     req.destroy();
   }
+}
+
+/** A finished pull's partial takes its file's name (a free one in its folder); other paths stay. */
+async function finalName(path: string): Promise<string> {
+  const name = basename(path);
+  if (!isPartialName(name)) return path;
+  const folder = dirname(path);
+  const target = resolveUniquePathSync(folder, name.slice(0, name.length - PARTIAL_SUFFIX.length) || 'received');
+  await rename(path, target);
+  return target;
 }
 
 interface ReplyWatch {
