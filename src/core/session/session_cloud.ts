@@ -13,6 +13,7 @@ import { ExportStatus } from '../../common/received_file_info.ts';
 import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionCore } from './session_core.ts';
 import type { CloudFileMessage } from './session_events.ts';
+import { dedupeOrphanRecords } from './session_restore.ts';
 import { sendFilesConcurrently } from './session_file_send.ts';
 import { sizeBucket, type OutgoingTransfers } from './outgoing_transfer.ts';
 import { CloudLinkSender } from '../links/cloud/cloud_link_sender.ts';
@@ -196,8 +197,10 @@ export class SessionCloud {
   async restoreResumableS3Transfers(): Promise<void> {
     const e = this._d;
     try {
-      const records = (await e.transferStates.getResumableTransfers()).filter(
-        (r) => r.channel === 's3' && r.direction === 'upload',
+      // Two interrupted uploads of one file keep the one that got further.
+      const records = await dedupeOrphanRecords(
+        e,
+        (await e.transferStates.getResumableTransfers()).filter((r) => r.channel === 's3' && r.direction === 'upload'),
       );
       for (const r of records) {
         if (!r.filePath) {
@@ -279,6 +282,8 @@ export class SessionCloud {
         key,
         savePath,
         lastModifiedMs: opts.lastModifiedMs ?? meta?.lastModifiedMs ?? null,
+        // the relayed message's size: a reply of another length is not this file
+        expectedSize: meta?.size ?? null,
         onProgress: (received, total) => {
           if (!e.life.mounted || total <= 0 || !shown()) {
             table.get(messageId).speed?.update(received);

@@ -22,40 +22,47 @@ export function duplicateKey(r: TransferRecord): string {
   return `${r.channel}|${r.direction}|${r.fileName}|${r.fileSize}|${targets}|${webrtc}`;
 }
 
+/**
+ * Of records that are copies of one send (see `duplicateKey`), the one that got furthest stays
+ * (the newer on a tie); the others go with their rows.
+ */
+export async function dedupeOrphanRecords(
+  d: Pick<SessionCore, 'transferStates' | 'chatMessages'>,
+  records: readonly TransferRecord[],
+): Promise<TransferRecord[]> {
+  if (records.length < 2) return [...records];
+  const groups = new Map<string, TransferRecord[]>();
+  for (const r of records) {
+    const k = duplicateKey(r);
+    const g = groups.get(k);
+    if (g) g.push(r);
+    else groups.set(k, [r]);
+  }
+  const kept: TransferRecord[] = [];
+  for (const g of groups.values()) {
+    if (g.length === 1) {
+      kept.push(g[0]);
+      continue;
+    }
+    g.sort((a, b) => b.transferredBytes - a.transferredBytes || b.updatedAt.getTime() - a.updatedAt.getTime());
+    kept.push(g[0]);
+    for (const r of g.slice(1)) {
+      logChat.info(
+        `_dedupeOrphanRecords: dropping orphan transferId=${r.transferId} file=${r.fileName} status=${r.status}`,
+      );
+      await d.transferStates.removeRecord(r.transferId);
+      try {
+        await d.chatMessages.deleteById(`local_${r.transferId}`);
+      } catch (err) {
+        logChat.warning(`_dedupeOrphanRecords: deleteById failed for ${r.transferId}: ${String(err)}`);
+      }
+    }
+  }
+  return kept;
+}
+
 export class SessionRestore {
   constructor(private readonly _d: RestoreDeps) {}
-
-  private async _dedupeOrphanRecords(records: readonly TransferRecord[]): Promise<TransferRecord[]> {
-    if (records.length < 2) return [...records];
-    const groups = new Map<string, TransferRecord[]>();
-    for (const r of records) {
-      const k = duplicateKey(r);
-      const g = groups.get(k);
-      if (g) g.push(r);
-      else groups.set(k, [r]);
-    }
-    const kept: TransferRecord[] = [];
-    for (const g of groups.values()) {
-      if (g.length === 1) {
-        kept.push(g[0]);
-        continue;
-      }
-      g.sort((a, b) => b.transferredBytes - a.transferredBytes || b.updatedAt.getTime() - a.updatedAt.getTime());
-      kept.push(g[0]);
-      for (const r of g.slice(1)) {
-        logChat.info(
-          `_dedupeOrphanRecords: dropping orphan transferId=${r.transferId} file=${r.fileName} status=${r.status}`,
-        );
-        await this._d.transferStates.removeRecord(r.transferId);
-        try {
-          await this._d.chatMessages.deleteById(`local_${r.transferId}`);
-        } catch (err) {
-          logChat.warning(`_dedupeOrphanRecords: deleteById failed for ${r.transferId}: ${String(err)}`);
-        }
-      }
-    }
-    return kept;
-  }
 
   async restoreResumableLanTransfers(): Promise<void> {
     const e = this._d;
@@ -65,7 +72,8 @@ export class SessionRestore {
       logChat.info(
         `_restoreResumableLan: total resumable=${records.length} records=${JSON.stringify(records.map((r) => `${r.channel}/${r.direction}/${r.status}/${r.fileName}`))}`,
       );
-      const lanRecords = await this._dedupeOrphanRecords(
+      const lanRecords = await dedupeOrphanRecords(
+        e,
         records.filter((r) => r.channel === 'lan' && r.direction === 'upload'),
       );
       logChat.info(`_restoreResumableLan: lanRecords=${lanRecords.length}`);
@@ -119,7 +127,8 @@ export class SessionRestore {
     try {
       const tsm = e.transferStates;
       const all = await tsm.getResumableTransfers();
-      const records = await this._dedupeOrphanRecords(
+      const records = await dedupeOrphanRecords(
+        e,
         all.filter((r) => r.channel === 'webrtc' && r.direction === 'upload'),
       );
       logChat.info(`_restoreResumableWebRTC: webrtcRecords=${records.length}`);
