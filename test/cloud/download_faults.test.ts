@@ -75,7 +75,7 @@ interface FaultCase {
   /** the error, or null when the download succeeds with the object */
   error: RegExp | null;
   /** what is left of the partial file, and the record's status */
-  partialBytes: number | null;
+  partialBytes: number | null | { atMost: number };
   record: 'failed' | null;
   /** the range asked for, when one is */
   range?: string | null;
@@ -110,7 +110,8 @@ const cases: FaultCase[] = [
       res.write(object.subarray(0, SIZE / 4), () => req.socket.destroy());
     },
     error: /./,
-    partialBytes: SIZE / 4,
+    // what came in before the cut (bytes still buffered when it surfaced are fetched again)
+    partialBytes: { atMost: SIZE / 4 },
     record: 'failed',
   },
   {
@@ -177,7 +178,10 @@ describe('cloud download faults', () => {
       expect(readFileSync(savePath).equals(object)).toBe(true);
     }
     if (c.partialBytes === null) expect(existsSync(partial)).toBe(false);
-    else if (c.partialBytes < 0) expect(statSync(partial).size).toBeLessThan(SIZE / 100);
+    else if (typeof c.partialBytes === 'object') {
+      expect(statSync(partial).size).toBeGreaterThan(0);
+      expect(statSync(partial).size).toBeLessThanOrEqual(c.partialBytes.atMost);
+    } else if (c.partialBytes < 0) expect(statSync(partial).size).toBeLessThan(SIZE / 100);
     else expect(statSync(partial).size).toBe(c.partialBytes);
     const rec = await states.findResumable('download', { s3Key: key });
     expect(rec?.status ?? null).toBe(c.record);
