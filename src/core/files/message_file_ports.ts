@@ -80,6 +80,8 @@ export interface MessageFileSession {
 export interface IndexedFileActions extends MessageFileActions {
   receivedFileInfoById(id: string): Promise<ReceivedFileInfo | null>;
   buildReceivedFileActions(info: ReceivedFileInfo, opts: ReceivedFileActionOptions): ReceivedFileActionItem[];
+  /** the copy the user is shown: the save folder's wherever it exists, else the cache's */
+  receivedFileShownPath(id: string): Promise<string | null>;
   showReceivedFileInFolder(id: string): Promise<void>;
   copyReceivedFilePath(id: string): Promise<string | null>;
   saveReceivedFileToGallery(id: string): Promise<boolean>;

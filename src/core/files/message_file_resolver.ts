@@ -28,6 +28,32 @@ export function isRegularFile(path: string | null | undefined): path is string {
   }
 }
 
+/** The paths an index row records of its file. */
+export interface RecordedCopies {
+  readonly absPath: string;
+  readonly cachePath: string | null;
+  readonly visiblePath: string | null;
+}
+
+/** The row's copy in the save folder (Downloads or the chosen folder) when it is a file there. */
+export function savedCopyOf(row: RecordedCopies | null | undefined): string | null {
+  const visible = row?.visiblePath;
+  if (!visible || visible.startsWith('content://')) return null;
+  return isRegularFile(visible) ? visible : null;
+}
+
+/**
+ * The copy the user is shown (in the folder, as the path, in the info dialog): the one in the save
+ * folder wherever it exists, the app's cache copy only when it is the only one; null when none is.
+ */
+export function shownCopyOf(row: RecordedCopies | null | undefined): string | null {
+  if (!row) return null;
+  const saved = savedCopyOf(row);
+  if (saved) return saved;
+  for (const p of [row.absPath, row.cachePath]) if (isRegularFile(p)) return p;
+  return null;
+}
+
 /** Finds messages' files and remembers where it found those whose recorded path was gone. */
 export class MessageFileResolver {
   /** message id -> the path last found for it (the card's recorded path is the session's) */
@@ -57,6 +83,20 @@ export class MessageFileResolver {
     const local = this.localPath(messageId, meta);
     if (isRegularFile(local)) return local;
     return meta ? ((await this.find(messageId, meta))?.path ?? null) : null;
+  }
+
+  /**
+   * The copy of the message's file to show the user: its index row's copy in the save folder when
+   * there is one, else the path found for it (see `existing`); null when no copy is left.
+   */
+  async shown(messageId: string, meta: FileMetaView | null): Promise<string | null> {
+    let row: RecordedCopies | null = null;
+    try {
+      row = await this._index.getByMessageId(messageId);
+    } catch (e) {
+      log.warning('reading the index row failed: ' + String(e));
+    }
+    return savedCopyOf(row) ?? (await this.existing(messageId, meta));
   }
 
   /** The path found for the message that belongs to it (not one found by its name only). */

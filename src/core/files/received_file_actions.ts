@@ -22,6 +22,7 @@ import type { FileExportPipeline } from './file_export_pipeline.ts';
 import { FileExportService } from './file_export_service.ts';
 import { saveFileToGallery } from './gallery_access.ts';
 import { SaveFolderListingService } from './save_folder_listing_service.ts';
+import { shownCopyOf } from './message_file_resolver.ts';
 import type { SystemOpener } from './system_opener.ts';
 
 const log = Logger.named('羽渡.files');
@@ -152,10 +153,24 @@ export class ReceivedFileActions {
     return file;
   }
 
-  /** Opens the file's folder in the desktop's file manager. */
-  async showReceivedFileInFolder(id: string): Promise<void> {
+  /**
+   * The copy of a file the user is shown (its folder, its path, the info dialog): an indexed file's
+   * copy in the save folder wherever it exists, its cache copy only when that is the only one; a
+   * save-folder entry's own file. Null when no copy is left.
+   */
+  async receivedFileShownPath(id: string): Promise<string | null> {
     const info = await this._requireInfo(id);
-    const local = await this._d.saveFolderListing.resolveLocalPath(info);
+    if (!SaveFolderListingService.isSaveFolderEntry(info)) {
+      const row = await this._d.receivedFiles.getByMessageId(id);
+      const shown = shownCopyOf(row);
+      if (shown) return shown;
+    }
+    return (await this._d.saveFolderListing.resolveLocalPath(info)) || null;
+  }
+
+  /** Opens the folder of the file's shown copy in the desktop's file manager. */
+  async showReceivedFileInFolder(id: string): Promise<void> {
+    const local = await this.receivedFileShownPath(id);
     if (!local) {
       this._d.view.toast(this._texts().fileCantPreview);
       return;
@@ -170,8 +185,7 @@ export class ReceivedFileActions {
 
   /** The file's path, for the page to put on the clipboard; null when it has none. */
   async copyReceivedFilePath(id: string): Promise<string | null> {
-    const info = await this._requireInfo(id);
-    return (await this._d.saveFolderListing.resolveLocalPath(info)) || null;
+    return this.receivedFileShownPath(id);
   }
 
   /** Opens the file with the desktop's default application (an explicit user action only). */
