@@ -5,7 +5,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
@@ -23,30 +23,38 @@ describeBrowser('a received file with a copy in the save folder', () => {
   let cachePath: string;
   let savedPath: string;
   let opened: string[];
+  let openerFails: boolean;
 
   beforeAll(async () => {
     built = await buildMessagesPage('qf-chat-saved-copy-');
   }, 120_000);
   afterAll(() => built?.close());
 
-  beforeEach(async () => {
+  /** The received file `name` (saved as "name (1)") in the page's conversation. */
+  async function receive(name: string, ext: string): Promise<void> {
     opened = [];
+    openerFails = false;
     rig = await startMessagesCore(built, 'dev-me', {
       database: true,
-      openPath: async (p) => void opened.push(p),
+      openPath: async (p) => {
+        opened.push(p);
+        // as xdg-open ends when no application takes the type
+        if (openerFails) throw new Error('xdg-open failed (exit 3)');
+      },
     });
     const { services } = rig.core;
-    cachePath = await services.fileStore.buildCachePath(ID, 'figures.txt');
+    const fileName = `${name}.${ext}`;
+    cachePath = await services.fileStore.buildCachePath(ID, fileName);
     writeFileSync(cachePath, CONTENT);
     // the export's copy, under a name of its own as a second copy gets
-    savedPath = join(homedir(), 'Downloads', 'Quillferry', 'figures (1).txt');
+    savedPath = join(homedir(), 'Downloads', 'Quillferry', `${name} (1).${ext}`);
     mkdirSync(dirname(savedPath), { recursive: true });
     writeFileSync(savedPath, CONTENT);
     await services.receivedFiles.upsert(cachePath, ID, 'lan', { cachePath });
     await services.receivedFiles.updateExportState(ID, ExportStatus.done, { visiblePath: savedPath });
 
     const fileMeta = {
-      fileName: 'figures.txt',
+      fileName,
       size: CONTENT.length,
       key: null,
       channel: 'lan' as const,
@@ -55,7 +63,7 @@ describeBrowser('a received file with a copy in the save folder', () => {
     };
     rig.list.reset([
       textViewMessage(
-        { id: ID, authorId: 'dev-peer', createdAt: Date.now() - 60_000, text: 'figures.txt (received via HTTP)' },
+        { id: ID, authorId: 'dev-peer', createdAt: Date.now() - 60_000, text: `${fileName} (received via HTTP)` },
         { messageType: 'file', fileMeta },
       ),
     ]);
@@ -86,9 +94,9 @@ describeBrowser('a received file with a copy in the save folder', () => {
     await page.setViewportSize({ width: 400, height: 800 });
     await page.goto(rig.core.server.pageUrl);
     await page.getByTestId('chat-message-cell').waitFor();
-  });
+  }
   afterEach(async () => {
-    await page.close();
+    await page?.close();
     await rig?.close();
   });
 
@@ -128,18 +136,22 @@ describeBrowser('a received file with a copy in the save folder', () => {
   }
 
   it('shows the saved copy while the cache copy is there, and after it is gone', async () => {
+    await receive('figures', 'txt');
     await expectSavedCopyShown();
 
     rmSync(cachePath);
     const actions = await sheetActions();
     expect(actions).not.toContain('unavailable');
-    expect(actions).toEqual(expect.arrayContaining(['open', 'addToOutbox', 'showInFolder', 'copyPath', 'saveAs', 'info']));
+    expect(actions).toEqual(
+      expect.arrayContaining(['open', 'addToOutbox', 'showInFolder', 'copyPath', 'saveAs', 'info']),
+    );
     await page.keyboard.press('Escape');
     await sheet().waitFor({ state: 'detached' });
     await expectSavedCopyShown();
   });
 
   it('falls back to the cache copy when it is the only one', async () => {
+    await receive('figures', 'txt');
     rmSync(savedPath);
     await sheetActions();
     await pick('copyPath');
@@ -147,5 +159,30 @@ describeBrowser('a received file with a copy in the save folder', () => {
     await sheetActions();
     await pick('showInFolder');
     await expect.poll(() => opened.at(-1), { message: 'the folder handed to the opener' }).toBe(dirname(cachePath));
+  });
+
+  it('opens a file it cannot preview with the desktop application, and says when none took it', async () => {
+    await receive('engine', 'dat');
+    await sheetActions();
+    await pick('open');
+    await expect.poll(() => opened.at(-1), { message: 'the file handed to the opener' }).toBe(savedPath);
+    expect(await page.getByTestId('confirm-dialog').count()).toBe(0);
+
+    openerFails = true;
+    for (const [tag, words] of [
+      ['en', 'No application on this computer opened the file'],
+      ['zh_CN', '此电脑上没有应用能打开该文件'],
+    ] as const) {
+      rig.locale.state = { localeTag: tag, localeGateCompleted: true };
+      rig.core.services.appLocale.state =
+        tag === 'en' ? { languageCode: 'en' } : { languageCode: 'zh', countryCode: 'CN' };
+      await sheetActions();
+      await pick('open');
+      await expect.poll(() => page.getByTestId('app-toast').last().textContent(), { message: 'the toast' }).toBe(words);
+      // reading it as text is still offered
+      await page.getByTestId('confirm-dialog').waitFor();
+      await page.getByTestId('confirm-cancel').click();
+      await page.getByTestId('confirm-dialog').waitFor({ state: 'detached' });
+    }
   });
 });

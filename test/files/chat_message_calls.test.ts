@@ -190,7 +190,9 @@ describe('deleting a message', () => {
     put('local_T', meta({ fileName: 'shared.bin', localPath: other }));
     // a card without a path, whose file is then found by its name in another message's row
     put('local_U', meta({ fileName: 'shared.bin', size: 6 }));
-    expect(await call('messages.openFile', 'local_U')).toMatchObject({ kind: 'preview', info: { path: other } });
+    // not previewable: the desktop's application gets the file found by its name
+    expect(await call('messages.openFile', 'local_U')).toEqual({ kind: 'none' });
+    expect(opened).toEqual([other]);
 
     for (const id of ['local_S', 'local_T', 'local_U']) await call('messages.delete', id);
 

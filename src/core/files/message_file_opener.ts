@@ -33,7 +33,12 @@ export class MessageFileOpener {
     const found = await this._deps.resolver.find(messageId, meta);
     if (!found) return null;
     const info = await this._deps.info.build(messageId, meta, found.path, cloudKey);
-    const decision = await this._deps.actions.decideOpenFile(info, () => this.showInFolder(messageId, meta));
+    const decision = await this._deps.actions.decideOpenFile(
+      info,
+      () => this.showInFolder(messageId, meta),
+      // the desktop's application gets the copy the user is shown
+      async () => this._deps.opener.open((await this._deps.resolver.shown(messageId, meta)) ?? found.path),
+    );
     if (decision.kind !== 'preview') return decision;
     // the preview's info shows the copy in the save folder where there is one
     const shown = await this._deps.resolver.shown(messageId, meta);

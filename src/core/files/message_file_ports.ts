@@ -25,6 +25,7 @@ export interface MessageFileActions {
   decideOpenFile(
     info: Pick<ReceivedFileInfo, 'category' | 'fileName'>,
     showInFolder: () => Promise<void>,
+    openWithSystem?: () => Promise<void>,
   ): Promise<OpenReceivedFileDecision>;
   /** "save as" of the file `find` names; the saved name or null, with the toasts */
   saveFileAsWithToast(find: () => Promise<{ fileName: string; path: string }>): Promise<string | null>;

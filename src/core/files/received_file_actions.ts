@@ -106,11 +106,13 @@ export class ReceivedFileActions {
   /**
    * What opening a file found on disk comes to. A previewable file: the page pushes the preview. An
    * app package: after a confirmation `showInFolder` runs; it is never opened or installed. Anything
-   * else: the user is asked whether to read it as text.
+   * else opens with the desktop's default application (`openWithSystem`); when no application takes
+   * it, the user is told and asked whether to read it as text.
    */
   async decideOpenFile(
     info: Pick<ReceivedFileInfo, 'category' | 'fileName'>,
     showInFolder: () => Promise<void>,
+    openWithSystem?: () => Promise<void>,
   ): Promise<OpenReceivedFileDecision> {
     if (isPreviewable(info.category, info.fileName)) return { kind: 'preview', openAsText: false };
     const t = this._texts();
@@ -124,6 +126,15 @@ export class ReceivedFileActions {
       if (show) await showInFolder();
       return { kind: 'none' };
     }
+    if (openWithSystem) {
+      try {
+        await openWithSystem();
+        return { kind: 'none' };
+      } catch (e) {
+        log.warning('open with the default application failed: ' + String(e));
+        this._d.view.toast(t.fileOpenWithAppFailed);
+      }
+    }
     const asText = await this._d.view.confirm({
       title: t.fileCantPreview,
       message: t.fileNoPreviewMessage,
@@ -132,11 +143,19 @@ export class ReceivedFileActions {
     return asText ? { kind: 'preview', openAsText: true } : { kind: 'none' };
   }
 
-  /** The user opened a file (see `decideOpenFile`). */
+  /** The user opened a file (see `decideOpenFile`); the desktop gets the copy the user is shown. */
   async openReceivedFile(id: string): Promise<OpenReceivedFileDecision> {
     const info = await this.receivedFileInfoById(id);
     if (!info) return { kind: 'none' };
-    return this.decideOpenFile(info, () => this.showReceivedFileInFolder(id));
+    return this.decideOpenFile(
+      info,
+      () => this.showReceivedFileInFolder(id),
+      async () => {
+        const local = await this.receivedFileShownPath(id);
+        if (!local) throw new Error('no local copy');
+        await this._d.opener.open(local);
+      },
+    );
   }
 
   /** The file as an outbox entry; the received file itself stays where it is. */
@@ -192,7 +211,7 @@ export class ReceivedFileActions {
   async openReceivedFileWithSystem(id: string): Promise<void> {
     const info = await this._requireInfo(id);
     if (looksLikeApkInstallerFileName(info.fileName)) return this.showReceivedFileInFolder(id);
-    const local = await this._d.saveFolderListing.resolveLocalPath(info);
+    const local = await this.receivedFileShownPath(id);
     try {
       if (!local) throw new Error('no local path');
       await this._d.opener.open(local);
