@@ -15,6 +15,7 @@ import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { MessageDeletion } from '../files/message_deletion.ts';
 import { MessageFileDeleter } from '../files/message_file_deleter.ts';
 import type { MessageFileIndex, MessageFileStore } from '../files/message_file_ports.ts';
+import { isRegularFile, shownCopyOf } from '../files/message_file_resolver.ts';
 import type { ChatSessionCommands } from '../session/chat_session_commands.ts';
 
 function str(v: unknown, what: string): string {
@@ -125,12 +126,17 @@ export function registerChatCalls(
       const c = need();
       c.addPendingFiles(await pickedFilesFromPage(files));
     },
-    'chat.addFileMessageToPending': (messageId) => {
+    'chat.addFileMessageToPending': async (messageId) => {
       const c = need();
-      const meta = c.message(str(messageId, 'message id'))?.fileMeta;
-      // Only a path this device recorded for the message is taken.
-      if (!meta || !meta.localPath) throw new Error('This message has no file on this device');
-      c.addMessageFileToPending(meta.fileName, meta.size, meta.localPath);
+      const id = str(messageId, 'message id');
+      const meta = c.message(id)?.fileMeta;
+      // Only a path this device recorded for the message is taken: the card's, else (the cache copy
+      // gone) a copy its index row records.
+      const path = isRegularFile(meta?.localPath)
+        ? meta.localPath
+        : shownCopyOf(await services.receivedFiles.getByMessageId(id));
+      if (!meta || !path) throw new Error('This message has no file on this device');
+      c.addMessageFileToPending(meta.fileName, meta.size, path);
     },
     'chat.removePendingFileRef': (file) => {
       const c = need();

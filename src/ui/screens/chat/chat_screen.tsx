@@ -35,6 +35,7 @@ import { WIDE_BREAKPOINT } from './resolve_device_list_panel_width.ts';
 import { showSessionSettingsSheet } from './session_settings_sheet.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { showPackagePicker } from '../package_picker/package_picker_screen.tsx';
+import { chatPreviewHooks } from '../preview/chat_preview_hooks.ts';
 import {
   useChatSession,
   useDeviceInfoId,
@@ -222,6 +223,17 @@ export function ChatScreen() {
     setSelectionMode(true);
     setSelectedIds((s) => new Set([...s, id]));
   }, []);
+  // a chat file's preview reaches back here: multi-select, and the file into this outbox
+  useEffect(() => {
+    const hooks = {
+      enterMultiSelect,
+      addToOutbox: (messageId: string) => client.call('chat.addFileMessageToPending', messageId),
+    };
+    chatPreviewHooks.current = hooks;
+    return () => {
+      if (chatPreviewHooks.current === hooks) chatPreviewHooks.current = null;
+    };
+  }, [client, enterMultiSelect]);
   const toggleSelectAll = () => {
     const all = new Set(messages.map((e) => e.key));
     setSelectedIds((s) => (s.size === all.size ? new Set() : all));

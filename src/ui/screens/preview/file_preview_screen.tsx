@@ -17,6 +17,7 @@ import { useAppColors } from '../../theme/app_theme_context.ts';
 import { ReceivedFileActionBar, type ReceivedFileBarCallbacks } from '../chat/messages/received_file_action_bar.tsx';
 import { ImagePreview } from './image_preview.tsx';
 import { PdfPreview } from './pdf_preview.tsx';
+import { chatPreviewHooks } from './chat_preview_hooks.ts';
 import { chooseViewer, readPreviewArgs } from './preview_model.ts';
 import { TextPreview } from './text_preview.tsx';
 import { VideoPreview } from './video_preview.tsx';
@@ -33,8 +34,11 @@ export function FilePreviewScreen() {
   const [barVisible, setBarVisible] = useState(true);
 
   const fileId = args?.id ?? '';
-  const canAdd = args?.canAddToOutbox === true;
-  const onEnterMultiSelect = args?.callbacks?.onEnterMultiSelect;
+  // A chat file's preview reaches back to the chat screen (its opener passes no callbacks).
+  const chat = args?.kind === 'chat' ? chatPreviewHooks.current : null;
+  const canAdd = args?.canAddToOutbox === true || chat != null;
+  const onEnterMultiSelect =
+    args?.callbacks?.onEnterMultiSelect ?? (chat ? () => chat.enterMultiSelect(fileId) : undefined);
   const onDeleted = args?.callbacks?.onDeleted;
   const callbacks = useMemo<ReceivedFileBarCallbacks>(() => {
     const close = () => {
@@ -46,21 +50,26 @@ export function FilePreviewScreen() {
       close();
       then?.();
     };
-    // the file goes to the outbox by its id, as the file manager adds it
-    const onAddToOutbox = canAdd
+    // the file goes to the outbox by its id: a chat file through the chat, another as the file
+    // manager adds it
+    const onAddToOutbox = chat
       ? () => {
-          bridge.call('files.addToOutbox', [fileId]).then(
-            (r) => AppToast.show(l10n.fmAddedFilesToOutbox(r.done)),
-            (e) => AppToast.show(e instanceof Error ? e.message : String(e)),
-          );
+          chat.addToOutbox(fileId).catch((e) => AppToast.show(e instanceof Error ? e.message : String(e)));
         }
-      : undefined;
+      : canAdd
+        ? () => {
+            bridge.call('files.addToOutbox', [fileId]).then(
+              (r) => AppToast.show(l10n.fmAddedFilesToOutbox(r.done)),
+              (e) => AppToast.show(e instanceof Error ? e.message : String(e)),
+            );
+          }
+        : undefined;
     return {
       onEnterMultiSelect: closeThen(onEnterMultiSelect),
       onDeleted: closeThen(onDeleted),
       onAddToOutbox,
     };
-  }, [nav, bridge, l10n, fileId, canAdd, onEnterMultiSelect, onDeleted]);
+  }, [nav, bridge, l10n, fileId, canAdd, chat, onEnterMultiSelect, onDeleted]);
   const back = () => {
     if (nav.canPop) nav.pop();
     else nav.navigate('/', 'replaceAll');
