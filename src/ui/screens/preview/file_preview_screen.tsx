@@ -37,8 +37,7 @@ export function FilePreviewScreen() {
   // A chat file's preview reaches back to the chat screen (its opener passes no callbacks).
   const chat = args?.kind === 'chat' ? chatPreviewHooks.current : null;
   const canAdd = args?.canAddToOutbox === true || chat != null;
-  const onEnterMultiSelect =
-    args?.callbacks?.onEnterMultiSelect ?? (chat ? () => chat.enterMultiSelect(fileId) : undefined);
+  const openerMultiSelect = args?.callbacks?.onEnterMultiSelect;
   const onDeleted = args?.callbacks?.onDeleted;
   const callbacks = useMemo<ReceivedFileBarCallbacks>(() => {
     const close = () => {
@@ -64,12 +63,13 @@ export function FilePreviewScreen() {
             );
           }
         : undefined;
+    const onEnterMultiSelect = openerMultiSelect ?? (chat ? () => chat.enterMultiSelect(fileId) : undefined);
     return {
       onEnterMultiSelect: closeThen(onEnterMultiSelect),
       onDeleted: closeThen(onDeleted),
       onAddToOutbox,
     };
-  }, [nav, bridge, l10n, fileId, canAdd, chat, onEnterMultiSelect, onDeleted]);
+  }, [nav, bridge, l10n, fileId, canAdd, chat, openerMultiSelect, onDeleted]);
   const back = () => {
     if (nav.canPop) nav.pop();
     else nav.navigate('/', 'replaceAll');
