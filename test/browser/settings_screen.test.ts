@@ -129,8 +129,8 @@ describeBrowser('settings screen', () => {
     await fonts.getByTestId('page-back').click();
     await fonts.waitFor({ state: 'detached' });
 
-    // The shortcut page is reached by its route only.
-    rig.view.navigate('/settings/shortcuts');
+    // The shortcut page, from its row under the fonts.
+    await screen.getByTestId('settings-shortcuts').click();
     const shortcuts = page.getByTestId('shortcut-settings-screen');
     await shortcuts.waitFor(WAIT);
     expect(await shortcuts.getByTestId('shortcut-chips').getAttribute('data-selected')).toBe('modifier_enter');
@@ -140,6 +140,9 @@ describeBrowser('settings screen', () => {
     await shortcuts.getByTestId('shortcut-chip-modifier_enter').click();
     await expect.poll(() => prefs().getString('tallowmere_send_shortcut')).toBe('modifier_enter');
     if (shots) await page.screenshot({ path: join(shots, 'settings_shortcuts.png') });
+    await shortcuts.getByTestId('page-back').click();
+    await shortcuts.waitFor({ state: 'detached' });
+    await screen.getByTestId('settings-shortcuts').waitFor(WAIT);
   });
 
   it('the pushed page: a folder chosen in the browser gets the files; Reset survives a reload and brings Downloads back', async () => {
