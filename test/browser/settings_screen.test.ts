@@ -125,6 +125,12 @@ describeBrowser('settings screen', () => {
     await page.keyboard.press('End');
     await expect.poll(() => prefs().getString('tallowmere_font_weight')).toBe('semibold');
     await expect.poll(() => preview.getAttribute('data-base-wght')).toBe('550');
+    // the labels under the sliders choose their steps
+    await fonts.getByTestId('font-size-slider-step-0').click();
+    await expect.poll(() => prefs().getString('tallowmere_font_size')).toBe('smaller');
+    await expect.poll(() => fonts.getByTestId('font-size-slider').getAttribute('data-value')).toBe('0');
+    await fonts.getByTestId('font-weight-slider-step-0').click();
+    await expect.poll(() => prefs().getString('tallowmere_font_weight')).toBe('lighter');
     if (shots) await page.screenshot({ path: join(shots, 'settings_fonts_larger.png') });
     await fonts.getByTestId('page-back').click();
     await fonts.waitFor({ state: 'detached' });
