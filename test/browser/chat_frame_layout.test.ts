@@ -79,7 +79,8 @@ describeBrowser('chat screen frame in chromium', () => {
       ]);
       await page.locator('[data-testid="device-row"][data-device-id="dev-mac"]').click();
       await expect.poll(() => rig.selected.state).toBe('dev-mac');
-      expect(await page.getByTestId('header-title').textContent()).toBe('Studio Mac');
+      // the core has the choice; the page shows it once the mirrored state has arrived
+      await expect.poll(() => page.getByTestId('header-title').textContent()).toBe('Studio Mac');
       expect(await page.getByTestId('header-subtitle').textContent()).toBe('Online');
       expect(await page.getByTestId('chat-header').getByTestId('display-code-chip').textContent()).toBe('#7');
       await page.getByTestId('chat-header').getByTestId('display-code-chip').hover();
