@@ -30,8 +30,10 @@ describeBrowser("the chat file preview's callbacks", () => {
   const browser = useBrowser();
   let rig: ChatFrameRig;
   let page: Page;
+  let category: FileCategory;
 
   beforeEach(async () => {
+    category = FileCategory.image;
     rig = await startChatFrameRig();
     const fileMeta = {
       fileName: 'photo.png',
@@ -50,14 +52,14 @@ describeBrowser("the chat file preview's callbacks", () => {
     ]);
     rig.core.services.calls.register({
       'messages.fileState': () => ({ isFile: true, hasLocalPath: true, exists: true, cloudKey: null, media: true }),
-      'messages.tap': () => ({ kind: 'preview', openAsText: false, info: INFO }),
+      'messages.tap': () => ({ kind: 'preview', openAsText: false, info: { ...INFO, category } }),
       'receivedFile.actions': (_id, opts) =>
         buildReceivedFileActions(
           {
             ...INFO,
             mtime: new Date(INFO.mtimeMs),
             createdAt: new Date(INFO.createdAtMs),
-            category: FileCategory.image,
+            category,
             exportStatus: ExportStatus.done,
           },
           { canAddToOutbox: opts?.canAddToOutbox === true, showsAsText: false },
@@ -95,5 +97,17 @@ describeBrowser("the chat file preview's callbacks", () => {
     expect(
       await page.locator('[data-testid="chat-message-cell"][data-message-id="f1"]').getAttribute('data-selected'),
     ).toBe('true');
+  });
+
+  it('draws "Copy path" and "Copy all" with different icons', async () => {
+    category = FileCategory.document;
+    await openPreview();
+    // the drawing of the button's icon
+    const icon = (action: string) =>
+      page.getByTestId(`file-action-${action}`).locator('svg path').first().getAttribute('d');
+    await page.getByTestId('file-action-copyAll').waitFor();
+    const [path, all] = [await icon('copyPath'), await icon('copyAll')];
+    expect(path).toBeTruthy();
+    expect(path).not.toBe(all);
   });
 });

@@ -102,6 +102,7 @@ describeBrowser('settings screen', () => {
     await expect.poll(() => prefs().getString('tallowmere_locale_tag')).toBe('zh_CN');
     await screen.getByText('偏好设置').waitFor(WAIT);
     expect(await screen.getByTestId('settings-language-value').textContent()).toBe('简体中文');
+    expect(await screen.getByTestId('settings-save-label').textContent()).toBe('下载');
     if (shots) await page.screenshot({ path: join(shots, 'settings_tab_zh.png'), fullPage: true });
     await screen.getByTestId('settings-language').click();
     await page.getByTestId('language-en').click();

@@ -170,7 +170,7 @@ export const chatFrameTextsEn: ChatFrameTexts = {
   attachFile: 'Files',
   attachFolder: 'Folder',
   attachApk: 'APK',
-  pendingCount: (n) => `${n} files selected`,
+  pendingCount: (n) => (n === 1 ? '1 file selected' : `${n} files selected`),
   pendingManage: 'Manage',
   pendingSend: 'Send',
   pendingClearAll: 'Clear all',

@@ -48,7 +48,7 @@ export function buildReceivedFileActions(
   if (opts.canAddToOutbox)
     items.push({ action: 'addToOutbox', icon: 'add', label: t.fileActionAddToOutbox, destructive: false });
   items.push({ action: 'showInFolder', icon: 'folder', label: t.fileActionShowInFolder, destructive: false });
-  items.push({ action: 'copyPath', icon: 'copy', label: t.fileActionCopyPath, destructive: false });
+  items.push({ action: 'copyPath', icon: 'path', label: t.fileActionCopyPath, destructive: false });
   if (info.category === FileCategory.image || info.category === FileCategory.video) {
     items.push({ action: 'saveToGallery', icon: 'gallery', label: t.fileActionSaveToGallery, destructive: false });
   }

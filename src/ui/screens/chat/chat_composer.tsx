@@ -262,6 +262,7 @@ export function ChatComposer(props: ChatComposerProps) {
           )}
         </Box>
         <IconButton
+          title={hasText ? l10n.composerSend : l10n.composerMore}
           aria-label={hasText ? l10n.composerSend : l10n.composerMore}
           data-testid={hasText ? 'composer-send' : 'composer-plus'}
           data-panel={panelOpen ? (closing ? 'closing' : 'open') : 'closed'}

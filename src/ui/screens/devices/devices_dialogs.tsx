@@ -92,7 +92,12 @@ function DeviceRenameDialog({ controls, initial }: { controls: DialogControls<st
           <Typography variant="titleMedium" component="h2" sx={{ flex: 1 }}>
             {l10n.devicesRenameTitle}
           </Typography>
-          <IconButton size="small" aria-label={l10n.confirmClose} onClick={() => controls.close()}>
+          <IconButton
+            title={l10n.confirmClose}
+            size="small"
+            aria-label={l10n.confirmClose}
+            onClick={() => controls.close()}
+          >
             <CloseIcon sx={{ color: c.textMuted }} />
           </IconButton>
         </Box>

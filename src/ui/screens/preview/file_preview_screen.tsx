@@ -120,7 +120,7 @@ export function FilePreviewScreen() {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', minHeight: 56, flexShrink: 0, color: fg }}
       >
-        <IconButton aria-label={l10n.back} onClick={back} data-testid="page-back" sx={{ color: fg }}>
+        <IconButton title={l10n.back} aria-label={l10n.back} onClick={back} data-testid="page-back" sx={{ color: fg }}>
           <ArrowBackRounded />
         </IconButton>
         <Typography data-testid="preview-title" noWrap sx={{ fontSize: 14, color: fg, minWidth: 0, flex: 1 }}>
