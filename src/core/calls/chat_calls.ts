@@ -3,12 +3,7 @@
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
-import {
-  ATTACHMENT_PICKER_CHOICES,
-  CHAT_SESSION_NOT_RUNNING,
-  notAvailableYetText,
-} from '../../common/bridge/calls_chat.ts';
-import type { CoreCallName } from '../../common/bridge/core_calls.ts';
+import { ATTACHMENT_PICKER_CHOICES, CHAT_SESSION_NOT_RUNNING } from '../../common/bridge/calls_chat.ts';
 import { SEND_MODES, type SendMode } from '../../common/send_mode.ts';
 import { logChat } from '../app/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
@@ -48,12 +43,6 @@ async function pickedFilesFromPage(files: unknown): Promise<PickedFile[]> {
     out.push({ path: f.path, name: f.name || basename(f.path), size: st.size });
   }
   return out;
-}
-
-function later(name: CoreCallName): () => never {
-  return () => {
-    throw new Error(notAvailableYetText(name));
-  };
 }
 
 /** What the chat calls use of the app's services (an `AppServices` has all of it). */
@@ -161,7 +150,6 @@ export function registerChatCalls(
         fileName === null || fileName === undefined ? null : str(fileName, 'file name'),
         str(messageId, 'message id'),
       ),
-    'chat.locateFile': later('chat.locateFile'),
     'chat.confirmAndSwitchMode': (mode) => {
       if (!SEND_MODES.includes(mode as SendMode)) throw new Error('unknown send mode');
       return need().confirmAndSwitchMode(mode);

@@ -205,8 +205,12 @@ export function ChatScreen() {
           pushThen('/search');
         }
       : undefined,
-    // The QR scanner is not on this build yet.
-    onScanToSignIn: undefined,
+    onScanToSignIn: route('/qr-scan')
+      ? () => {
+          unfocusComposer();
+          pushThen('/qr-scan');
+        }
+      : undefined,
   });
 
   // ---- selection mode ----
