@@ -31,9 +31,13 @@ describeBrowser("the chat file preview's callbacks", () => {
   let rig: ChatFrameRig;
   let page: Page;
   let category: FileCategory;
+  let openAsText: boolean;
+  let tracked: { name: string; props: unknown }[];
 
   beforeEach(async () => {
     category = FileCategory.image;
+    openAsText = false;
+    tracked = [];
     rig = await startChatFrameRig();
     const fileMeta = {
       fileName: 'photo.png',
@@ -52,7 +56,8 @@ describeBrowser("the chat file preview's callbacks", () => {
     ]);
     rig.core.services.calls.register({
       'messages.fileState': () => ({ isFile: true, hasLocalPath: true, exists: true, cloudKey: null, media: true }),
-      'messages.tap': () => ({ kind: 'preview', openAsText: false, info: { ...INFO, category } }),
+      'messages.tap': () => ({ kind: 'preview', openAsText, info: { ...INFO, category } }),
+      'analytics.track': (name, props) => void tracked.push({ name, props }),
       'receivedFile.actions': (_id, opts) =>
         buildReceivedFileActions(
           {
@@ -109,5 +114,23 @@ describeBrowser("the chat file preview's callbacks", () => {
     const [path, all] = [await icon('copyPath'), await icon('copyAll')];
     expect(path).toBeTruthy();
     expect(path).not.toBe(all);
+  });
+
+  it('sends "file_preview_open" with the category once the preview is closed, and force_text for text', async () => {
+    await openPreview();
+    expect(tracked).toEqual([]);
+    await page.getByTestId('page-back').click();
+    await page.getByTestId('file-preview-screen').waitFor({ state: 'detached' });
+    await expect.poll(() => tracked).toEqual([{ name: 'file_preview_open', props: { category: 'image' } }]);
+
+    category = FileCategory.audio;
+    openAsText = true;
+    await openPreview();
+    await page.keyboard.press('Escape');
+    await page.getByTestId('file-preview-screen').waitFor({ state: 'detached' });
+    await expect
+      .poll(() => tracked.at(-1))
+      .toEqual({ name: 'file_preview_open', props: { category: 'audio', force_text: true } });
+    expect(tracked).toHaveLength(2);
   });
 });

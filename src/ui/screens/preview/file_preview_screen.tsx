@@ -6,7 +6,7 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type {} from '../../../common/bridge/calls_files.ts';
 import { fileRoutePath } from '../../../common/bridge/file_route.ts';
 import { useAppNavigator, useRouteArgs } from '../../app/navigator_context.ts';
@@ -74,6 +74,18 @@ export function FilePreviewScreen() {
     if (nav.canPop) nav.pop();
     else nav.navigate('/', 'replaceAll');
   };
+
+  // "file_preview_open" once the preview has been closed (the route left the stack)
+  const category = args?.info.category ?? null;
+  const asText = args?.openAsText === true;
+  useEffect(() => {
+    if (category === null) return;
+    return () => {
+      const props: Record<string, string | boolean> = { category };
+      if (asText) props.force_text = true;
+      bridge.call('analytics.track', 'file_preview_open', props).catch(() => undefined);
+    };
+  }, [bridge, category, asText]);
 
   if (!args) return null;
   const { info, openAsText, kind, id } = args;
