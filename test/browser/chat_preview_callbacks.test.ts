@@ -26,6 +26,8 @@ const INFO: ReceivedFileInfoView = {
   exportStatus: ExportStatus.done,
 };
 
+const SAVED = '/home/u/Downloads/Quillferry/photo (1).png';
+
 describeBrowser("the chat file preview's callbacks", () => {
   const browser = useBrowser();
   let rig: ChatFrameRig;
@@ -58,6 +60,8 @@ describeBrowser("the chat file preview's callbacks", () => {
       'messages.fileState': () => ({ isFile: true, hasLocalPath: true, exists: true, cloudKey: null, media: true }),
       'messages.tap': () => ({ kind: 'preview', openAsText, info: { ...INFO, category } }),
       'analytics.track': (name, props) => void tracked.push({ name, props }),
+      // the core's record now: the copy in the save folder
+      'receivedFile.info': async () => ({ ...INFO, category, path: SAVED }),
       'receivedFile.actions': (_id, opts) =>
         buildReceivedFileActions(
           {
@@ -132,5 +136,12 @@ describeBrowser("the chat file preview's callbacks", () => {
       .poll(() => tracked.at(-1))
       .toEqual({ name: 'file_preview_open', props: { category: 'audio', force_text: true } });
     expect(tracked).toHaveLength(2);
+  });
+
+  it("shows the core's current path in the Info dialog", async () => {
+    await openPreview();
+    await page.getByTestId('file-action-info').click();
+    await page.getByTestId('file-info-dialog').waitFor();
+    await expect.poll(() => page.getByTestId('file-info-value-path').textContent()).toBe(SAVED);
   });
 });

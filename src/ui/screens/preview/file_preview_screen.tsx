@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, useState } from 'react';
 import type {} from '../../../common/bridge/calls_files.ts';
+import type { ReceivedFileInfoView } from '../../../common/bridge/calls_messages.ts';
 import { fileRoutePath } from '../../../common/bridge/file_route.ts';
 import { useAppNavigator, useRouteArgs } from '../../app/navigator_context.ts';
 import { useBridge } from '../../bridge/bridge_context.tsx';
@@ -75,6 +76,21 @@ export function FilePreviewScreen() {
     else nav.navigate('/', 'replaceAll');
   };
 
+  // The record as the core has it now: its path is the copy in the save folder wherever that
+  // exists (the opener's record may name the cache copy).
+  const [fresh, setFresh] = useState<ReceivedFileInfoView | null>(null);
+  useEffect(() => {
+    if (!fileId) return;
+    let live = true;
+    bridge.call('receivedFile.info', fileId).then(
+      (v) => live && v && setFresh(v),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge, fileId]);
+
   // "file_preview_open" once the preview has been closed (the route left the stack)
   const category = args?.info.category ?? null;
   const asText = args?.openAsText === true;
@@ -88,7 +104,8 @@ export function FilePreviewScreen() {
   }, [bridge, category, asText]);
 
   if (!args) return null;
-  const { info, openAsText, kind, id } = args;
+  const { openAsText, kind, id } = args;
+  const info = fresh && fresh.id === id ? { ...args.info, path: fresh.path } : args.info;
   const viewer = chooseViewer(info.category, openAsText);
   const dark = info.category === 'image';
   const darkChrome = !openAsText && (info.category === 'image' || info.category === 'video');
