@@ -78,4 +78,22 @@ describeBrowser('device rows: menu button and menu at the pointer', () => {
     const box = (await sheet().boundingBox())!;
     expect(box.y + box.height).toBeGreaterThan(700);
   });
+
+  it("opens the conversation's settings as a menu at the header button in a wide window", async () => {
+    await page.setViewportSize({ width: 1280, height: 760 });
+    await page.goto(rig.server.pageUrl);
+    await page.locator('[data-testid="device-row"][data-device-id="dev-mac"]').click();
+    const button = page.getByTestId('header-session-settings');
+    await button.click();
+    const menu = page.getByTestId('session-settings-sheet');
+    await menu.waitFor();
+    expect(await menu.getAttribute('data-presentation')).toBe('menu');
+    const at = (await button.boundingBox())!;
+    const box = (await menu.boundingBox())!;
+    // the menu opens where the button was pressed (moved in only as far as the window needs)
+    expect(Math.abs(box.y - (at.y + at.height / 2))).toBeLessThan(40);
+    expect(box.x).toBeLessThanOrEqual(at.x + at.width);
+    expect(box.x + box.width).toBeGreaterThanOrEqual(at.x);
+    expect(box.width).toBeLessThanOrEqual(400);
+  });
 });

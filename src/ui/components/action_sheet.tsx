@@ -23,6 +23,23 @@ export function anchorOfEvent(e: { clientX: number; clientY: number; currentTarg
   return { x: r.left, y: r.bottom };
 }
 
+/** The last press of a mouse or pen (a sheet opened by a button's click opens as a menu there). */
+let lastPress: { at: SheetAnchor; time: number } | null = null;
+if (typeof window !== 'undefined') {
+  window.addEventListener(
+    'pointerdown',
+    (e) => {
+      lastPress = e.pointerType === 'touch' ? null : { at: { x: e.clientX, y: e.clientY }, time: Date.now() };
+    },
+    { capture: true },
+  );
+}
+
+/** Where the pointer pressed within the last second and a half, or null (a key, a touch). */
+export function recentPointerPress(): SheetAnchor | null {
+  return lastPress && Date.now() - lastPress.time < 1_500 ? lastPress.at : null;
+}
+
 /** True when the sheet opens as a menu: an anchor, a fine pointer and a wide window. */
 export function opensAsMenu(anchor: SheetAnchor | null | undefined): boolean {
   if (!anchor || typeof window === 'undefined') return false;
@@ -50,7 +67,7 @@ export function ActionSheet<T>({ controls, anchor, testId, label, children }: Ac
         // the host drops the menu once the modal under it has finished closing
         onTransitionExited={controls.onExited}
         slotProps={{
-          paper: { sx: { bgcolor: c.surface, minWidth: 200, borderRadius: `${AppRadius.medium}px` } },
+          paper: { sx: { bgcolor: c.surface, minWidth: 200, maxWidth: 380, borderRadius: `${AppRadius.medium}px` } },
           list: { 'aria-label': label, dense: true },
         }}
       >
