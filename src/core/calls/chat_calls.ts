@@ -10,7 +10,7 @@ import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { MessageDeletion } from '../files/message_deletion.ts';
 import { MessageFileDeleter } from '../files/message_file_deleter.ts';
 import type { MessageFileIndex, MessageFileStore } from '../files/message_file_ports.ts';
-import { isRegularFile, shownCopyOf } from '../files/message_file_resolver.ts';
+import { isRegularFile, shownCopyOf } from '../files/file_copies.ts';
 import type { ChatSessionCommands } from '../session/chat_session_commands.ts';
 
 function str(v: unknown, what: string): string {

@@ -2,13 +2,16 @@
 // card's path (the session records only its own), the message's index row, index rows of the same
 // name (and size), and the message's own folder in the receive cache. A path that another device
 // named is never taken.
-import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import type { FileMetaView } from '../../common/chat/chat_view_state.ts';
 import { inferProtocolFromMessageId } from '../../common/received_file_info.ts';
 import { Logger } from '../app/logger.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { resolveInside } from '../storage/safe_path.ts';
+import { isRegularFile, savedCopyOf, type RecordedCopies } from './file_copies.ts';
 import type { MessageFileIndex, MessageFileStore } from './message_file_ports.ts';
+
+export { isRegularFile, savedCopyOf, shownCopyOf, type RecordedCopies } from './file_copies.ts';
 
 const log = Logger.named('羽渡.chat');
 
@@ -16,42 +19,6 @@ const log = Logger.named('羽渡.chat');
 export interface FoundPath {
   readonly path: string;
   readonly byNameOnly: boolean;
-}
-
-/** True when `path` names a regular file (links followed). */
-export function isRegularFile(path: string | null | undefined): path is string {
-  if (!path) return false;
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
-}
-
-/** The paths an index row records of its file. */
-export interface RecordedCopies {
-  readonly absPath: string;
-  readonly cachePath: string | null;
-  readonly visiblePath: string | null;
-}
-
-/** The row's copy in the save folder (Downloads or the chosen folder) when it is a file there. */
-export function savedCopyOf(row: RecordedCopies | null | undefined): string | null {
-  const visible = row?.visiblePath;
-  if (!visible || visible.startsWith('content://')) return null;
-  return isRegularFile(visible) ? visible : null;
-}
-
-/**
- * The copy the user is shown (in the folder, as the path, in the info dialog): the one in the save
- * folder wherever it exists, the app's cache copy only when it is the only one; null when none is.
- */
-export function shownCopyOf(row: RecordedCopies | null | undefined): string | null {
-  if (!row) return null;
-  const saved = savedCopyOf(row);
-  if (saved) return saved;
-  for (const p of [row.absPath, row.cachePath]) if (isRegularFile(p)) return p;
-  return null;
 }
 
 /** Finds messages' files and remembers where it found those whose recorded path was gone. */

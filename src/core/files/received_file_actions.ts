@@ -22,7 +22,7 @@ import type { FileExportPipeline } from './file_export_pipeline.ts';
 import { FileExportService } from './file_export_service.ts';
 import { saveFileToGallery } from './gallery_access.ts';
 import { SaveFolderListingService } from './save_folder_listing_service.ts';
-import { shownCopyOf } from './message_file_resolver.ts';
+import { shownCopyOf } from './file_copies.ts';
 import type { SystemOpener } from './system_opener.ts';
 
 const log = Logger.named('羽渡.files');
