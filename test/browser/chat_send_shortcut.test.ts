@@ -40,12 +40,10 @@ describeBrowser('the send shortcut in the composer', () => {
     expect(await input().inputValue()).toBe('one\n');
     await input().press('Control+Enter');
     await expect.poll(sent, { message: 'the sent texts' }).toHaveLength(1);
-    expect(await input().getAttribute('placeholder')).toBe('Type a message… (Ctrl+Enter to send)');
+    expect(await input().getAttribute('placeholder')).toBe('Message · Ctrl+Enter to send');
 
     shortcut.state = 'enter';
-    await expect
-      .poll(() => input().getAttribute('placeholder'))
-      .toBe('Type a message… (Enter to send, Shift+Enter for a new line)');
+    await expect.poll(() => input().getAttribute('placeholder')).toBe('Message · Enter to send');
     await input().fill('two');
     await input().press('Shift+Enter');
     expect(await input().inputValue()).toBe('two\n');
@@ -59,6 +57,6 @@ describeBrowser('the send shortcut in the composer', () => {
     expect(sent()).toHaveLength(3);
 
     rig.locale.state = { localeTag: 'zh_CN', localeGateCompleted: true };
-    await expect.poll(() => input().getAttribute('placeholder')).toBe('输入消息…（Enter 发送，Shift+Enter 换行）');
+    await expect.poll(() => input().getAttribute('placeholder')).toBe('输入消息 · Enter 发送');
   });
 });
