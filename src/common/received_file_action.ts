@@ -14,7 +14,8 @@ export type ReceivedFileActionId =
 
 /** Icon names; the page maps them to its icon set. */
 export type ReceivedFileActionIcon =
-  'info' | 'multiSelect' | 'add' | 'folder' | 'copy' | 'gallery' | 'save' | 'retry' | 'delete';
+  /** "path": copying the file's path (a link), apart from "copy" of its text */
+  'info' | 'multiSelect' | 'add' | 'folder' | 'path' | 'copy' | 'gallery' | 'save' | 'retry' | 'delete';
 
 export interface ReceivedFileActionItem {
   action: ReceivedFileActionId;

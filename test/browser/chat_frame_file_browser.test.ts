@@ -79,7 +79,7 @@ describeBrowser('file browser and dropped files in chromium', () => {
     await page.getByTestId('pending-sheet').waitFor();
     expect(await page.getByTestId('pending-sheet-count').textContent()).toBe('2 files selected');
     await page.getByTestId('pending-remove').first().click();
-    expect(await page.getByTestId('pending-sheet-count').textContent()).toBe('1 files selected');
+    expect(await page.getByTestId('pending-sheet-count').textContent()).toBe('1 file selected');
     await expect.poll(() => rig.calls.filter((c) => c.name === 'chat.removePendingFileRef').length).toBe(1);
     expect((rig.calls.find((c) => c.name === 'chat.removePendingFileRef')!.args[0] as PickedFile).name).toBe(
       'app-release.apk',

@@ -135,7 +135,7 @@ describeBrowser('selection mode and conversation settings in chromium', () => {
     rig.locale.state = { localeTag: 'zh_CN', localeGateCompleted: true };
     rig.selected.state = 'dev-mac';
     await expect.poll(() => page.getByTestId('header-subtitle').textContent()).toBe('在线');
-    expect(await page.getByTestId('composer-input').getAttribute('placeholder')).toBe('输入消息…');
+    expect(await page.getByTestId('composer-input').getAttribute('placeholder')).toBe('输入消息 · Ctrl+Enter 发送');
     await page.getByText('second').click({ button: 'right' });
     await page.getByTestId('message-action-multiSelect').click();
     await expect.poll(title).toBe('已选 1');

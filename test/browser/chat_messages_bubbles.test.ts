@@ -4,7 +4,8 @@
 // reaching the core, the action sheet, selection, and the info dialog and action bar. The page is
 // served by an in-process BridgeServer whose "chat.messages" list and "chat.session" state come
 // from the fixture below.
-import { writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -586,10 +587,12 @@ describeBrowser('chat message cells in chromium', () => {
     await receivedFiles.upsert(imagePath, 'webrtc_recv_img', 'webrtc');
     const row = await receivedFiles.getByMessageId('webrtc_recv_img');
     fileInfo.state = infoToView(row!.toInfo());
-    await page.getByTestId('open-file-info').click();
+    // the app's own Info action of the file's action bar
+    await page.getByTestId('received-file-action-bar').first().getByTestId('file-action-info').click();
     const dialog = page.getByTestId('file-info-dialog');
     await dialog.waitFor();
-    await expect.poll(() => page.getByTestId('file-info-value-md5').textContent()).toMatch(/^[0-9a-f]{32}$/);
+    const md5 = createHash('md5').update(readFileSync(imagePath)).digest('hex');
+    await expect.poll(() => page.getByTestId('file-info-value-md5').textContent()).toBe(md5);
     expect(await page.getByTestId('file-info-value-protocol').textContent()).toBe('WebRTC');
     expect(await page.getByTestId('file-info-value-type').textContent()).toBe('Images');
     expect(await page.getByTestId('file-info-copy-md5').count()).toBe(1);

@@ -15,6 +15,7 @@ import {
   type ChatViewMessage,
 } from '../../src/common/chat/chat_view_state.ts';
 import type { ThemeMode } from '../../src/common/theme/appearance_levels.ts';
+import type { OpenPath } from '../../src/core/files/system_opener.ts';
 import { MirroredList } from '../../src/core/bridge/mirrored_list.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import type { StateHolder } from '../../src/core/platform/state.ts';
@@ -67,15 +68,15 @@ export interface MessagesCore {
 /**
  * A core on a fresh database and cache serving the page: English past the gate, light emerald, no
  * file info, the chat session of device `me`, and an empty message list. `database` opens the
- * database (for received files and the message calls).
+ * database (for received files and the message calls); `openPath` stands in for the desktop's opener.
  */
 export async function startMessagesCore(
   page: MessagesPage,
   me: string,
-  opts: { database?: boolean } = {},
+  opts: { database?: boolean; openPath?: OpenPath } = {},
 ): Promise<MessagesCore> {
   for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir()]) rmSync(dir, { recursive: true, force: true });
-  const core = await startTestCore({ staticDir: page.outDir });
+  const core = await startTestCore({ staticDir: page.outDir, openPath: opts.openPath });
   if (opts.database) await core.services.database.open();
   const { mirror } = core;
   const locale = mirror('localeRegion', { localeTag: 'en', localeGateCompleted: true });

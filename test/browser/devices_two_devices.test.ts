@@ -64,7 +64,7 @@ describeBrowser('devices page (two app processes, one stand-in account)', () => 
 
   async function rename(open: () => Promise<void>, name: string, expectRemove: boolean): Promise<void> {
     await open();
-    const sheet = pageA.getByRole('dialog').getByTestId('device-actions-sheet');
+    const sheet = pageA.getByTestId('device-actions-sheet');
     await sheet.waitFor(WAIT);
     expect(await sheet.getByTestId('device-action-remove').count()).toBe(expectRemove ? 1 : 0);
     await sheet.getByTestId('device-action-rename').click();
@@ -190,7 +190,7 @@ describeBrowser('devices page (two app processes, one stand-in account)', () => 
     const box = (await card(idB).boundingBox())!;
     await pageA.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await pageA.mouse.down();
-    const sheet = pageA.getByRole('dialog').getByTestId('device-actions-sheet');
+    const sheet = pageA.getByTestId('device-actions-sheet');
     await sheet.waitFor(WAIT);
     await pageA.mouse.up();
     await sheet.getByTestId('device-action-remove').click();

@@ -87,9 +87,12 @@ describeBrowser('package picker in chromium', () => {
     expect(await rows()).toEqual(['alpha.apk', 'ZEBRA.apk']);
     await page.getByTestId('apk-picker-filter').fill(' maps');
     expect(await rows()).toEqual([]);
+    await page.getByTestId('apk-picker-filter').fill('zebra');
+    expect(await page.getByTestId('apk-picker-count').textContent()).toBe('1 APK file');
     await page.getByTestId('apk-picker-filter').fill('');
 
     await page.locator('[data-testid="apk-picker-row"][data-name="ZEBRA.apk"]').click();
+    expect(await page.getByTestId('apk-picker-send').textContent()).toBe('Send 1 APK file?');
     await notes.click();
     expect(await page.getByTestId('apk-picker-confirm').textContent()).toBe('Confirm (2)');
     expect(await page.getByTestId('apk-picker-send').textContent()).toBe('Send 2 APK files?');

@@ -102,6 +102,7 @@ describeBrowser('settings screen', () => {
     await expect.poll(() => prefs().getString('tallowmere_locale_tag')).toBe('zh_CN');
     await screen.getByText('偏好设置').waitFor(WAIT);
     expect(await screen.getByTestId('settings-language-value').textContent()).toBe('简体中文');
+    expect(await screen.getByTestId('settings-save-label').textContent()).toBe('下载');
     if (shots) await page.screenshot({ path: join(shots, 'settings_tab_zh.png'), fullPage: true });
     await screen.getByTestId('settings-language').click();
     await page.getByTestId('language-en').click();
@@ -125,12 +126,18 @@ describeBrowser('settings screen', () => {
     await page.keyboard.press('End');
     await expect.poll(() => prefs().getString('tallowmere_font_weight')).toBe('semibold');
     await expect.poll(() => preview.getAttribute('data-base-wght')).toBe('550');
+    // the labels under the sliders choose their steps
+    await fonts.getByTestId('font-size-slider-step-0').click();
+    await expect.poll(() => prefs().getString('tallowmere_font_size')).toBe('smaller');
+    await expect.poll(() => fonts.getByTestId('font-size-slider').getAttribute('data-value')).toBe('0');
+    await fonts.getByTestId('font-weight-slider-step-0').click();
+    await expect.poll(() => prefs().getString('tallowmere_font_weight')).toBe('lighter');
     if (shots) await page.screenshot({ path: join(shots, 'settings_fonts_larger.png') });
     await fonts.getByTestId('page-back').click();
     await fonts.waitFor({ state: 'detached' });
 
-    // The shortcut page is reached by its route only.
-    rig.view.navigate('/settings/shortcuts');
+    // The shortcut page, from its row under the fonts.
+    await screen.getByTestId('settings-shortcuts').click();
     const shortcuts = page.getByTestId('shortcut-settings-screen');
     await shortcuts.waitFor(WAIT);
     expect(await shortcuts.getByTestId('shortcut-chips').getAttribute('data-selected')).toBe('modifier_enter');
@@ -140,6 +147,9 @@ describeBrowser('settings screen', () => {
     await shortcuts.getByTestId('shortcut-chip-modifier_enter').click();
     await expect.poll(() => prefs().getString('tallowmere_send_shortcut')).toBe('modifier_enter');
     if (shots) await page.screenshot({ path: join(shots, 'settings_shortcuts.png') });
+    await shortcuts.getByTestId('page-back').click();
+    await shortcuts.waitFor({ state: 'detached' });
+    await screen.getByTestId('settings-shortcuts').waitFor(WAIT);
   });
 
   it('the pushed page: a folder chosen in the browser gets the files; Reset survives a reload and brings Downloads back', async () => {

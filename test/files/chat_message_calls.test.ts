@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_SESSION_NOT_RUNNING } from '../../src/common/bridge/calls_chat.ts';
 import type { ViewEvent } from '../../src/common/bridge/view_events.ts';
 import type { FileMetaView } from '../../src/common/chat/chat_view_state.ts';
+import { ExportStatus } from '../../src/common/received_file_info.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
 import { registerChatCalls } from '../../src/core/calls/chat_calls.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
@@ -27,6 +28,7 @@ class FakeSession {
   readonly removed: string[] = [];
   readonly downloads: unknown[][] = [];
   readonly cleared: string[] = [];
+  readonly pending: { name: string; path: string }[] = [];
   thread: SessionThread | null = { threadKey: THREAD, userIds: ['x'], offline: false };
   mounted = true;
 
@@ -56,6 +58,7 @@ class FakeSession {
       currentThread: async () => this.thread,
       clearTimeline: async () => void this.cleared.push('timeline'),
       forgetFileCards: () => void this.cleared.push('fileCards'),
+      addMessageFileToPending: (name, _size, path) => void this.pending.push({ name, path }),
     };
     this.commands = new Proxy(impl as ChatSessionCommands, {
       get: (target, name) => {
@@ -190,7 +193,9 @@ describe('deleting a message', () => {
     put('local_T', meta({ fileName: 'shared.bin', localPath: other }));
     // a card without a path, whose file is then found by its name in another message's row
     put('local_U', meta({ fileName: 'shared.bin', size: 6 }));
-    expect(await call('messages.openFile', 'local_U')).toMatchObject({ kind: 'preview', info: { path: other } });
+    // not previewable: the desktop's application gets the file found by its name
+    expect(await call('messages.openFile', 'local_U')).toEqual({ kind: 'none' });
+    expect(opened).toEqual([other]);
 
     for (const id of ['local_S', 'local_T', 'local_U']) await call('messages.delete', id);
 
@@ -243,6 +248,32 @@ describe('deleting a message', () => {
     await expect(call('chat.deleteMessages', ['m1'])).rejects.toThrow(CHAT_SESSION_NOT_RUNNING);
     expect(await call('messages.fileState', 'm1')).toMatchObject({ isFile: false, exists: false });
     expect(await call('messages.tap', 'm1')).toEqual({ kind: 'none' });
+  });
+});
+
+describe('a received file whose cache copy is gone', () => {
+  it('keeps every action on the copy in the save folder: state, folder, path and outbox', async () => {
+    const id = 'lan_recv_saved';
+    const cached = await receivedFile(id, 'report.pdf', 'pdf!');
+    const saved = join(home.env.HOME, 'Downloads', 'report (1).pdf');
+    mkdirSync(dirname(saved), { recursive: true });
+    writeFileSync(saved, 'pdf!');
+    await services.receivedFiles.upsert(cached, id, 'lan', { cachePath: cached });
+    await services.receivedFiles.updateExportState(id, ExportStatus.done, { visiblePath: saved });
+    put(id, meta({ fileName: 'report.pdf', size: 4, localPath: cached }));
+    rmSync(cached);
+
+    expect(await call('messages.fileState', id)).toMatchObject({ isFile: true, exists: true });
+    expect(await call('messages.fileInfo', id)).toMatchObject({ path: saved });
+    await call('messages.showInFolder', id);
+    expect(opened).toEqual([dirname(saved)]);
+    await call('chat.addFileMessageToPending', id);
+    expect(session!.pending).toEqual([{ name: 'report.pdf', path: saved }]);
+
+    // no copy at all: nothing is offered as there
+    rmSync(saved);
+    expect(await call('messages.fileState', id)).toMatchObject({ exists: false });
+    await expect(call('chat.addFileMessageToPending', id)).rejects.toThrow('no file on this device');
   });
 });
 

@@ -1,6 +1,6 @@
 // The received-file actions on real files: the action row, opening, packages, delete, copy text,
 // save as, gallery, show in folder.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ConfirmRequest, ViewEvent } from '../../src/common/bridge/view_events.ts';
@@ -17,12 +17,20 @@ let asked: ConfirmRequest[];
 let events: ViewEvent[];
 let chosen: string[];
 let opened: string[];
+let openerFails: boolean;
 let detach: () => void;
 
 let core: AppServices;
 beforeEach(async () => {
   opened = [];
-  core = await freshFileServices({ openPath: async (p) => void opened.push(p) });
+  openerFails = false;
+  core = await freshFileServices({
+    openPath: async (p) => {
+      opened.push(p);
+      // as xdg-open ends when no application takes the type
+      if (openerFails) throw new Error('xdg-open failed (exit 3)');
+    },
+  });
   answers = [];
   asked = [];
   events = [];
@@ -107,13 +115,19 @@ describe('buildReceivedFileActions', () => {
 });
 
 describe('opening', () => {
-  it('previews a previewable file, asks before reading another as text', async () => {
+  it('previews a previewable file; opens another with the desktop, and offers text when that fails', async () => {
     await receiveAndExport(core, 'm_img', 'a.png', 'png');
     await receiveAndExport(core, 'm_aud', 'a.mp3', 'mp3');
     expect(await core.receivedFileActions.openReceivedFile('m_img')).toEqual({ kind: 'preview', openAsText: false });
+    expect(opened).toEqual([]);
+    expect(await core.receivedFileActions.openReceivedFile('m_aud')).toEqual({ kind: 'none' });
+    expect(opened).toEqual([indexRow(core, 'm_aud').visible_path]);
     expect(asked).toEqual([]);
+
+    openerFails = true;
     answers.push(true);
     expect(await core.receivedFileActions.openReceivedFile('m_aud')).toEqual({ kind: 'preview', openAsText: true });
+    expect(toasts()).toHaveLength(1);
     expect(asked[0]).toMatchObject({ title: expect.stringMatching(/无法预览|Can't preview/) });
     expect(await core.receivedFileActions.openReceivedFile('m_aud')).toEqual({ kind: 'none' });
     expect(await core.receivedFileActions.openReceivedFile('nope')).toEqual({ kind: 'none' });
@@ -125,19 +139,22 @@ describe('opening', () => {
     expect(opened).toEqual([]);
     answers.push(true);
     await core.receivedFileActions.openReceivedFile('m_apk');
-    const cached = indexRow(core, 'm_apk').cache_path as string;
-    expect(opened).toEqual([dirname(cached)]);
+    const saved = indexRow(core, 'm_apk').visible_path as string;
+    expect(opened).toEqual([dirname(saved)]);
     // an explicit "open" of a package also only shows its folder
     await core.receivedFileActions.openReceivedFileWithSystem('m_apk');
-    expect(opened).toEqual([dirname(cached), dirname(cached)]);
+    expect(opened).toEqual([dirname(saved), dirname(saved)]);
   });
 
-  it('opens and shows other files with the desktop opener, and gives the path to copy', async () => {
+  it('opens, shows and copies the saved copy; the cache copy only when it is the only one', async () => {
     await receiveAndExport(core, 'm_doc', 'notes.txt', 'hello');
+    const saved = indexRow(core, 'm_doc').visible_path as string;
     const cached = indexRow(core, 'm_doc').cache_path as string;
     await core.receivedFileActions.openReceivedFileWithSystem('m_doc');
     await core.receivedFileActions.showReceivedFileInFolder('m_doc');
-    expect(opened).toEqual([cached, dirname(cached)]);
+    expect(opened).toEqual([saved, dirname(saved)]);
+    expect(await core.receivedFileActions.copyReceivedFilePath('m_doc')).toBe(saved);
+    rmSync(saved);
     expect(await core.receivedFileActions.copyReceivedFilePath('m_doc')).toBe(cached);
   });
 });

@@ -10,7 +10,6 @@
 // Calls of later link work (cloud relay, WebRTC) exist already; until they are built they fail with
 // "Not available yet: <call name>".
 
-import type { FileMetaView } from '../chat/chat_view_state.ts';
 import type { PickedFile } from '../picked_file.ts';
 import type { SendMode } from '../send_mode.ts';
 
@@ -80,8 +79,6 @@ declare module './core_calls.ts' {
     'chat.switchToS3'(localId: string): Promise<void>;
     /** Downloads a cloud-relay file into the message's cache folder. */
     'chat.downloadS3File'(key: string, fileName: string | null, messageId: string): Promise<void>;
-    /** Looks for a file card's file elsewhere (save folder, downloads) and records the path found. */
-    'chat.locateFile'(messageId: string): Promise<FileMetaView | null>;
 
     // ---- links and devices ----
     /** The mode bar's chip: switches the open peer to that mode by hand and queues a probe. */

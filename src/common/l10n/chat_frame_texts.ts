@@ -49,6 +49,9 @@ export interface ChatFrameTexts {
   rowDeviceNo(code: number): string;
   // composer
   readonly composerHint: string;
+  /** the composer's placeholder with the key that sends */
+  readonly composerHintEnter: string;
+  readonly composerHintModifierEnter: string;
   readonly composerClear: string;
   readonly composerSend: string;
   readonly composerMore: string;
@@ -158,6 +161,8 @@ export const chatFrameTextsEn: ChatFrameTexts = {
   rowOffline: 'Offline',
   rowDeviceNo: (code) => `Device no. ${code}`,
   composerHint: 'Type a message…',
+  composerHintEnter: 'Message · Enter to send',
+  composerHintModifierEnter: 'Message · Ctrl+Enter to send',
   composerClear: 'Clear',
   composerSend: 'Send',
   composerMore: 'More',
@@ -165,7 +170,7 @@ export const chatFrameTextsEn: ChatFrameTexts = {
   attachFile: 'Files',
   attachFolder: 'Folder',
   attachApk: 'APK',
-  pendingCount: (n) => `${n} files selected`,
+  pendingCount: (n) => (n === 1 ? '1 file selected' : `${n} files selected`),
   pendingManage: 'Manage',
   pendingSend: 'Send',
   pendingClearAll: 'Clear all',
@@ -265,6 +270,8 @@ export const chatFrameTextsZh: ChatFrameTexts = {
   rowOffline: '离线',
   rowDeviceNo: (code) => `设备号 ${code}`,
   composerHint: '输入消息…',
+  composerHintEnter: '输入消息 · Enter 发送',
+  composerHintModifierEnter: '输入消息 · Ctrl+Enter 发送',
   composerClear: '清空',
   composerSend: '发送',
   composerMore: '更多',

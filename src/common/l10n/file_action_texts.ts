@@ -30,6 +30,7 @@ export interface FileActionTexts {
   readonly filePackageMessage: string;
   readonly filePackageShowInFolder: string;
   readonly fileOpenFailed: string;
+  readonly fileOpenWithAppFailed: string;
 }
 
 export const fileActionTextsEn: FileActionTexts = {
@@ -62,6 +63,7 @@ export const fileActionTextsEn: FileActionTexts = {
   filePackageMessage: 'App packages are not installed from here. Show the file in its folder?',
   filePackageShowInFolder: 'Show in folder',
   fileOpenFailed: "Couldn't open the file",
+  fileOpenWithAppFailed: 'No application on this computer opened the file',
 };
 
 export const fileActionTextsZh: FileActionTexts = {
@@ -94,6 +96,7 @@ export const fileActionTextsZh: FileActionTexts = {
   filePackageMessage: '此处不会安装应用安装包。是否在文件夹中显示该文件？',
   filePackageShowInFolder: '在文件夹中显示',
   fileOpenFailed: '无法打开文件',
+  fileOpenWithAppFailed: '此电脑上没有应用能打开该文件',
 };
 
 export function fileActionTexts(isZh: boolean): FileActionTexts {

@@ -5,6 +5,8 @@ export interface FileManagerTexts {
   readonly fmHelp: string;
   readonly fmTabCache: string;
   readonly fmTabSaveFolder: string;
+  /** the tab of the default save folder (the core labels it "Download") */
+  readonly fmTabDownload: string;
   readonly fmLoadFailed: string;
   readonly fmLoadMoreFailed: string;
   readonly fmSearchFailed: string;
@@ -72,6 +74,7 @@ export const fileManagerTextsEn: FileManagerTexts = {
   fmHelp: 'Help',
   fmTabCache: 'Cache',
   fmTabSaveFolder: 'Save folder',
+  fmTabDownload: 'Download',
   fmLoadFailed: "Couldn't load files",
   fmLoadMoreFailed: "Couldn't load more",
   fmSearchFailed: 'Search failed',
@@ -144,6 +147,7 @@ export const fileManagerTextsZh: FileManagerTexts = {
   fmHelp: '说明',
   fmTabCache: '缓存',
   fmTabSaveFolder: '保存文件夹',
+  fmTabDownload: '下载',
   fmLoadFailed: '加载文件列表失败',
   fmLoadMoreFailed: '加载更多失败',
   fmSearchFailed: '搜索失败',

@@ -36,6 +36,8 @@ export interface SettingsTexts {
 
   readonly settingsSaveLocation: string;
   readonly settingsSaveFolder: string;
+  /** the default save folder (the desktop's download folder), named in the interface's language */
+  readonly settingsSaveFolderDownload: string;
   readonly settingsSaveFolderHint: string;
   readonly settingsNotSet: string;
   readonly settingsSaveBadgeCustom: string;
@@ -141,6 +143,7 @@ export const settingsTextsEn: SettingsTexts = {
 
   settingsSaveLocation: 'File save location',
   settingsSaveFolder: 'Save folder',
+  settingsSaveFolderDownload: 'Download',
   settingsSaveFolderHint: 'Files are saved here automatically after each transfer',
   settingsNotSet: 'Not set',
   settingsSaveBadgeCustom: 'Custom',
@@ -248,6 +251,7 @@ export const settingsTextsZh: SettingsTexts = {
 
   settingsSaveLocation: '文件保存路径',
   settingsSaveFolder: '保存文件夹',
+  settingsSaveFolderDownload: '下载',
   settingsSaveFolderHint: '接收完成后自动保存到此文件夹',
   settingsNotSet: '未设置',
   settingsSaveBadgeCustom: '自定义',

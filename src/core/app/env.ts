@@ -29,7 +29,7 @@ export const Env = {
   },
   /**
    * The STUN hosts of WebRTC connections, in order ("QUILLFERRY_STUN_HOSTS": comma-separated host
-   * names, or "none" for host candidates only).
+   * or host:port entries, or "none" for host candidates only).
    */
   get stunHosts(): string[] {
     const raw = process.env.QUILLFERRY_STUN_HOSTS;

@@ -3,18 +3,14 @@
 import { stat } from 'node:fs/promises';
 import { basename, isAbsolute } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
-import {
-  ATTACHMENT_PICKER_CHOICES,
-  CHAT_SESSION_NOT_RUNNING,
-  notAvailableYetText,
-} from '../../common/bridge/calls_chat.ts';
-import type { CoreCallName } from '../../common/bridge/core_calls.ts';
+import { ATTACHMENT_PICKER_CHOICES, CHAT_SESSION_NOT_RUNNING } from '../../common/bridge/calls_chat.ts';
 import { SEND_MODES, type SendMode } from '../../common/send_mode.ts';
 import { logChat } from '../app/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { MessageDeletion } from '../files/message_deletion.ts';
 import { MessageFileDeleter } from '../files/message_file_deleter.ts';
 import type { MessageFileIndex, MessageFileStore } from '../files/message_file_ports.ts';
+import { isRegularFile, shownCopyOf } from '../files/file_copies.ts';
 import type { ChatSessionCommands } from '../session/chat_session_commands.ts';
 
 function str(v: unknown, what: string): string {
@@ -47,12 +43,6 @@ async function pickedFilesFromPage(files: unknown): Promise<PickedFile[]> {
     out.push({ path: f.path, name: f.name || basename(f.path), size: st.size });
   }
   return out;
-}
-
-function later(name: CoreCallName): () => never {
-  return () => {
-    throw new Error(notAvailableYetText(name));
-  };
 }
 
 /** What the chat calls use of the app's services (an `AppServices` has all of it). */
@@ -125,12 +115,17 @@ export function registerChatCalls(
       const c = need();
       c.addPendingFiles(await pickedFilesFromPage(files));
     },
-    'chat.addFileMessageToPending': (messageId) => {
+    'chat.addFileMessageToPending': async (messageId) => {
       const c = need();
-      const meta = c.message(str(messageId, 'message id'))?.fileMeta;
-      // Only a path this device recorded for the message is taken.
-      if (!meta || !meta.localPath) throw new Error('This message has no file on this device');
-      c.addMessageFileToPending(meta.fileName, meta.size, meta.localPath);
+      const id = str(messageId, 'message id');
+      const meta = c.message(id)?.fileMeta;
+      // Only a path this device recorded for the message is taken: the card's, else (the cache copy
+      // gone) a copy its index row records.
+      const path = isRegularFile(meta?.localPath)
+        ? meta.localPath
+        : shownCopyOf(await services.receivedFiles.getByMessageId(id));
+      if (!meta || !path) throw new Error('This message has no file on this device');
+      c.addMessageFileToPending(meta.fileName, meta.size, path);
     },
     'chat.removePendingFileRef': (file) => {
       const c = need();
@@ -155,7 +150,6 @@ export function registerChatCalls(
         fileName === null || fileName === undefined ? null : str(fileName, 'file name'),
         str(messageId, 'message id'),
       ),
-    'chat.locateFile': later('chat.locateFile'),
     'chat.confirmAndSwitchMode': (mode) => {
       if (!SEND_MODES.includes(mode as SendMode)) throw new Error('unknown send mode');
       return need().confirmAndSwitchMode(mode);

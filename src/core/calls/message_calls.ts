@@ -76,13 +76,21 @@ export function registerMessageCalls(
     'messages.saveAs': (id) => m.saveAs(text(id, 'message id')),
     'messages.saveToGallery': (id) => m.saveToGallery(text(id, 'message id')),
     'messages.delete': (id) => m.delete(text(id, 'message id')),
+    // The record shows the copy in the save folder wherever it exists (the cache's when it is the
+    // only one); reading, opening and deleting keep working on the record's own path.
     'messages.fileInfo': async (id) => {
-      const info = await m.fileInfo(text(id, 'message id'));
-      return info ? infoToView(info) : null;
+      const messageId = text(id, 'message id');
+      const info = await m.fileInfo(messageId);
+      return info ? infoToView({ ...info, path: (await m.shownPath(messageId)) ?? info.path }) : null;
     },
     'receivedFile.info': async (id) => {
-      const hit = await any.find(text(id, 'file id'));
-      return hit ? infoToView(hit.info) : null;
+      const fileId = text(id, 'file id');
+      const hit = await any.find(fileId);
+      if (!hit) return null;
+      const shown = hit.indexed
+        ? await services.receivedFileActions.receivedFileShownPath(fileId)
+        : await m.shownPath(fileId);
+      return infoToView({ ...hit.info, path: shown ?? hit.info.path });
     },
     'receivedFile.diskMeta': (id) => any.diskMeta(text(id, 'file id')),
     'receivedFile.md5': (id) => any.md5(text(id, 'file id')),

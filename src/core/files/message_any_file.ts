@@ -82,7 +82,7 @@ export class MessageAnyFile {
         return {};
       case 'copyPath':
         return {
-          clipboardText: indexed ? await a.copyReceivedFilePath(id) : await m.findPath(id).then((f) => f?.path ?? null),
+          clipboardText: indexed ? await a.copyReceivedFilePath(id) : await m.shownPath(id),
         };
       case 'saveToGallery':
         await (indexed ? a.saveReceivedFileToGallery(id) : m.saveToGallery(id));

@@ -33,8 +33,16 @@ export class MessageFileOpener {
     const found = await this._deps.resolver.find(messageId, meta);
     if (!found) return null;
     const info = await this._deps.info.build(messageId, meta, found.path, cloudKey);
-    const decision = await this._deps.actions.decideOpenFile(info, () => this.showInFolder(messageId, meta));
-    return decision.kind === 'preview' ? { ...decision, info: infoToView(info) } : decision;
+    const decision = await this._deps.actions.decideOpenFile(
+      info,
+      () => this.showInFolder(messageId, meta),
+      // the desktop's application gets the copy the user is shown
+      async () => this._deps.opener.open((await this._deps.resolver.shown(messageId, meta)) ?? found.path),
+    );
+    if (decision.kind !== 'preview') return decision;
+    // the preview's info shows the copy in the save folder where there is one
+    const shown = await this._deps.resolver.shown(messageId, meta);
+    return { ...decision, info: infoToView({ ...info, path: shown ?? info.path }) };
   }
 
   /** Tells the user the file is gone. */
@@ -43,9 +51,12 @@ export class MessageFileOpener {
     return { kind: 'missing' };
   }
 
-  /** Opens the file's folder in the desktop's file manager; a toast when it cannot. */
+  /**
+   * Opens the folder of the file's copy in the save folder (the cache's only when it is the only
+   * copy) in the desktop's file manager; a toast when it cannot.
+   */
   async showInFolder(messageId: string, meta: FileMetaView | null): Promise<void> {
-    const path = await this._deps.resolver.existing(messageId, meta);
+    const path = await this._deps.resolver.shown(messageId, meta);
     try {
       if (!path) throw new Error('no local file');
       await this._deps.opener.open(dirname(path));

@@ -25,6 +25,7 @@ export interface MessageFileActions {
   decideOpenFile(
     info: Pick<ReceivedFileInfo, 'category' | 'fileName'>,
     showInFolder: () => Promise<void>,
+    openWithSystem?: () => Promise<void>,
   ): Promise<OpenReceivedFileDecision>;
   /** "save as" of the file `find` names; the saved name or null, with the toasts */
   saveFileAsWithToast(find: () => Promise<{ fileName: string; path: string }>): Promise<string | null>;
@@ -80,6 +81,8 @@ export interface MessageFileSession {
 export interface IndexedFileActions extends MessageFileActions {
   receivedFileInfoById(id: string): Promise<ReceivedFileInfo | null>;
   buildReceivedFileActions(info: ReceivedFileInfo, opts: ReceivedFileActionOptions): ReceivedFileActionItem[];
+  /** the copy the user is shown: the save folder's wherever it exists, else the cache's */
+  receivedFileShownPath(id: string): Promise<string | null>;
   showReceivedFileInFolder(id: string): Promise<void>;
   copyReceivedFilePath(id: string): Promise<string | null>;
   saveReceivedFileToGallery(id: string): Promise<boolean>;

@@ -2,13 +2,16 @@
 // card's path (the session records only its own), the message's index row, index rows of the same
 // name (and size), and the message's own folder in the receive cache. A path that another device
 // named is never taken.
-import { lstatSync, readdirSync, statSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import type { FileMetaView } from '../../common/chat/chat_view_state.ts';
 import { inferProtocolFromMessageId } from '../../common/received_file_info.ts';
 import { Logger } from '../app/logger.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { resolveInside } from '../storage/safe_path.ts';
+import { isRegularFile, savedCopyOf, type RecordedCopies } from './file_copies.ts';
 import type { MessageFileIndex, MessageFileStore } from './message_file_ports.ts';
+
+export { isRegularFile, savedCopyOf, shownCopyOf, type RecordedCopies } from './file_copies.ts';
 
 const log = Logger.named('羽渡.chat');
 
@@ -16,16 +19,6 @@ const log = Logger.named('羽渡.chat');
 export interface FoundPath {
   readonly path: string;
   readonly byNameOnly: boolean;
-}
-
-/** True when `path` names a regular file (links followed). */
-export function isRegularFile(path: string | null | undefined): path is string {
-  if (!path) return false;
-  try {
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 /** Finds messages' files and remembers where it found those whose recorded path was gone. */
@@ -57,6 +50,20 @@ export class MessageFileResolver {
     const local = this.localPath(messageId, meta);
     if (isRegularFile(local)) return local;
     return meta ? ((await this.find(messageId, meta))?.path ?? null) : null;
+  }
+
+  /**
+   * The copy of the message's file to show the user: its index row's copy in the save folder when
+   * there is one, else the path found for it (see `existing`); null when no copy is left.
+   */
+  async shown(messageId: string, meta: FileMetaView | null): Promise<string | null> {
+    let row: RecordedCopies | null = null;
+    try {
+      row = await this._index.getByMessageId(messageId);
+    } catch (e) {
+      log.warning('reading the index row failed: ' + String(e));
+    }
+    return savedCopyOf(row) ?? (await this.existing(messageId, meta));
   }
 
   /** The path found for the message that belongs to it (not one found by its name only). */

@@ -101,11 +101,12 @@ export class MessageFiles {
     return meta ? this._resolver.find(messageId, meta) : null;
   }
 
-  fileState(messageId: string): MessageFileState {
+  /** What the sheet may offer: any copy left (the save folder's or the cache's) counts. */
+  async fileState(messageId: string): Promise<MessageFileState> {
     const m = this._message(messageId);
     const meta = m?.fileMeta ?? null;
     const local = this._resolver.localPath(messageId, meta);
-    const exists = meta != null && isRegularFile(local);
+    const exists = meta != null && (isRegularFile(local) || (await this._resolver.shown(messageId, meta)) != null);
     const cat = meta ? getFileCategory(meta.fileName) : FileCategory.other;
     return {
       isFile: meta != null,
@@ -182,6 +183,11 @@ export class MessageFiles {
     const found = await this._resolver.find(messageId, meta);
     if (!found) return null;
     return this._info.build(messageId, meta, found.path, m.cloudKey || null);
+  }
+
+  /** The copy of the message's file the user is shown (the save folder's first); null when none. */
+  shownPath(messageId: string): Promise<string | null> {
+    return this._resolver.shown(messageId, this._meta(messageId));
   }
 
   /** The file route's answer for a chat file: its path and name, or null. */

@@ -22,6 +22,7 @@ import type { FileExportPipeline } from './file_export_pipeline.ts';
 import { FileExportService } from './file_export_service.ts';
 import { saveFileToGallery } from './gallery_access.ts';
 import { SaveFolderListingService } from './save_folder_listing_service.ts';
+import { shownCopyOf } from './file_copies.ts';
 import type { SystemOpener } from './system_opener.ts';
 
 const log = Logger.named('羽渡.files');
@@ -47,7 +48,7 @@ export function buildReceivedFileActions(
   if (opts.canAddToOutbox)
     items.push({ action: 'addToOutbox', icon: 'add', label: t.fileActionAddToOutbox, destructive: false });
   items.push({ action: 'showInFolder', icon: 'folder', label: t.fileActionShowInFolder, destructive: false });
-  items.push({ action: 'copyPath', icon: 'copy', label: t.fileActionCopyPath, destructive: false });
+  items.push({ action: 'copyPath', icon: 'path', label: t.fileActionCopyPath, destructive: false });
   if (info.category === FileCategory.image || info.category === FileCategory.video) {
     items.push({ action: 'saveToGallery', icon: 'gallery', label: t.fileActionSaveToGallery, destructive: false });
   }
@@ -105,11 +106,13 @@ export class ReceivedFileActions {
   /**
    * What opening a file found on disk comes to. A previewable file: the page pushes the preview. An
    * app package: after a confirmation `showInFolder` runs; it is never opened or installed. Anything
-   * else: the user is asked whether to read it as text.
+   * else opens with the desktop's default application (`openWithSystem`); when no application takes
+   * it, the user is told and asked whether to read it as text.
    */
   async decideOpenFile(
     info: Pick<ReceivedFileInfo, 'category' | 'fileName'>,
     showInFolder: () => Promise<void>,
+    openWithSystem?: () => Promise<void>,
   ): Promise<OpenReceivedFileDecision> {
     if (isPreviewable(info.category, info.fileName)) return { kind: 'preview', openAsText: false };
     const t = this._texts();
@@ -123,6 +126,15 @@ export class ReceivedFileActions {
       if (show) await showInFolder();
       return { kind: 'none' };
     }
+    if (openWithSystem) {
+      try {
+        await openWithSystem();
+        return { kind: 'none' };
+      } catch (e) {
+        log.warning('open with the default application failed: ' + String(e));
+        this._d.view.toast(t.fileOpenWithAppFailed);
+      }
+    }
     const asText = await this._d.view.confirm({
       title: t.fileCantPreview,
       message: t.fileNoPreviewMessage,
@@ -131,11 +143,19 @@ export class ReceivedFileActions {
     return asText ? { kind: 'preview', openAsText: true } : { kind: 'none' };
   }
 
-  /** The user opened a file (see `decideOpenFile`). */
+  /** The user opened a file (see `decideOpenFile`); the desktop gets the copy the user is shown. */
   async openReceivedFile(id: string): Promise<OpenReceivedFileDecision> {
     const info = await this.receivedFileInfoById(id);
     if (!info) return { kind: 'none' };
-    return this.decideOpenFile(info, () => this.showReceivedFileInFolder(id));
+    return this.decideOpenFile(
+      info,
+      () => this.showReceivedFileInFolder(id),
+      async () => {
+        const local = await this.receivedFileShownPath(id);
+        if (!local) throw new Error('no local copy');
+        await this._d.opener.open(local);
+      },
+    );
   }
 
   /** The file as an outbox entry; the received file itself stays where it is. */
@@ -152,10 +172,24 @@ export class ReceivedFileActions {
     return file;
   }
 
-  /** Opens the file's folder in the desktop's file manager. */
-  async showReceivedFileInFolder(id: string): Promise<void> {
+  /**
+   * The copy of a file the user is shown (its folder, its path, the info dialog): an indexed file's
+   * copy in the save folder wherever it exists, its cache copy only when that is the only one; a
+   * save-folder entry's own file. Null when no copy is left.
+   */
+  async receivedFileShownPath(id: string): Promise<string | null> {
     const info = await this._requireInfo(id);
-    const local = await this._d.saveFolderListing.resolveLocalPath(info);
+    if (!SaveFolderListingService.isSaveFolderEntry(info)) {
+      const row = await this._d.receivedFiles.getByMessageId(id);
+      const shown = shownCopyOf(row);
+      if (shown) return shown;
+    }
+    return (await this._d.saveFolderListing.resolveLocalPath(info)) || null;
+  }
+
+  /** Opens the folder of the file's shown copy in the desktop's file manager. */
+  async showReceivedFileInFolder(id: string): Promise<void> {
+    const local = await this.receivedFileShownPath(id);
     if (!local) {
       this._d.view.toast(this._texts().fileCantPreview);
       return;
@@ -170,15 +204,14 @@ export class ReceivedFileActions {
 
   /** The file's path, for the page to put on the clipboard; null when it has none. */
   async copyReceivedFilePath(id: string): Promise<string | null> {
-    const info = await this._requireInfo(id);
-    return (await this._d.saveFolderListing.resolveLocalPath(info)) || null;
+    return this.receivedFileShownPath(id);
   }
 
   /** Opens the file with the desktop's default application (an explicit user action only). */
   async openReceivedFileWithSystem(id: string): Promise<void> {
     const info = await this._requireInfo(id);
     if (looksLikeApkInstallerFileName(info.fileName)) return this.showReceivedFileInFolder(id);
-    const local = await this._d.saveFolderListing.resolveLocalPath(info);
+    const local = await this.receivedFileShownPath(id);
     try {
       if (!local) throw new Error('no local path');
       await this._d.opener.open(local);

@@ -26,7 +26,6 @@ import { AppConfirmDialog } from '../../../src/ui/components/confirm_dialog.tsx'
 import { DialogHost } from '../../../src/ui/components/dialog_host.tsx';
 import { AppLocalizationsProvider } from '../../../src/ui/l10n/app_localizations_context.tsx';
 import { ChatMessageCell } from '../../../src/ui/screens/chat/messages/chat_message_cell.tsx';
-import { showReceivedFileInfoDialog } from '../../../src/ui/screens/chat/messages/received_file_info_dialog.tsx';
 import { ReceivedFileActionBar } from '../../../src/ui/screens/chat/messages/received_file_action_bar.tsx';
 import { buildAppTheme } from '../../../src/ui/theme/build_app_theme.ts';
 import './test_state.ts';
@@ -89,9 +88,6 @@ function Page() {
           ))}
           {fileInfo ? (
             <Box sx={{ py: 2 }}>
-              <button data-testid="open-file-info" onClick={() => void showReceivedFileInfoDialog(fileInfo)}>
-                info
-              </button>
               <ReceivedFileActionBar
                 info={fileInfo}
                 showsAsText={false}

@@ -61,6 +61,13 @@ describe('WebRTC records', () => {
       '{"hasSrflx":true,"hasRelay":false,"publicIps":["9.9.9.9"]}',
     );
     expect(stunUrlsFor(['a', 'b', 'c', 'd'])).toEqual(['stun:a:3478', 'stun:b:3478', 'stun:c:19302']);
+    // a given port is kept, never doubled; bare IPv6 is bracketed
+    expect(stunUrlsFor(['stun.example.org:5349', '[2001:db8::1]:3479', '2001:db8::2'])).toEqual([
+      'stun:stun.example.org:5349',
+      'stun:[2001:db8::1]:3479',
+      'stun:[2001:db8::2]:19302',
+    ]);
+    expect(stunUrlsFor(['127.0.0.1:3478', 'host:99999'])).toEqual(['stun:127.0.0.1:3478', 'stun:host:3478']);
   });
 
   it('finds a free name in the file folder', () => {

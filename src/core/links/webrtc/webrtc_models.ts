@@ -80,11 +80,21 @@ export function analyzeConnectivity(local: IceCandidateSummary, remote: IceCandi
   return 'connectable';
 }
 
-/** The STUN list of a peer connection: the configured hosts on their fixed ports, in order. */
+/**
+ * The STUN list of a peer connection: the first three configured hosts, in order. A host given as
+ * "host:port" (or "[v6]:port") keeps its port; a bare host takes the fixed port of its place.
+ */
 export const STUN_PORTS = [3478, 3478, 19302] as const;
 
 export function stunUrlsFor(hosts: readonly string[]): string[] {
-  return hosts.slice(0, STUN_PORTS.length).map((h, i) => `stun:${h}:${STUN_PORTS[i]}`);
+  return hosts.slice(0, STUN_PORTS.length).map((h, i) => {
+    const withPort = /^(\[[0-9a-fA-F:.]+\]|[^:[\]]+):(\d{1,5})$/.exec(h);
+    if (withPort && Number(withPort[2]) >= 1 && Number(withPort[2]) <= 65535) return `stun:${h}`;
+    // "host:" with a port out of range keeps the host; a bare IPv6 address is bracketed
+    const single = /^([^:[\]]+):[^:]*$/.exec(h);
+    const host = single ? single[1] : h.includes(':') && !h.startsWith('[') ? `[${h}]` : h;
+    return `stun:${host}:${STUN_PORTS[i]}`;
+  });
 }
 
 /**

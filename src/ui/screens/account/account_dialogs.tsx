@@ -62,6 +62,7 @@ function DialogFrame({
             {title}
           </Typography>
           <IconButton
+            title={l10n.confirmClose}
             size="small"
             aria-label={l10n.confirmClose}
             disabled={closeDisabled}

@@ -35,7 +35,7 @@ export function PageScaffold({ testId, title, subtitle, actions, children }: Pag
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', minHeight: 56, flexShrink: 0 }}
       >
-        <IconButton aria-label={l10n.back} onClick={back} data-testid="page-back">
+        <IconButton title={l10n.back} aria-label={l10n.back} onClick={back} data-testid="page-back">
           <ArrowBackRounded />
         </IconButton>
         <Box sx={{ flex: 1, minWidth: 0 }}>

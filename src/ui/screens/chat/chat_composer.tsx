@@ -1,6 +1,8 @@
 // The input area of an open conversation: the outbox bar while files wait, the message field with
 // its clear button and a send / plus button, and the plus panel with the four attachment choices.
-// Ctrl+Enter and Meta+Enter send; Enter alone inserts a line break. The composer reports its height
+// The send-shortcut setting decides the keys: "enter" sends on Enter (Shift+Enter inserts a line
+// break), "modifier_enter" on Ctrl+Enter or Meta+Enter (Enter alone inserts a line break); Ctrl+Enter
+// and Meta+Enter send under both, and the placeholder names the key. The composer reports its height
 // so the newest messages stay visible above it.
 
 import AddIcon from '@mui/icons-material/Add';
@@ -73,8 +75,8 @@ export function ChatComposer(props: ChatComposerProps) {
   const l10n = useAppLocalizations();
   const theme = useTheme();
   const primary = theme.palette.primary.main;
-  // The composer follows the send-shortcut setting; its keys are the same for both values.
-  useMirroredState('sendShortcutMode', 'modifier_enter');
+  const sendOnEnter = useMirroredState('sendShortcutMode', 'modifier_enter') === 'enter';
+  const hint = sendOnEnter ? l10n.composerHintEnter : l10n.composerHintModifierEnter;
 
   const [text, setText] = useState('');
   const hasText = text.trim() !== '';
@@ -219,7 +221,7 @@ export function ChatComposer(props: ChatComposerProps) {
             multiline
             maxRows={4}
             value={text}
-            placeholder={l10n.composerHint}
+            placeholder={hint}
             onChange={(e) => setText(e.target.value)}
             onFocus={() => {
               setFocused(true);
@@ -227,12 +229,14 @@ export function ChatComposer(props: ChatComposerProps) {
             }}
             onBlur={() => setFocused(false)}
             onKeyDown={(e) => {
-              if (e.key === 'Enter' && (e.ctrlKey || e.metaKey) && !e.nativeEvent.isComposing) {
+              if (e.key !== 'Enter' || e.nativeEvent.isComposing) return;
+              const sends = e.ctrlKey || e.metaKey || (sendOnEnter && !e.shiftKey && !e.altKey);
+              if (sends) {
                 e.preventDefault();
                 if (hasText) handleSend();
               }
             }}
-            inputProps={{ 'data-testid': 'composer-input', 'aria-label': l10n.composerHint }}
+            inputProps={{ 'data-testid': 'composer-input', 'aria-label': hint }}
             sx={{
               flex: 1,
               color: colors.inputText,
@@ -258,6 +262,7 @@ export function ChatComposer(props: ChatComposerProps) {
           )}
         </Box>
         <IconButton
+          title={hasText ? l10n.composerSend : l10n.composerMore}
           aria-label={hasText ? l10n.composerSend : l10n.composerMore}
           data-testid={hasText ? 'composer-send' : 'composer-plus'}
           data-panel={panelOpen ? (closing ? 'closing' : 'open') : 'closed'}

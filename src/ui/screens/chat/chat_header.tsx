@@ -84,7 +84,12 @@ export function ChatHeader(props: ChatHeaderProps) {
     const all = props.selectedCount === props.messageCount;
     return (
       <Box data-testid="chat-header" data-mode="selection" sx={barSx(c.surface)}>
-        <IconButton aria-label={l10n.chatCancel} onClick={props.onExitSelection} data-testid="selection-back">
+        <IconButton
+          title={l10n.chatCancel}
+          aria-label={l10n.chatCancel}
+          onClick={props.onExitSelection}
+          data-testid="selection-back"
+        >
           <ArrowBackIcon />
         </IconButton>
         <Typography variant="titleMedium" sx={{ flex: 1, color: c.text }} data-testid="selection-title">

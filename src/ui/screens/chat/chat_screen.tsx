@@ -36,6 +36,7 @@ import { WIDE_BREAKPOINT } from './resolve_device_list_panel_width.ts';
 import { showSessionSettingsSheet } from './session_settings_sheet.tsx';
 import { SettingsScreen } from '../settings/settings_screen.tsx';
 import { showPackagePicker } from '../package_picker/package_picker_screen.tsx';
+import { chatPreviewHooks } from '../preview/chat_preview_hooks.ts';
 import {
   useChatSession,
   useDeviceInfoId,
@@ -205,8 +206,12 @@ export function ChatScreen() {
           pushThen('/search');
         }
       : undefined,
-    // The QR scanner is not on this build yet.
-    onScanToSignIn: undefined,
+    onScanToSignIn: route('/qr-scan')
+      ? () => {
+          unfocusComposer();
+          pushThen('/qr-scan');
+        }
+      : undefined,
   });
 
   // ---- selection mode ----
@@ -223,6 +228,17 @@ export function ChatScreen() {
     setSelectionMode(true);
     setSelectedIds((s) => new Set([...s, id]));
   }, []);
+  // a chat file's preview reaches back here: multi-select, and the file into this outbox
+  useEffect(() => {
+    const hooks = {
+      enterMultiSelect,
+      addToOutbox: (messageId: string) => client.call('chat.addFileMessageToPending', messageId),
+    };
+    chatPreviewHooks.current = hooks;
+    return () => {
+      if (chatPreviewHooks.current === hooks) chatPreviewHooks.current = null;
+    };
+  }, [client, enterMultiSelect]);
   const toggleSelectAll = () => {
     const all = new Set(messages.map((e) => e.key));
     setSelectedIds((s) => (s.size === all.size ? new Set() : all));
@@ -413,18 +429,22 @@ export function ChatScreen() {
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
-  const tabs = width > 0 && width < WIDE_BREAKPOINT && selectedId === null;
+  const narrow = width > 0 && width < WIDE_BREAKPOINT;
+  // Narrow: the tabs while no conversation is open; an open conversation fills the page over
+  // them, and the Files and Settings tabs stay mounted underneath (they keep their state).
+  const tabs = narrow && selectedId === null;
 
   let body: ReactNode;
   if (width === 0) body = null;
-  else if (!tabs) body = mainLayout(false);
+  else if (!narrow) body = mainLayout(false);
   else {
+    const shown = tabs ? mobileTabIndex : 0;
     const pane = (i: number, node: ReactNode) => (
       <Box
         key={i}
         data-testid={`tab-pane-${i}`}
-        hidden={mobileTabIndex !== i}
-        sx={{ position: 'absolute', inset: 0, display: mobileTabIndex === i ? 'block' : 'none' }}
+        hidden={shown !== i}
+        sx={{ position: 'absolute', inset: 0, display: shown === i ? 'block' : 'none' }}
       >
         {node}
       </Box>
@@ -432,22 +452,24 @@ export function ChatScreen() {
     body = (
       <Box
         data-testid="narrow-tabs"
-        data-tab={mobileTabIndex}
+        data-tab={shown}
         data-refresh-tick={fileManagerRefreshTick}
         sx={{ position: 'relative', height: '100%' }}
       >
-        {pane(0, mainLayout(true))}
+        {pane(0, mainLayout(tabs))}
         {pane(1, <FileManagerScreen embedded refreshTick={fileManagerRefreshTick} canAddToOutbox />)}
         {pane(2, <SettingsScreen embedded />)}
-        <NarrowTabBar
-          index={mobileTabIndex}
-          onSelect={(i) => {
-            setMobileTabIndex(i);
-            if (i === 1) setFileManagerRefreshTick((t) => t + 1);
-          }}
-          outboxCount={session.pendingFiles.length}
-          onOpenOutbox={() => showPendingFilesManageSheet(session.pendingFiles, clearPending, removePending)}
-        />
+        {tabs && (
+          <NarrowTabBar
+            index={mobileTabIndex}
+            onSelect={(i) => {
+              setMobileTabIndex(i);
+              if (i === 1) setFileManagerRefreshTick((t) => t + 1);
+            }}
+            outboxCount={session.pendingFiles.length}
+            onOpenOutbox={() => showPendingFilesManageSheet(session.pendingFiles, clearPending, removePending)}
+          />
+        )}
       </Box>
     );
   }

@@ -105,6 +105,7 @@ function PendingFilesSheet({
                 <Typography sx={{ color: c.textSecondary, fontSize: 12 }}>{formatFileSize(f.size)}</Typography>
               </Box>
               <IconButton
+                title={l10n.pendingRemove}
                 size="small"
                 aria-label={l10n.pendingRemove}
                 onClick={() => removeAt(i)}

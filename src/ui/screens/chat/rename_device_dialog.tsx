@@ -28,7 +28,12 @@ function RenameDeviceDialog({ controls, initial }: { controls: DialogControls<st
         <Typography variant="titleMedium" sx={{ flex: 1, color: c.text }}>
           {l10n.renameDevice}
         </Typography>
-        <IconButton size="small" aria-label={l10n.confirmClose} onClick={() => controls.close()}>
+        <IconButton
+          title={l10n.confirmClose}
+          size="small"
+          aria-label={l10n.confirmClose}
+          onClick={() => controls.close()}
+        >
           <CloseIcon />
         </IconButton>
       </Box>

@@ -6,37 +6,25 @@ import DeleteSweepOutlinedIcon from '@mui/icons-material/DeleteSweepOutlined';
 import EditOutlinedIcon from '@mui/icons-material/EditOutlined';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import Drawer from '@mui/material/Drawer';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { ActionSheet, recentPointerPress } from '../../components/action_sheet.tsx';
 import { openDialog } from '../../components/dialog_host.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 
 export type SessionSettingsAction = 'rename' | 'clearMessages' | 'remove';
 
-/** Opens the sheet; resolves with the chosen action, or undefined when it was dismissed. */
+/**
+ * Opens the sheet (a menu at the pointer with a fine pointer in a wide window); resolves with the
+ * chosen action, or undefined when it was dismissed.
+ */
 export function showSessionSettingsSheet(isOwnDevice: boolean): Promise<SessionSettingsAction | undefined> {
+  const anchor = recentPointerPress();
   return openDialog<SessionSettingsAction>((ctl) => (
-    <Drawer
-      anchor="bottom"
-      open={ctl.open}
-      onClose={() => ctl.close()}
-      slotProps={{
-        transition: { onExited: ctl.onExited },
-        paper: {
-          sx: {
-            borderTopLeftRadius: 20,
-            borderTopRightRadius: 20,
-            maxWidth: 720,
-            mx: 'auto',
-            bgcolor: 'background.paper',
-          },
-        },
-      }}
-    >
+    <ActionSheet controls={ctl} anchor={anchor} testId="session-settings-sheet">
       <SheetBody isOwnDevice={isOwnDevice} onChoose={(a) => ctl.close(a)} />
-    </Drawer>
+    </ActionSheet>
   ));
 }
 
@@ -64,8 +52,7 @@ function SheetBody({ isOwnDevice, onChoose }: { isOwnDevice: boolean; onChoose: 
     </ButtonBase>
   );
   return (
-    <Box data-testid="session-settings-sheet" sx={{ pb: '16px', bgcolor: c.surface }}>
-      <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: c.borderStrong, mx: 'auto', mt: '8px' }} />
+    <Box sx={{ pb: '4px', bgcolor: c.surface }}>
       <Typography variant="titleMedium" sx={{ px: '20px', pt: '12px', pb: '8px', color: c.text }}>
         {l10n.sessionSettingsTitle}
       </Typography>

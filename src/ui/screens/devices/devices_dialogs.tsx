@@ -6,7 +6,6 @@ import EditRounded from '@mui/icons-material/EditRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -17,53 +16,53 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import { useState } from 'react';
 import { AppRadius } from '../../../common/theme/app_radius.ts';
+import { ActionSheet, opensAsMenu, type SheetAnchor } from '../../components/action_sheet.tsx';
 import { openDialog, type DialogControls } from '../../components/dialog_host.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 
 export type DeviceAction = 'rename' | 'remove';
 
-/** The long-press sheet; "Remove" only when `canRemove`. Resolves with the chosen entry. */
-export function showDeviceActionsSheet(canRemove: boolean): Promise<DeviceAction | undefined> {
-  return openDialog<DeviceAction>((ctl) => <DeviceActionsSheet controls={ctl} canRemove={canRemove} />);
+/**
+ * The device's actions (long press, right-click or its menu button); "Remove" only when
+ * `canRemove`. A menu at `anchor` with a fine pointer in a wide window, else a bottom sheet.
+ * Resolves with the chosen entry.
+ */
+export function showDeviceActionsSheet(canRemove: boolean, anchor?: SheetAnchor): Promise<DeviceAction | undefined> {
+  return openDialog<DeviceAction>((ctl) => <DeviceActionsSheet controls={ctl} canRemove={canRemove} anchor={anchor} />);
 }
 
-function DeviceActionsSheet({ controls, canRemove }: { controls: DialogControls<DeviceAction>; canRemove: boolean }) {
+function DeviceActionsSheet({
+  controls,
+  canRemove,
+  anchor,
+}: {
+  controls: DialogControls<DeviceAction>;
+  canRemove: boolean;
+  anchor?: SheetAnchor;
+}) {
   const c = useAppColors();
   const l10n = useAppLocalizations();
   const theme = useTheme();
   return (
-    <Drawer
-      anchor="bottom"
-      open={controls.open}
-      onClose={() => controls.close()}
-      slotProps={{
-        transition: { onExited: controls.onExited },
-        paper: {
-          sx: { bgcolor: c.surface, borderTopLeftRadius: AppRadius.large, borderTopRightRadius: AppRadius.large },
-        },
-      }}
-    >
-      <Box data-testid="device-actions-sheet" sx={{ pb: '12px', maxWidth: 640, width: '100%', mx: 'auto' }}>
-        <Box sx={{ width: 36, height: 4, borderRadius: 2, bgcolor: c.borderStrong, mx: 'auto', my: '10px' }} />
-        <List autoFocus>
-          <ListItemButton autoFocus onClick={() => controls.close('rename')} data-testid="device-action-rename">
+    <ActionSheet controls={controls} anchor={anchor} testId="device-actions-sheet" label={l10n.devicesCardActions}>
+      <List autoFocus disablePadding={opensAsMenu(anchor)}>
+        <ListItemButton autoFocus onClick={() => controls.close('rename')} data-testid="device-action-rename">
+          <ListItemIcon>
+            <EditRounded sx={{ color: theme.palette.primary.main }} />
+          </ListItemIcon>
+          <ListItemText primary={l10n.devicesRename} />
+        </ListItemButton>
+        {canRemove && (
+          <ListItemButton onClick={() => controls.close('remove')} data-testid="device-action-remove">
             <ListItemIcon>
-              <EditRounded sx={{ color: theme.palette.primary.main }} />
+              <DeleteOutlineRounded sx={{ color: c.danger }} />
             </ListItemIcon>
-            <ListItemText primary={l10n.devicesRename} />
+            <ListItemText primary={l10n.devicesRemove} sx={{ color: c.danger }} />
           </ListItemButton>
-          {canRemove && (
-            <ListItemButton onClick={() => controls.close('remove')} data-testid="device-action-remove">
-              <ListItemIcon>
-                <DeleteOutlineRounded sx={{ color: c.danger }} />
-              </ListItemIcon>
-              <ListItemText primary={l10n.devicesRemove} sx={{ color: c.danger }} />
-            </ListItemButton>
-          )}
-        </List>
-      </Box>
-    </Drawer>
+        )}
+      </List>
+    </ActionSheet>
   );
 }
 
@@ -93,7 +92,12 @@ function DeviceRenameDialog({ controls, initial }: { controls: DialogControls<st
           <Typography variant="titleMedium" component="h2" sx={{ flex: 1 }}>
             {l10n.devicesRenameTitle}
           </Typography>
-          <IconButton size="small" aria-label={l10n.confirmClose} onClick={() => controls.close()}>
+          <IconButton
+            title={l10n.confirmClose}
+            size="small"
+            aria-label={l10n.confirmClose}
+            onClick={() => controls.close()}
+          >
             <CloseIcon sx={{ color: c.textMuted }} />
           </IconButton>
         </Box>

@@ -5,6 +5,7 @@
 import DevicesOtherRounded from '@mui/icons-material/DevicesOtherRounded';
 import ErrorOutlineRounded from '@mui/icons-material/ErrorOutlineRounded';
 import DeleteOutlineRounded from '@mui/icons-material/DeleteOutlineRounded';
+import MoreVertRounded from '@mui/icons-material/MoreVertRounded';
 import RefreshRounded from '@mui/icons-material/RefreshRounded';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -27,6 +28,7 @@ import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { platformIcon } from '../../theme/platform_icon.tsx';
 import { PageScaffold } from '../account/page_scaffold.tsx';
+import { anchorOfEvent, type SheetAnchor } from '../../components/action_sheet.tsx';
 import { showDeviceActionsSheet, showDeviceRenameDialog } from './devices_dialogs.tsx';
 import { useLongPress } from './long_press.ts';
 
@@ -109,12 +111,12 @@ export function DevicesScreen() {
 
   // One sheet at a time: a repeated key or a second context-menu event opens no second one.
   const sheetOpen = useRef(false);
-  const openActions = async (device: DeviceDto) => {
+  const openActions = async (device: DeviceDto, anchor?: SheetAnchor) => {
     if (sheetOpen.current) return;
     sheetOpen.current = true;
     let action;
     try {
-      action = await showDeviceActionsSheet(device.deviceId !== ownId);
+      action = await showDeviceActionsSheet(device.deviceId !== ownId, anchor);
     } finally {
       sheetOpen.current = false;
     }
@@ -190,7 +192,7 @@ export function DevicesScreen() {
                 key={d.deviceId}
                 device={d}
                 isOwn={d.deviceId === ownId}
-                onLongPress={() => void openActions(d)}
+                onActions={(at) => void openActions(d, at)}
               />
             ))}
           </Box>
@@ -217,11 +219,20 @@ export function DevicesScreen() {
   );
 }
 
-function DeviceCard({ device, isOwn, onLongPress }: { device: DeviceDto; isOwn: boolean; onLongPress: () => void }) {
+function DeviceCard({
+  device,
+  isOwn,
+  onActions,
+}: {
+  device: DeviceDto;
+  isOwn: boolean;
+  /** the card's actions, asked for at `at` (a press, a right-click or its menu button) */
+  onActions: (at: SheetAnchor) => void;
+}) {
   const c = useAppColors();
   const l10n = useAppLocalizations();
   const theme = useTheme();
-  const press = useLongPress(onLongPress);
+  const press = useLongPress(onActions);
   return (
     <Paper
       elevation={0}
@@ -296,6 +307,21 @@ function DeviceCard({ device, isOwn, onLongPress }: { device: DeviceDto; isOwn: 
           </Box>
         )}
       </Box>
+      <Tooltip title={l10n.devicesCardActions}>
+        <IconButton
+          aria-label={l10n.devicesCardActions}
+          aria-haspopup="menu"
+          data-testid="device-card-menu"
+          // the card's own press and keys are not the button's
+          onPointerDown={(e) => e.stopPropagation()}
+          onContextMenu={(e) => e.stopPropagation()}
+          onKeyDown={(e) => e.stopPropagation()}
+          onClick={(e) => onActions(anchorOfEvent(e))}
+          sx={{ flexShrink: 0, color: c.textSecondary }}
+        >
+          <MoreVertRounded />
+        </IconButton>
+      </Tooltip>
     </Paper>
   );
 }

@@ -2,12 +2,17 @@
 // right-click (the context menu), or the keyboard (the context-menu key, Shift+F10, Enter or Space).
 
 import { useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
+import { anchorOfEvent, type SheetAnchor } from '../../components/action_sheet.tsx';
 
 export const LONG_PRESS_MS = 500;
 /** A hold that moves further than this (px) is a scroll, not a press. */
 const MOVE_TOLERANCE_PX = 10;
 
-export function useLongPress(onLongPress: () => void) {
+/**
+ * `onLongPress` gets where the press was: the pointer, or the element's lower left corner for a key
+ * (an action sheet may open there as a menu).
+ */
+export function useLongPress(onLongPress: (at: SheetAnchor) => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -28,7 +33,7 @@ export function useLongPress(onLongPress: () => void) {
       timer.current = setTimeout(() => {
         timer.current = null;
         fired.current = true;
-        cb.current();
+        cb.current({ x: e.clientX, y: e.clientY });
       }, LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {
@@ -46,13 +51,14 @@ export function useLongPress(onLongPress: () => void) {
         fired.current = false;
         return;
       }
-      cb.current();
+      cb.current(anchorOfEvent(e));
     },
     onKeyDown: (e: KeyboardEvent) => {
       const menuKey = e.key === 'ContextMenu' || (e.key === 'F10' && e.shiftKey);
       if (menuKey || e.key === 'Enter' || e.key === ' ') {
         e.preventDefault();
-        cb.current();
+        const r = e.currentTarget.getBoundingClientRect();
+        cb.current({ x: r.left, y: r.bottom });
       }
     },
   };

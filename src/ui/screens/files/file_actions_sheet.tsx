@@ -7,6 +7,7 @@ import ContentCopyOutlined from '@mui/icons-material/ContentCopyOutlined';
 import DeleteOutlineOutlined from '@mui/icons-material/DeleteOutlineOutlined';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LinkOutlined from '@mui/icons-material/LinkOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import ReplayOutlined from '@mui/icons-material/ReplayOutlined';
 import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
@@ -32,6 +33,7 @@ const ICONS: Record<ReceivedFileActionIcon, SvgIconComponent> = {
   multiSelect: ChecklistOutlined,
   add: AddCircleOutlineOutlined,
   folder: FolderOpenOutlined,
+  path: LinkOutlined,
   copy: ContentCopyOutlined,
   gallery: PhotoLibraryOutlined,
   save: SaveAltOutlined,

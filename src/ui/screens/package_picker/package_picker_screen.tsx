@@ -277,7 +277,7 @@ export function PackagePickerScreen({ controls }: { controls: DialogControls<num
         sx={{ height: '100dvh', display: 'flex', flexDirection: 'column', bgcolor: c.background, color: c.text }}
       >
         <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', minHeight: 56 }}>
-          <IconButton aria-label={l10n.apkPickerClose} onClick={() => controls.close()}>
+          <IconButton title={l10n.apkPickerClose} aria-label={l10n.apkPickerClose} onClick={() => controls.close()}>
             <ArrowBackRounded />
           </IconButton>
           <Typography variant="titleLarge" component="h1" sx={{ flex: 1, fontSize: 20 }}>

@@ -6,8 +6,9 @@ import ArrowBackRounded from '@mui/icons-material/ArrowBackRounded';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type {} from '../../../common/bridge/calls_files.ts';
+import type { ReceivedFileInfoView } from '../../../common/bridge/calls_messages.ts';
 import { fileRoutePath } from '../../../common/bridge/file_route.ts';
 import { useAppNavigator, useRouteArgs } from '../../app/navigator_context.ts';
 import { useBridge } from '../../bridge/bridge_context.tsx';
@@ -17,6 +18,7 @@ import { useAppColors } from '../../theme/app_theme_context.ts';
 import { ReceivedFileActionBar, type ReceivedFileBarCallbacks } from '../chat/messages/received_file_action_bar.tsx';
 import { ImagePreview } from './image_preview.tsx';
 import { PdfPreview } from './pdf_preview.tsx';
+import { chatPreviewHooks } from './chat_preview_hooks.ts';
 import { chooseViewer, readPreviewArgs } from './preview_model.ts';
 import { TextPreview } from './text_preview.tsx';
 import { VideoPreview } from './video_preview.tsx';
@@ -33,8 +35,10 @@ export function FilePreviewScreen() {
   const [barVisible, setBarVisible] = useState(true);
 
   const fileId = args?.id ?? '';
-  const canAdd = args?.canAddToOutbox === true;
-  const onEnterMultiSelect = args?.callbacks?.onEnterMultiSelect;
+  // A chat file's preview reaches back to the chat screen (its opener passes no callbacks).
+  const chat = args?.kind === 'chat' ? chatPreviewHooks.current : null;
+  const canAdd = args?.canAddToOutbox === true || chat != null;
+  const openerMultiSelect = args?.callbacks?.onEnterMultiSelect;
   const onDeleted = args?.callbacks?.onDeleted;
   const callbacks = useMemo<ReceivedFileBarCallbacks>(() => {
     const close = () => {
@@ -46,28 +50,62 @@ export function FilePreviewScreen() {
       close();
       then?.();
     };
-    // the file goes to the outbox by its id, as the file manager adds it
-    const onAddToOutbox = canAdd
+    // the file goes to the outbox by its id: a chat file through the chat, another as the file
+    // manager adds it
+    const onAddToOutbox = chat
       ? () => {
-          bridge.call('files.addToOutbox', [fileId]).then(
-            (r) => AppToast.show(l10n.fmAddedFilesToOutbox(r.done)),
-            (e) => AppToast.show(e instanceof Error ? e.message : String(e)),
-          );
+          chat.addToOutbox(fileId).catch((e) => AppToast.show(e instanceof Error ? e.message : String(e)));
         }
-      : undefined;
+      : canAdd
+        ? () => {
+            bridge.call('files.addToOutbox', [fileId]).then(
+              (r) => AppToast.show(l10n.fmAddedFilesToOutbox(r.done)),
+              (e) => AppToast.show(e instanceof Error ? e.message : String(e)),
+            );
+          }
+        : undefined;
+    const onEnterMultiSelect = openerMultiSelect ?? (chat ? () => chat.enterMultiSelect(fileId) : undefined);
     return {
       onEnterMultiSelect: closeThen(onEnterMultiSelect),
       onDeleted: closeThen(onDeleted),
       onAddToOutbox,
     };
-  }, [nav, bridge, l10n, fileId, canAdd, onEnterMultiSelect, onDeleted]);
+  }, [nav, bridge, l10n, fileId, canAdd, chat, openerMultiSelect, onDeleted]);
   const back = () => {
     if (nav.canPop) nav.pop();
     else nav.navigate('/', 'replaceAll');
   };
 
+  // The record as the core has it now: its path is the copy in the save folder wherever that
+  // exists (the opener's record may name the cache copy).
+  const [fresh, setFresh] = useState<ReceivedFileInfoView | null>(null);
+  useEffect(() => {
+    if (!fileId) return;
+    let live = true;
+    bridge.call('receivedFile.info', fileId).then(
+      (v) => live && v && setFresh(v),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge, fileId]);
+
+  // "file_preview_open" once the preview has been closed (the route left the stack)
+  const category = args?.info.category ?? null;
+  const asText = args?.openAsText === true;
+  useEffect(() => {
+    if (category === null) return;
+    return () => {
+      const props: Record<string, string | boolean> = { category };
+      if (asText) props.force_text = true;
+      bridge.call('analytics.track', 'file_preview_open', props).catch(() => undefined);
+    };
+  }, [bridge, category, asText]);
+
   if (!args) return null;
-  const { info, openAsText, kind, id } = args;
+  const { openAsText, kind, id } = args;
+  const info = fresh && fresh.id === id ? { ...args.info, path: fresh.path } : args.info;
   const viewer = chooseViewer(info.category, openAsText);
   const dark = info.category === 'image';
   const darkChrome = !openAsText && (info.category === 'image' || info.category === 'video');
@@ -111,7 +149,7 @@ export function FilePreviewScreen() {
         component="header"
         sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', minHeight: 56, flexShrink: 0, color: fg }}
       >
-        <IconButton aria-label={l10n.back} onClick={back} data-testid="page-back" sx={{ color: fg }}>
+        <IconButton title={l10n.back} aria-label={l10n.back} onClick={back} data-testid="page-back" sx={{ color: fg }}>
           <ArrowBackRounded />
         </IconButton>
         <Typography data-testid="preview-title" noWrap sx={{ fontSize: 14, color: fg, minWidth: 0, flex: 1 }}>

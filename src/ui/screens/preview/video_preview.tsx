@@ -105,6 +105,7 @@ export function VideoPreview({ src, t, controlsVisible, bottomInset, onTap }: Vi
       ) : controlsVisible ? (
         <>
           <IconButton
+            title={playing ? t.previewPause : t.previewPlay}
             data-testid="preview-video-play"
             aria-label={playing ? t.previewPause : t.previewPlay}
             onClick={(e) => {

@@ -147,7 +147,7 @@ export function QrDisplayScreen() {
           px: 1,
         }}
       >
-        <IconButton aria-label="back" data-testid="qr-back" onClick={() => nav.pop()}>
+        <IconButton title={l10n.back} aria-label={l10n.back} data-testid="qr-back" onClick={() => nav.pop()}>
           <ArrowBackRounded />
         </IconButton>
         <Typography variant="titleLarge" component="h1" sx={{ color: c.text }}>

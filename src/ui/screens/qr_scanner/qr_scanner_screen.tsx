@@ -340,7 +340,7 @@ export function QrScannerScreen() {
       }}
     >
       <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 56, px: 1 }}>
-        <IconButton aria-label="back" data-testid="qr-scanner-back" onClick={() => nav.pop()}>
+        <IconButton title={l10n.back} aria-label={l10n.back} data-testid="qr-scanner-back" onClick={() => nav.pop()}>
           <ArrowBackRounded />
         </IconButton>
         <Typography variant="titleLarge" component="h1" sx={{ color: c.text }}>

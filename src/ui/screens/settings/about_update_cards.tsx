@@ -15,6 +15,7 @@ import { brandProductName } from '../../../common/brand.ts';
 import type { AppLocalizations } from '../../../common/l10n/app_localizations.ts';
 import { serviceRegionForCountryCode } from '../../../common/region.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
+import { useEffect } from 'react';
 import { useBridge, useMirroredState } from '../../bridge/bridge_context.tsx';
 import { AppToast } from '../../components/app_toast.tsx';
 import { LegalDocLinksRow } from '../../components/legal_doc_links_row.tsx';
@@ -121,6 +122,13 @@ export function UpdateCard({ mounted }: { mounted: { readonly current: boolean }
   const primary = useTheme().palette.primary.main;
   const state = useMirroredState('update', IDLE);
   const percent = progressPercent(state.progress);
+
+  // "Up to date" is only said after a look: the settings check quietly when they open (a newer
+  // release then shows in the status line; the offer dialog is left to the user's own check).
+  useEffect(() => {
+    const status = client.getState('update')?.status ?? 'idle';
+    if (status === 'idle' || status === 'error') client.call('update.checkNow').catch(() => undefined);
+  }, [client]);
 
   const check = async () => {
     try {

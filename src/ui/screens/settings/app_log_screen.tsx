@@ -93,6 +93,7 @@ export function AppLogScreen() {
   const bar = (
     <Box component="header" sx={{ display: 'flex', alignItems: 'center', gap: '4px', px: '8px', minHeight: 56 }}>
       <IconButton
+        title={l10n.back}
         aria-label={l10n.back}
         data-testid="page-back"
         onClick={() => (nav.canPop ? nav.pop() : nav.navigate('/', 'replaceAll'))}

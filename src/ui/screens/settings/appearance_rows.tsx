@@ -4,6 +4,7 @@
 
 import CheckRounded from '@mui/icons-material/CheckRounded';
 import ChevronRightRounded from '@mui/icons-material/ChevronRightRounded';
+import KeyboardRounded from '@mui/icons-material/KeyboardRounded';
 import TextFieldsRounded from '@mui/icons-material/TextFieldsRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
@@ -90,9 +91,12 @@ function LanguageSheet({ controls }: { controls: DialogControls<string> }) {
 export function AppearanceRows({
   mounted,
   onOpenFonts,
+  onOpenShortcuts,
 }: {
   mounted: { readonly current: boolean };
   onOpenFonts: () => void;
+  /** the send-shortcut page */
+  onOpenShortcuts: () => void;
 }) {
   const client = useBridge();
   const l10n = useAppLocalizations();
@@ -103,6 +107,7 @@ export function AppearanceRows({
   const locale = useMirroredState('localeRegion', null);
   const mode = useMirroredState('theme', 'system');
   const paletteId = useMirroredState('colorTheme', 'emerald');
+  const sendMode = useMirroredState('sendShortcutMode', 'modifier_enter');
 
   const pickLanguage = async () => {
     const tag = await openDialog<string>((ctl) => <LanguageSheet controls={ctl} />);
@@ -246,6 +251,23 @@ export function AppearanceRows({
           </Typography>
           <Typography variant="bodySmall" component="div" sx={{ color: c.textSecondary }}>
             {l10n.settingsFontsSubtitle}
+          </Typography>
+        </Box>
+        <ChevronRightRounded sx={{ fontSize: 20, color: c.textMuted }} />
+      </ButtonBase>
+      <RowDivider />
+      <ButtonBase
+        data-testid="settings-shortcuts"
+        onClick={onOpenShortcuts}
+        sx={{ display: 'flex', alignItems: 'center', px: '16px', py: '12px', textAlign: 'left', width: '100%' }}
+      >
+        <KeyboardRounded sx={{ fontSize: 20, color: c.textSecondary, mr: '12px' }} />
+        <Box sx={{ flex: 1 }}>
+          <Typography variant="bodyMedium" component="div">
+            {l10n.shortcutsTitle}
+          </Typography>
+          <Typography variant="bodySmall" component="div" sx={{ color: c.textSecondary }}>
+            {sendMode === 'enter' ? l10n.shortcutsEnter : l10n.shortcutsModifierEnter}
           </Typography>
         </Box>
         <ChevronRightRounded sx={{ fontSize: 20, color: c.textMuted }} />

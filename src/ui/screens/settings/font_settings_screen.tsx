@@ -3,6 +3,7 @@
 // the whole app follows, this page included.
 
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Slider from '@mui/material/Slider';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -68,21 +69,31 @@ function LevelSlider(props: {
       <Box sx={{ height: 8 }} />
       <Box sx={{ display: 'flex' }}>
         {props.labels.map((l, i) => (
-          <Typography
+          // a step's label chooses that step, as its mark on the slider does
+          <ButtonBase
             key={l}
-            variant="labelSmall"
-            component="div"
             data-testid={`${props.testId}-step-${i}`}
-            sx={{
-              flex: 1,
-              textAlign: 'center',
-              fontSize: 11,
-              color: i === current ? primary : c.textMuted,
-              fontWeight: i === current ? 600 : 500,
+            aria-pressed={i === current}
+            onClick={() => {
+              if (i === current) return;
+              setPending(i);
+              props.onChanged(i);
             }}
+            sx={{ flex: 1, py: '4px', borderRadius: '4px' }}
           >
-            {l}
-          </Typography>
+            <Typography
+              variant="labelSmall"
+              component="span"
+              sx={{
+                textAlign: 'center',
+                fontSize: 11,
+                color: i === current ? primary : c.textMuted,
+                fontWeight: i === current ? 600 : 500,
+              }}
+            >
+              {l}
+            </Typography>
+          </ButtonBase>
         ))}
       </Box>
     </Box>

@@ -17,6 +17,9 @@ import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { Badge, RowDivider } from './settings_parts.tsx';
 
+/** The label the core gives the default save folder (the desktop's download folder). */
+const DEFAULT_EXPORT_LABEL = 'Download';
+
 /** The save location before the first load ends (or after a failed load). */
 export const INITIAL_SAVE_LOCATION: SaveLocationView = {
   customSaveDir: null,
@@ -196,7 +199,9 @@ export function SaveLocationRows(p: SaveLocationRowsProps) {
                 wordBreak: 'break-all',
               }}
             >
-              {location.label || l10n.settingsNotSet}
+              {location.badge === 'default' && location.label === DEFAULT_EXPORT_LABEL
+                ? l10n.settingsSaveFolderDownload
+                : location.label || l10n.settingsNotSet}
             </Typography>
           </Box>
         </Box>

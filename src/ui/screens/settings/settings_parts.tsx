@@ -161,6 +161,7 @@ export function SettingsAppBar({
     >
       {back && (
         <IconButton
+          title={l10n.back}
           aria-label={l10n.back}
           data-testid="page-back"
           onClick={() => (nav.canPop ? nav.pop() : nav.navigate('/', 'replaceAll'))}

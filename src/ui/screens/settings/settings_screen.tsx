@@ -223,7 +223,11 @@ export function SettingsScreen({ embedded = false }: { embedded?: boolean }) {
               <SectionTitle text={l10n.settingsPreferences} />
               <Box sx={{ height: 8 }} />
               <SettingsCard testId="settings-preferences">
-                <AppearanceRows mounted={mounted} onOpenFonts={() => open('/settings/fonts')} />
+                <AppearanceRows
+                  mounted={mounted}
+                  onOpenFonts={() => open('/settings/fonts')}
+                  onOpenShortcuts={() => open('/settings/shortcuts')}
+                />
                 <RowDivider />
                 <SaveLocationRows
                   mounted={mounted}

@@ -78,7 +78,7 @@ function UpdateDialogFrame({
             {title}
           </Typography>
           {onClose && (
-            <IconButton size="small" aria-label={l10n.confirmClose} onClick={onClose}>
+            <IconButton title={l10n.confirmClose} size="small" aria-label={l10n.confirmClose} onClick={onClose}>
               <CloseIcon sx={{ fontSize: 20, color: c.textMuted }} />
             </IconButton>
           )}

@@ -1,5 +1,6 @@
 // The version history page ("/settings/version-history"): the released versions in the backend's
-// order with their dates and notes. A failed fetch looks like an empty history.
+// order with their dates and notes, the installed one marked. A failed fetch looks like an empty
+// history.
 
 import HistoryRounded from '@mui/icons-material/HistoryRounded';
 import Box from '@mui/material/Box';
@@ -9,7 +10,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import type { VersionHistoryEntry } from '../../../common/bridge/calls_update.ts';
 import { AppRadius } from '../../../common/theme/app_radius.ts';
-import { useBridge } from '../../bridge/bridge_context.tsx';
+import { useTheme } from '@mui/material/styles';
+import { useBridge, useMirroredState } from '../../bridge/bridge_context.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { PageScaffold } from '../account/page_scaffold.tsx';
@@ -19,6 +21,14 @@ export function VersionHistoryScreen() {
   const client = useBridge();
   const l10n = useAppLocalizations();
   const c = useAppColors();
+  const primary = useTheme().palette.primary.main;
+  // the release this app is: same version and build
+  const pkg = useMirroredState('packageInfo', null);
+  const isInstalled = (v: VersionHistoryEntry) =>
+    pkg !== null &&
+    pkg.version !== '' &&
+    v.version === pkg.version &&
+    String(v.buildNumber) === String(pkg.buildNumber);
   const [versions, setVersions] = useState<readonly VersionHistoryEntry[]>([]);
   const [loading, setLoading] = useState(true);
 
@@ -56,43 +66,69 @@ export function VersionHistoryScreen() {
   } else {
     body = (
       <Box sx={{ p: '16px', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-        {versions.map((v, i) => (
-          <Paper
-            key={`${i}:${v.version}`}
-            elevation={0}
-            data-testid="version-card"
-            sx={{ p: '16px', bgcolor: c.surface, borderRadius: `${AppRadius.medium}px` }}
-          >
-            <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px' }}>
-              <Typography variant="titleSmall" data-testid="version-line">
-                {l10n.versionHistoryLine(v.version, v.buildNumber)}
-              </Typography>
-              {v.releasedAt ? (
-                <Typography variant="bodySmall" sx={{ color: c.textMuted }} data-testid="version-date">
-                  {formatReleasedAt(v.releasedAt)}
+        {versions.map((v, i) => {
+          const installed = isInstalled(v);
+          return (
+            <Paper
+              key={`${i}:${v.version}`}
+              elevation={0}
+              data-testid="version-card"
+              data-installed={installed ? 'true' : 'false'}
+              sx={{
+                p: '16px',
+                bgcolor: c.surface,
+                borderRadius: `${AppRadius.medium}px`,
+                outline: installed ? `2px solid ${primary}` : undefined,
+              }}
+            >
+              <Box sx={{ display: 'flex', alignItems: 'baseline', gap: '12px', flexWrap: 'wrap' }}>
+                <Typography variant="titleSmall" data-testid="version-line">
+                  {l10n.versionHistoryLine(v.version, v.buildNumber)}
                 </Typography>
-              ) : null}
-            </Box>
-            {v.releaseNotes !== '' && (
-              <Typography
-                variant="bodySmall"
-                component="p"
-                data-testid="version-notes"
-                sx={{
-                  mt: '8px',
-                  color: c.textSecondary,
-                  whiteSpace: 'pre-line',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 5,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-              >
-                {v.releaseNotes}
-              </Typography>
-            )}
-          </Paper>
-        ))}
+                {installed && (
+                  <Typography
+                    variant="labelSmall"
+                    component="span"
+                    data-testid="version-installed"
+                    sx={{
+                      px: '8px',
+                      py: '2px',
+                      borderRadius: `${AppRadius.small}px`,
+                      color: primary,
+                      bgcolor: c.accentSubtle,
+                      fontWeight: 700,
+                    }}
+                  >
+                    {l10n.versionHistoryInstalled}
+                  </Typography>
+                )}
+                {v.releasedAt ? (
+                  <Typography variant="bodySmall" sx={{ color: c.textMuted }} data-testid="version-date">
+                    {formatReleasedAt(v.releasedAt)}
+                  </Typography>
+                ) : null}
+              </Box>
+              {v.releaseNotes !== '' && (
+                <Typography
+                  variant="bodySmall"
+                  component="p"
+                  data-testid="version-notes"
+                  sx={{
+                    mt: '8px',
+                    color: c.textSecondary,
+                    whiteSpace: 'pre-line',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 5,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                >
+                  {v.releaseNotes}
+                </Typography>
+              )}
+            </Paper>
+          );
+        })}
       </Box>
     );
   }

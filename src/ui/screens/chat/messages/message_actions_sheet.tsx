@@ -8,6 +8,7 @@ import ChecklistOutlined from '@mui/icons-material/ChecklistOutlined';
 import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
 import FolderOpenOutlined from '@mui/icons-material/FolderOpenOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import LinkOutlined from '@mui/icons-material/LinkOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import PlaylistAddOutlined from '@mui/icons-material/PlaylistAddOutlined';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
@@ -192,7 +193,7 @@ function SheetEntry({ id, t, onPick }: { id: MessageActionId; t: ChatMessagesTex
     open: { icon: <FileOpenOutlined />, label: t.chatMsgOpen },
     addToOutbox: { icon: <PlaylistAddOutlined />, label: t.chatMsgAddToOutbox },
     showInFolder: { icon: <FolderOpenOutlined />, label: t.chatMsgShowInFolder },
-    copyPath: { icon: <ContentCopyOutlined />, label: t.chatMsgCopyPath },
+    copyPath: { icon: <LinkOutlined />, label: t.chatMsgCopyPath },
     info: { icon: <InfoOutlined />, label: t.chatMsgFileInfo },
     saveAs: { icon: <SaveAltOutlined />, label: t.chatMsgSaveAs },
     saveToGallery: { icon: <PhotoLibraryOutlined />, label: t.chatMsgSaveToGallery },
