@@ -73,6 +73,8 @@ describeBrowser('devices page (two app processes, one stand-in account)', () => 
     await input.fill(`  ${name} `);
     await pageA.getByTestId('device-rename-save').click();
     await toastShown('Saved');
+    // the actions menu has finished closing before the next one opens
+    await expect.poll(() => pageA.getByTestId('device-actions-sheet').count(), WAIT).toBe(0);
   }
 
   beforeAll(async () => {

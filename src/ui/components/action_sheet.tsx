@@ -64,9 +64,9 @@ export function ActionSheet<T>({ controls, anchor, testId, label, children }: Ac
         onClose={() => controls.close()}
         anchorReference="anchorPosition"
         anchorPosition={{ top: anchor.y, left: anchor.x }}
-        // the host drops the menu once the modal under it has finished closing
-        onTransitionExited={controls.onExited}
         slotProps={{
+          // the host drops the menu once it has finished closing
+          transition: { onExited: controls.onExited },
           paper: { sx: { bgcolor: c.surface, minWidth: 200, maxWidth: 380, borderRadius: `${AppRadius.medium}px` } },
           list: { 'aria-label': label, dense: true },
         }}
