@@ -101,6 +101,10 @@ describeBrowser('message search in chromium', () => {
     const screen = page.getByTestId('message-search-screen');
     await expect.poll(() => screen.getAttribute('data-query')).toBe(q.trim());
     await expect.poll(() => screen.getAttribute('data-loading')).toBe('false');
+    // the list has drawn the query's first rows (or says there are none)
+    const drawn = async () =>
+      (await page.getByTestId('search-result').count()) > 0 || (await page.getByTestId('search-empty').count()) > 0;
+    await expect.poll(drawn).toBe(true);
   };
   const shownIds = () =>
     page.getByTestId('search-result').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-message-id')!));

@@ -35,6 +35,24 @@ describe('message search list', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
+  it("a page never sees a finished load without its rows, nor an old query's rows beside the new query", async () => {
+    const r = rig();
+    const seen: Array<[string, boolean, string[]]> = [];
+    r.search.state.listen((v) => seen.push([v.query, v.loading, r.ids()]));
+    r.search.setQuery('one', true);
+    r.asked[0].answer({ results: [row('a', 9)], hasMore: false });
+    await r.settle();
+    r.search.setQuery('two', true);
+    r.asked[1].answer({ results: [row('b', 8)], hasMore: false });
+    await r.settle();
+    for (const [query, loading, ids] of seen) {
+      if (query === 'one' && !loading) expect(ids).toEqual(['a']);
+      if (query === 'two') expect(ids).not.toContain('a');
+      if (query === 'two' && !loading) expect(ids).toEqual(['b']);
+    }
+    expect(seen.at(-1)).toEqual(['two', false, ['b']]);
+  });
+
   it('runs the trimmed query 300 ms after the last change, once, and pages on from the last result', async () => {
     const r = rig();
     r.search.setQuery('h');

@@ -31,6 +31,8 @@ export class MessageSearchList {
   private _generation = 0;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _disposed = false;
+  /** a page is on its way (one at a time) */
+  private _inFlight = false;
   private readonly _debounceMs: number;
 
   constructor(private readonly _d: MessageSearchListDeps) {
@@ -74,16 +76,18 @@ export class MessageSearchList {
     const query = text.trim();
     if (this._disposed || query === this.state.state.query) return;
     this._generation++;
-    this.state.state = Object.freeze({ query, loading: this.state.state.loading, hasMore: true });
+    // The old rows go first; the new query shows as loading until its first page is in.
     this.list.reset([]);
+    this.state.state = Object.freeze({ query, loading: query !== '', hasMore: true });
     if (query !== '') void this._fetch();
   }
 
   private async _fetch(): Promise<void> {
     const s = this.state.state;
-    if (s.loading || s.query === '' || this._disposed) return;
+    if (this._inFlight || s.query === '' || this._disposed) return;
+    this._inFlight = true;
     const generation = this._generation;
-    this.state.state = Object.freeze({ ...s, loading: true });
+    if (!s.loading) this.state.state = Object.freeze({ ...s, loading: true });
     const items = this.list.items();
     const last = items.at(-1);
     const cursor = last ? { ts: last.ts, rowId: last.rowId } : null;
@@ -94,19 +98,21 @@ export class MessageSearchList {
     } catch (e) {
       failure = e;
     }
+    this._inFlight = false;
     if (this._disposed) return;
-    const now = this.state.state;
-    this.state.state = Object.freeze({ ...now, loading: false });
     if (generation !== this._generation) {
       // The query changed while this page was on its way: fetch the current one instead.
-      void this._fetch();
+      if (this.state.state.query === '') this.state.state = Object.freeze({ ...this.state.state, loading: false });
+      else void this._fetch();
       return;
     }
     if (page === null) {
+      this.state.state = Object.freeze({ ...this.state.state, loading: false });
       this._d.reportFailure(failure);
       return;
     }
+    // The rows first, then the end of loading: a page never sees a finished load without its rows.
     this.list.append(page.results);
-    this.state.state = Object.freeze({ ...this.state.state, hasMore: page.hasMore });
+    this.state.state = Object.freeze({ ...this.state.state, loading: false, hasMore: page.hasMore });
   }
 }
