@@ -1,12 +1,13 @@
 // One app instance for the network-namespace session tests: the chat session engine signed out,
 // with its real LAN receiver (forked workers on the namespace's address) and mDNS discovery, and a
-// fake view whose file browser answers from the parent. Every text each bubble of the mirrored
-// "chat.messages" list has shown is recorded in order. Driven by IPC messages.
+// fake view whose file browser answers from the parent. Every state each bubble of the mirrored
+// "chat.messages" list has shown (its text line and its transfer's phase, percent, file name and
+// reason) is recorded in order. Driven by IPC messages.
 //   env: QF_DEVICE_ID, QF_DEVICE_NAME (and HOME / XDG_* of its own)
 import { createHash } from 'node:crypto';
 import { createReadStream, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CHAT_MESSAGES_LIST, CHAT_SESSION_KEY } from '../../src/common/chat/chat_view_state.ts';
+import { CHAT_MESSAGES_LIST, CHAT_SESSION_KEY, type ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
 import { lookupAppLocalizations } from '../../src/common/l10n/app_localizations.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
@@ -26,20 +27,44 @@ function commands() {
   if (!c) throw new Error('no chat session runs');
   return c;
 }
-/** message id -> every text it has shown, in order (repeats dropped) */
-const texts: Record<string, string[]> = {};
+/** What a bubble showed at one time: its text line and its transfer's phase, percent, name and reason. */
+interface Shown {
+  text: string | null;
+  phase: string | null;
+  percent: number | null;
+  fileName: string | null;
+  reason: string | null;
+}
+/** message id -> every state it has shown, in order (repeats dropped) */
+const shown: Record<string, Shown[]> = {};
 /** message ids in the order they were first inserted */
 const inserted: string[] = [];
-/** every change of a bubble's text across the list, in order: [message id, text] */
-const seq: Array<[string, string]> = [];
+/** every change of a bubble's state across the list, in order: [message id, state] */
+const seq: Array<[string, Shown]> = [];
+
+const sameShown = (x: Shown, y: Shown) =>
+  x.text === y.text &&
+  x.phase === y.phase &&
+  x.percent === y.percent &&
+  x.fileName === y.fileName &&
+  x.reason === y.reason;
 
 function note(id: string, value: unknown): void {
-  const text = (value as { text?: unknown } | undefined)?.text;
-  if (typeof text !== 'string') return;
-  const list = (texts[id] ??= []);
-  if (list[list.length - 1] === text) return;
-  list.push(text);
-  seq.push([id, text]);
+  const v = value as Partial<ChatViewMessage> & { text?: unknown };
+  const t = v?.transfer ?? null;
+  const now: Shown = {
+    text: typeof v?.text === 'string' ? v.text : null,
+    phase: t?.phase ?? null,
+    percent: t?.percent ?? null,
+    fileName: t?.fileName ?? null,
+    reason: t?.reason ?? null,
+  };
+  if (now.text === null && now.phase === null) return;
+  const list = (shown[id] ??= []);
+  const last = list[list.length - 1];
+  if (last && sameShown(last, now)) return;
+  list.push(now);
+  seq.push([id, now]);
 }
 
 async function boot(): Promise<unknown> {
@@ -74,7 +99,7 @@ function state(): unknown {
     lanUrl: engine.lan.baseUrl,
     peers: engine.lan.discovered.map((d) => ({ deviceId: d.deviceId, lanHttpUrl: d.lanHttpUrl })),
     toasts: view.toasts(),
-    texts,
+    shown,
     inserted,
     seq,
     isZh: lookupAppLocalizations(services.appLocale.state).isZh,

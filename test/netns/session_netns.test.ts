@@ -5,9 +5,9 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isRunningPhase, type TransferPhase } from '../../src/common/chat/bubble_transfer.ts';
 import type { ChatSessionView, ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
-import { matchProgress } from '../../src/common/chat/legacy_transfer_line.ts';
-import { cancelledLine, receivedViaHttpLine, sendFailedLine } from '../../src/common/chat/transfer_line.ts';
+import { receivedViaHttpLine } from '../../src/common/chat/transfer_line.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
 import { canUseNetns, deviceEnv, NetnsLab, type LabHost } from './netns_lab.ts';
@@ -18,6 +18,15 @@ const GiB = 1024 * MiB;
 const CHILD = 'test/netns/engine_netns_child.ts';
 const POLL = { timeout: 120_000, interval: 200 };
 
+/** What a bubble showed at one time (as the child records it). */
+interface Shown {
+  text: string | null;
+  phase: TransferPhase | null;
+  percent: number | null;
+  fileName: string | null;
+  reason: string | null;
+}
+
 interface State {
   messages: ChatViewMessage[];
   session: ChatSessionView;
@@ -26,9 +35,10 @@ interface State {
   lanUrl: string | null;
   peers: Array<{ deviceId: string; lanHttpUrl: string | null }>;
   toasts: string[];
-  texts: Record<string, string[]>;
+  /** message id -> every state it has shown, in order */
+  shown: Record<string, Shown[]>;
   inserted: string[];
-  seq: Array<[string, string]>;
+  seq: Array<[string, Shown]>;
   isZh: boolean;
   downloads: string[];
 }
@@ -76,17 +86,27 @@ function textOf(s: State, id: string): string | null {
   return m && m.kind === 'text' ? m.text : null;
 }
 
-/** The own bubble of a file, by its name in the sending form or its final form. */
+/** The transfer phase a message shows now; null when it shows none (or is not in the list). */
+function phaseOf(s: State, id: string): TransferPhase | null {
+  return s.messages.find((x) => x.id === id)?.transfer?.phase ?? null;
+}
+
+/** The own bubble of a file, by the name on its card. */
 function ownBubble(s: State, name: string): ChatViewMessage | undefined {
   return s.messages.find((m) => m.id.startsWith('local_') && m.fileMeta?.fileName === name);
 }
 
-/** The percentages a bubble showed in its progress forms, in order. */
-function percents(list: readonly string[] | undefined): number[] {
-  return (list ?? []).flatMap((t) => {
-    const p = matchProgress(t);
-    return p ? [p.percent] : [];
-  });
+/** Bytes were moving: the bubble showed its transfer sending or receiving. */
+const moving = (x: Shown) => x.phase === 'sending' || x.phase === 'receiving';
+
+/** The percentages a bubble showed while bytes moved, in order. */
+function percents(list: readonly Shown[] | undefined): number[] {
+  return (list ?? []).flatMap((x) => (moving(x) && x.percent !== null ? [x.percent] : []));
+}
+
+/** The phases a bubble went through, in order (repeats dropped). */
+function phases(list: readonly Shown[] | undefined): Array<TransferPhase | null> {
+  return (list ?? []).map((x) => x.phase).filter((p, i, all) => i === 0 || p !== all[i - 1]);
 }
 
 const root = canUseNetns();
@@ -176,11 +196,13 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
     await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('big.bin', sa.isZh));
     const [fa, fb] = [await a.state(), await b.state()];
     // Both sides showed the progress bubble first, then the final one.
-    expect(percents(fa.texts[bubble]).length).toBeGreaterThan(1);
-    expect(fa.texts[bubble].at(-1)).toBe('big.bin (已通过 HTTP 发送)');
+    expect(percents(fa.shown[bubble]).length).toBeGreaterThan(1);
+    expect(fa.shown[bubble].at(-1)).toMatchObject({ phase: 'sent', fileName: 'big.bin' });
+    expect(fa.shown[bubble].at(-1)!.text).toBe('big.bin (已通过 HTTP 发送)');
     expect(ownBubble(fa, 'big.bin')).toMatchObject({ status: 'sent', retry: null, cancel: null });
-    expect(percents(fb.texts[recv]).length).toBeGreaterThan(1);
-    expect(fb.texts[recv].at(-1)).toBe(receivedViaHttpLine('big.bin', fa.isZh));
+    expect(percents(fb.shown[recv]).length).toBeGreaterThan(1);
+    expect(fb.shown[recv].at(-1)).toMatchObject({ phase: 'received', fileName: 'big.bin' });
+    expect(fb.shown[recv].at(-1)!.text).toBe(receivedViaHttpLine('big.bin', fa.isZh));
     expect(fb.toasts.some((t) => t.endsWith('big.bin'))).toBe(true);
     const landed = fb.downloads.find((p) => basename(p) === 'big.bin');
     expect(landed).toBeDefined();
@@ -203,9 +225,9 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
     const order = s.inserted.filter((id) => ids.includes(id));
     expect(order).toEqual(ids);
     // Both first files were on their way before either had ended; the third came only after one ended.
-    const at = (id: string, pred: (t: string) => boolean) => s.seq.findIndex(([k, t]) => k === id && pred(t));
-    const started = ids.map((id) => at(id, (t) => !!matchProgress(t)));
-    const ended = ids.map((id) => at(id, (t) => !matchProgress(t)));
+    const at = (id: string, pred: (x: Shown) => boolean) => s.seq.findIndex(([k, x]) => k === id && pred(x));
+    const started = ids.map((id) => at(id, (x) => x.phase !== null && isRunningPhase(x.phase)));
+    const ended = ids.map((id) => at(id, (x) => x.phase === 'sent' || x.phase === 'failed' || x.phase === 'cancelled'));
     expect(started.every((i) => i >= 0)).toBe(true);
     expect(Math.max(started[0], started[1])).toBeLessThan(Math.min(ended[0], ended[1]));
     expect(started[2]).toBeGreaterThan(Math.min(ended[0], ended[1]));
@@ -230,23 +252,23 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
     const localId = await localIdOf('cancel.bin');
     const recv = `lan_recv_${localId}`;
     await expect
-      .poll(async () => Math.max(0, ...percents((await b.state()).texts[recv])), { ...POLL, interval: 20 })
+      .poll(async () => Math.max(0, ...percents((await b.state()).shown[recv])), { ...POLL, interval: 20 })
       .toBeGreaterThanOrEqual(20);
     await a.call('cancel', localId);
     const zh = (await a.state()).isZh;
-    await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(cancelledLine('cancel.bin', zh));
+    await expect.poll(async () => phaseOf(await b.state(), recv), POLL).toBe('cancelled');
     const sa = await a.state();
     expect(ownBubble(sa, 'cancel.bin')).toMatchObject({ status: 'cancelled' });
-    expect(textOf(sa, ownBubble(sa, 'cancel.bin')!.id)).toBe(cancelledLine('cancel.bin', zh));
+    expect(ownBubble(sa, 'cancel.bin')?.transfer).toMatchObject({ phase: 'cancelled', fileName: 'cancel.bin' });
     expect(ownBubble(sa, 'cancel.bin')?.retry).not.toBeNull();
-    const cutAt = Math.max(...percents((await b.state()).texts[recv]));
+    const cutAt = Math.max(...percents((await b.state()).shown[recv]));
 
-    const seenBefore = (await b.state()).texts[recv].length;
+    const seenBefore = (await b.state()).shown[recv].length;
     await a.call('retry', localId);
     await expect.poll(async () => (await a.state()).statuses[localId], POLL).toBe('sent');
     await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('cancel.bin', zh));
     // The receiver's first progress after the retry starts near where the cancel left it.
-    const after = percents((await b.state()).texts[recv].slice(seenBefore));
+    const after = percents((await b.state()).shown[recv].slice(seenBefore));
     expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 20) - 2);
     const landed = (await b.state()).downloads.find((p) => basename(p) === 'cancel.bin');
     expect(await b.call('hash', landed)).toBe(await hashOf(big));
@@ -259,24 +281,24 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
     const localId = await localIdOf('rcancel.bin');
     const recv = `lan_recv_${localId}`;
     await expect
-      .poll(async () => Math.max(0, ...percents((await b.state()).texts[recv])), { ...POLL, interval: 20 })
+      .poll(async () => Math.max(0, ...percents((await b.state()).shown[recv])), { ...POLL, interval: 20 })
       .toBeGreaterThanOrEqual(20);
     await b.call('cancelReceive', { id: recv, name: 'rcancel.bin' });
     const zh = (await a.state()).isZh;
     await expect.poll(async () => (await a.state()).statuses[localId], POLL).toBe('cancelled');
     const sa = await a.state();
-    expect(textOf(sa, ownBubble(sa, 'rcancel.bin')!.id)).toBe(cancelledLine('rcancel.bin', zh));
+    expect(ownBubble(sa, 'rcancel.bin')?.transfer).toMatchObject({ phase: 'cancelled', fileName: 'rcancel.bin' });
     expect(ownBubble(sa, 'rcancel.bin')?.retry).not.toBeNull();
     // Never shown as failed on the way.
-    expect(sa.texts[`local_${localId}`]).not.toContain(sendFailedLine('rcancel.bin', zh));
-    expect(textOf(await b.state(), recv)).toBe(cancelledLine('rcancel.bin', zh));
-    const cutAt = Math.max(...percents((await b.state()).texts[recv]));
+    expect(phases(sa.shown[`local_${localId}`])).not.toContain('failed');
+    expect(phaseOf(await b.state(), recv)).toBe('cancelled');
+    const cutAt = Math.max(...percents((await b.state()).shown[recv]));
 
-    const seenBefore = (await b.state()).texts[recv].length;
+    const seenBefore = (await b.state()).shown[recv].length;
     await a.call('retry', localId);
     await expect.poll(async () => (await a.state()).statuses[localId], POLL).toBe('sent');
     await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('rcancel.bin', zh));
-    const after = percents((await b.state()).texts[recv].slice(seenBefore));
+    const after = percents((await b.state()).shown[recv].slice(seenBefore));
     expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 20) - 2);
     const landed = (await b.state()).downloads.find((p) => basename(p) === 'rcancel.bin');
     expect(await b.call('hash', landed)).toBe(await hashOf(big));
@@ -289,26 +311,27 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
     const localId = await localIdOf('killed.bin');
     const recv = `lan_recv_${localId}`;
     await expect
-      .poll(async () => Math.max(0, ...percents((await b.state()).texts[recv])), { ...POLL, interval: 20 })
+      .poll(async () => Math.max(0, ...percents((await b.state()).shown[recv])), { ...POLL, interval: 20 })
       .toBeGreaterThanOrEqual(30);
     await a.kill();
-    const cutAt = Math.max(...percents((await b.state()).texts[recv]));
+    const cutAt = Math.max(...percents((await b.state()).shown[recv]));
     await a.start();
     await seeEachOther();
     await a.call('select', 'dev-b');
     const zh = (await a.state()).isZh;
     await expect
-      .poll(async () => textOf(await a.state(), ownBubble(await a.state(), 'killed.bin')?.id ?? ''), POLL)
-      .toBe(sendFailedLine('killed.bin', zh));
+      .poll(async () => ownBubble(await a.state(), 'killed.bin')?.transfer?.phase ?? null, POLL)
+      .toBe('failed');
     const back = ownBubble(await a.state(), 'killed.bin')!;
     expect(back).toMatchObject({ localId, status: 'failed' });
+    expect(back.transfer).toMatchObject({ phase: 'failed', fileName: 'killed.bin' });
     expect(back.retry).not.toBeNull();
 
-    const seenBefore = (await b.state()).texts[recv].length;
+    const seenBefore = (await b.state()).shown[recv].length;
     await a.call('retry', localId);
     await expect.poll(async () => (await a.state()).statuses[localId], POLL).toBe('sent');
     await expect.poll(async () => textOf(await b.state(), recv), POLL).toBe(receivedViaHttpLine('killed.bin', zh));
-    const after = percents((await b.state()).texts[recv].slice(seenBefore));
+    const after = percents((await b.state()).shown[recv].slice(seenBefore));
     expect(after[0]).toBeGreaterThanOrEqual(Math.min(cutAt, 30) - 10);
     const landed = (await b.state()).downloads.find((p) => basename(p) === 'killed.bin');
     expect(await b.call('hash', landed)).toBe(await hashOf(big));

@@ -17,7 +17,13 @@ const CHILD = 'test/webrtc/webrtc_engine_child.ts';
 const MiB = 1024 * 1024;
 
 interface ChildState {
-  messages: Array<{ id: string; text: string | null; status: string | null }>;
+  messages: Array<{
+    id: string;
+    text: string | null;
+    status: string | null;
+    /** the bubble's transfer as the page draws it; null for messages that are no transfer */
+    transfer: { phase: string; percent: number | null; fileName: string; reason: string | null } | null;
+  }>;
   statuses: Record<string, string>;
   roster: string[];
   toasts: string[];
@@ -37,6 +43,12 @@ interface ChildState {
   forged: string[];
   holds: string[];
 }
+
+type Message = ChildState['messages'][number];
+
+/** The bubble of file `name` shows its transfer in `phase`. */
+const inPhase = (name: string, phase: string) => (m: Message) =>
+  m.transfer?.phase === phase && m.transfer.fileName === name;
 
 /**
  * Asks `test` every 200 ms until it holds, at most `ms`; the failure names what it waited for and
@@ -87,7 +99,8 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
     const side = async (name: string, c: IpcClient | undefined) => {
       try {
         const st = await c!.call<ChildState>('state', undefined, 5000);
-        return `${name}: bubbles ${JSON.stringify(st.messages.map((m) => m.text))} toasts ${JSON.stringify(st.toasts)}`;
+        const bubbles = st.messages.map((m) => [m.id, m.text, m.transfer?.phase ?? null, m.transfer?.reason ?? null]);
+        return `${name}: bubbles ${JSON.stringify(bubbles)} toasts ${JSON.stringify(st.toasts)}`;
       } catch (e) {
         return `${name}: ${String(e)}`;
       }
@@ -297,7 +310,7 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
       writeFileSync(path, randomBytes(48 * MiB));
       await (side === 'receiver' ? b : a).call('armAtPercent', { percent: 10, action: 'cancel' });
       await a.call('sendWebRTC', { paths: [path], peer: idB });
-      const cancelled = (m: ChildState['messages'][number]) => m.text === `${name} 已取消`;
+      const cancelled = inPhase(name, 'cancelled');
       await waitFor(
         `the receiver bubble cancelled (${side})`,
         async () => (await stateOf(b)).messages.some(cancelled),
@@ -318,7 +331,7 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
     const before = new Set((await b.call<Array<{ name: string }>>('partials')).map((p) => p.name));
     await b.call('armAtPercent', { percent: 40, action: 'kill' });
     await a.call('sendWebRTC', { paths: [f.path], peer: idB });
-    const failed = async () => (await stateOf(a)).messages.find((m) => m.text === 'resume-me.bin 发送失败') ?? null;
+    const failed = async () => (await stateOf(a)).messages.find(inPhase('resume-me.bin', 'failed')) ?? null;
     // The receiver is gone: the connection fails, then the LAN reverse pull finds nobody.
     await waitFor('the send failed after the receiver went away', async () => (await failed()) !== null, 60_000);
     const localId = (await failed())!.id.slice('local_'.length);
@@ -411,7 +424,7 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
     expect(sa.toasts).not.toContain('WebRTC 发送失败，请切换到 HTTP 模式重试');
     // No receive bubble is left behind on the receiver.
     const sb = await stateOf(b);
-    expect(sb.messages.filter((m) => m.text?.startsWith('by-lan.bin 接收中'))).toEqual([]);
+    expect(sb.messages.filter(inPhase('by-lan.bin', 'receiving'))).toEqual([]);
   }, 90_000);
 
   it('with LAN cut too: the failure toast, and the retry goes through once the network is back', async () => {
@@ -425,7 +438,7 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
         'the failure toast and the failed bubble',
         async () => {
           const st = await stateOf(a);
-          failedId = st.messages.find((m) => m.text === 'blocked.bin 发送失败')?.id ?? '';
+          failedId = st.messages.find(inPhase('blocked.bin', 'failed'))?.id ?? '';
           return st.toasts.includes('WebRTC 发送失败，请切换到 HTTP 模式重试') && failedId !== '';
         },
         40_000,
@@ -439,7 +452,10 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
       async () => (await b.call<string[]>('downloads')).some((p) => basename(p) === 'blocked.bin'),
       20_000,
     );
-    expect((await stateOf(a)).messages.find((m) => m.id === failedId)?.text).toBe('blocked.bin 发送失败');
+    expect((await stateOf(a)).messages.find((m) => m.id === failedId)?.transfer).toMatchObject({
+      phase: 'failed',
+      fileName: 'blocked.bin',
+    });
     await a.call('retry', failedId.slice('local_'.length));
     await waitFor(
       'the retried file sent',

@@ -172,7 +172,12 @@ const handlers: Record<string, (arg: any) => unknown> = {
       text: 'text' in m ? m.text : null,
       status: m.status,
       transfer: m.transfer
-        ? { phase: m.transfer.phase, percent: m.transfer.percent, fileName: m.transfer.fileName }
+        ? {
+            phase: m.transfer.phase,
+            percent: m.transfer.percent,
+            fileName: m.transfer.fileName,
+            reason: m.transfer.reason,
+          }
         : null,
     })),
     statuses: statuses(),
