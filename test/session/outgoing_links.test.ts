@@ -16,6 +16,7 @@ import { OwnMessageStatus } from '../../src/core/session/message_status.ts';
 import { OutgoingTransfers, type OutgoingTransferDeps } from '../../src/core/session/outgoing_transfer.ts';
 import { SessionScope } from '../../src/core/session/session_scope.ts';
 import { SessionTimeline } from '../../src/core/session/session_timeline.ts';
+import { ThreadScope } from '../../src/core/session/thread_scope.ts';
 import { localBubbleId, TransferTable } from '../../src/core/session/transfer_table.ts';
 
 type Step = 'delivered' | 'failed' | 'cancelled by us' | 'cancelled by the peer';
@@ -49,7 +50,13 @@ class FakeLink implements LinkSender {
 
 function rig(o: { announceRetryDelaysMs?: number[]; failPosts?: boolean } = {}) {
   const table = new TransferTable();
-  const self = { deviceId: 'me', currentUserId: async () => 'user-1' };
+  const self = new ThreadScope({
+    userIds: { storedUserId: async () => 'user-1', offlineUserId: async () => 'offline_me' },
+    isOffline: () => false,
+    selectedDeviceId: () => 'peer',
+    mounted: () => true,
+  });
+  self.setIdentity('me', 'Me');
   const timeline = new SessionTimeline(table, self);
   const rows = new Map<string, { status?: string; synced?: boolean }>();
   const records = new Map<string, string>();
@@ -140,6 +147,27 @@ describe('one outgoing flow for every link', () => {
       }
     });
   }
+
+  it('two files delivered in one millisecond are announced under two times (a relayed id is time and sender)', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const r = rig();
+      const send = async (name: string) => {
+        const p = await r.flows.prepare({
+          file: { path: null, name, size: 10 },
+          channel: 'lan',
+          thread: async () => ({ threadKey: 'thread-1', toDeviceId: 'peer' }),
+        });
+        await r.flows.transfer(p!, new FakeLink('lan', 'delivered'));
+      };
+      await Promise.all([send('x.bin'), send('y.bin')]);
+      const times = r.posts.map((env) => (env as { ts: number }).ts);
+      expect(times).toHaveLength(2);
+      expect(new Set(times).size).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     ['go on while the session runs', false, 2],

@@ -54,6 +54,7 @@ function sendingSession(stack: FakeRtcStack) {
     events,
     scope: {
       deviceId: 'dev-a',
+      nextMessageTs: () => Date.now(),
       oneToOneWith: async () => 'thread',
       currentUserId: async () => null,
       outboundThreadKeyForSelection: async () => ({ threadKey: 'thread' }),

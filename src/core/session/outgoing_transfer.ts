@@ -268,8 +268,9 @@ export class OutgoingTransfers {
       logChat.warning(
         `${spec.channel} send failed localId=${localId} code=${outcome.error.code}: ${outcome.error.message}`,
       );
-      d.ownStatus.set(localId, 'failed');
+      // the step first: the status clears the percent, which must not show as a sending bar at 0
       d.timeline.setTransfer(p.bubbleId, { phase: 'failed', reason: outcome.error.code });
+      d.ownStatus.set(localId, 'failed');
       if (keepsRecord) await this._mark(localId, 'failed');
       this._track(p, 'failed');
       const notice = spec.failureToast?.(outcome.error);
@@ -323,8 +324,8 @@ export class OutgoingTransfers {
       lastModifiedMs: p.mtime,
     });
     d.table.setRetry(bubbleId, null);
-    d.ownStatus.set(localId, 'sent');
     d.timeline.setTransfer(bubbleId, { phase: 'sent' });
+    d.ownStatus.set(localId, 'sent');
     if (spec.record !== null) await this._mark(localId, 'completed');
     this._track(p, 'completed');
     void d.outboxStore.deleteStagingFile(path).catch(() => undefined);
@@ -336,7 +337,8 @@ export class OutgoingTransfers {
    */
   private async _announce(p: PreparedSend, payload: JsonObject): Promise<void> {
     const d = this._d;
-    const post = () => d.api.sendMessage(this._envelope(p, payload, Date.now()).toJson());
+    const ts = d.self.nextMessageTs();
+    const post = () => d.api.sendMessage(this._envelope(p, payload, ts).toJson());
     try {
       await post();
       return;

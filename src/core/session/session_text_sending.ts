@@ -109,7 +109,7 @@ export class SessionTextSending {
     const text = raw.trim();
     if (!text) return;
     const localId = randomUUID();
-    const ts = Math.floor(Date.now());
+    const ts = e.scope.nextMessageTs();
     const { threadKey, toDeviceId } = await e.scope.outboundThreadKeyForSelection();
     const payload = { text, localId };
     const env = new MessageEnvelope('text', payload, e.scope.deviceId, ts, null, null, toDeviceId, threadKey);
@@ -175,7 +175,7 @@ export class SessionTextSending {
       return;
     }
     const bucket = lengthBucket(text.length);
-    const ts = Math.floor(Date.now());
+    const ts = e.scope.nextMessageTs();
     const { threadKey, toDeviceId } = await e.scope.outboundThreadKeyForSelection();
     const env = new MessageEnvelope('text', { text, localId }, e.scope.deviceId, ts, null, null, toDeviceId, threadKey);
     try {

@@ -44,12 +44,12 @@ export class SessionTransferControl {
     const controller = e.table.takeCancel(bubbleId)!;
     const task = entry.task;
     const cut = this._cancelLanPush(localId, controller, entry.retry);
-    if (e.life.mounted) e.ownStatus.set(localId, 'cancelled');
     e.timeline.setTransfer(bubbleId, {
       phase: 'cancelled',
       reason: by === 'peer' ? 'cancelledByPeer' : 'cancelledByUs',
       fileName: name,
     });
+    if (e.life.mounted) e.ownStatus.set(localId, 'cancelled');
     e.table.patch(bubbleId, { speed: null, startedAt: null });
     const paused = e.transferStates
       .markStatus(localId, 'paused')

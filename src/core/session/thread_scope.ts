@@ -33,6 +33,8 @@ export class ThreadScope {
   private _cachedUserId: string | null = null;
   private readonly _listeners = new Set<() => void>();
 
+  private _lastMessageTs = 0;
+
   constructor(private readonly _d: ThreadScopeDeps) {}
 
   get deviceId(): string {
@@ -41,6 +43,16 @@ export class ThreadScope {
 
   get deviceName(): string {
     return this._deviceName;
+  }
+
+  /**
+   * The time stamp of a message this device sends now: the clock's, but never one it used before.
+   * A relayed message's id is its time stamp and sender, so two messages of one millisecond would
+   * share an id, and the second would take the first one's place on every device.
+   */
+  nextMessageTs(): number {
+    this._lastMessageTs = Math.max(Math.floor(Date.now()), this._lastMessageTs + 1);
+    return this._lastMessageTs;
   }
 
   /** This device's identity for the session (start-up); listeners hear of a change. */
