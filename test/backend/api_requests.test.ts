@@ -453,9 +453,11 @@ describe('fallback texts of failures', () => {
     await expect(devices.listDevices()).rejects.toThrow(new AuthException('登录已过期，请重新登录'));
   });
 
-  it('apiLogout never fails, also against an unreachable backend', async () => {
-    reply = { status: 500, body: '' };
+  it('apiLogout never throws: true only for a 2xx, false for an error status or no backend', async () => {
+    reply = { status: 204, body: '' };
     await expect(auth.apiLogout('d')).resolves.toBe(true);
+    reply = { status: 500, body: '' };
+    await expect(auth.apiLogout('d')).resolves.toBe(false);
     process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:1';
     await expect(auth.apiLogout('d')).resolves.toBe(false);
     process.env.QUILLFERRY_API_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -219,7 +219,8 @@ export class AuthApi {
         timeoutMs: LOGOUT_TIMEOUT_MS,
       });
       logApi.info(`apiLogout response status=${res.status}`);
-      return true;
+      // only a 2xx means the backend ended the login; a 5xx is a failure like no answer at all
+      return res.status >= 200 && res.status < 300;
     } catch (e) {
       logApi.warning(`apiLogout failed: ${String(e)}`);
       return false;

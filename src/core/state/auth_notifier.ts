@@ -165,7 +165,7 @@ export class AuthNotifier {
       try {
         const deviceId = await getOrCreateDeviceId(this._prefs);
         const ok = await this._authApi.apiLogout(deviceId);
-        if (!ok) logAuth.warning('AuthNotifier logout API call failed: the backend could not be reached');
+        if (!ok) logAuth.warning('AuthNotifier logout API call failed: the backend did not end the login');
         return ok;
       } catch (e) {
         logAuth.warning(`AuthNotifier logout API call failed: ${String(e)}`);
