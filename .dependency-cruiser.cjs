@@ -89,6 +89,14 @@ module.exports = {
       to: { path: '^src/core/bridge/', pathNot: '^src/core/bridge/mirrored_list\\.ts$' },
     },
     {
+      name: 'app-is-the-root',
+      comment:
+        'app/ is the composition root: it builds the services and wires them; nothing below it imports it (its tests and main.ts may).',
+      severity: 'error',
+      from: { path: '^src/core/', pathNot: '^src/core/app/|^src/core/main\\.ts$|\\.test\\.tsx?$' },
+      to: { path: '^src/core/app/' },
+    },
+    {
       name: 'links-not-session-calls-bridge',
       comment: 'The links move bytes; they know nothing of the session, the calls or the bridge.',
       severity: 'error',

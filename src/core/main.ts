@@ -5,8 +5,8 @@
 // page address of the running app and exits 0.
 import { claimInstance } from './app/instance_handover.ts';
 import type { InstanceLock } from './app/instance_lock.ts';
-import { Logger } from './app/logger.ts';
-import { openPageInBrowserAndWait } from './app/open_in_browser.ts';
+import { Logger } from './support/logger.ts';
+import { openPageInBrowserAndWait } from './support/open_in_browser.ts';
 import { createAppServices } from './app/services.ts';
 import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from './app/startup.ts';
 import { openStartupFailurePage, type StartupFailure, writeStartupFailurePage } from './app/startup_failure_page.ts';

@@ -48,6 +48,20 @@ describe('the layering check', () => {
     expect(r.out).toContain('no-circular');
   });
 
+  it.each([['storage'], ['platform'], ['api'], ['session']])(
+    'fails when %s/ imports the composition root',
+    async (folder) => {
+      const r = await check(
+        tree({
+          'src/core/app/services.ts': 'export const services = 1;\n',
+          [`src/core/${folder}/x.ts`]: "import { services } from '../app/services.ts';\nexport const x = services;\n",
+        }),
+      );
+      expect(r.code).not.toBe(0);
+      expect(r.out).toContain('app-is-the-root');
+    },
+  );
+
   it('fails when links/ imports the session or files/ imports the bridge', async () => {
     const r = await check(
       tree({

@@ -1,7 +1,7 @@
 // The desktop opener is started for web addresses only, with the address as one argument.
 import type { execFile } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
-import { openInBrowser } from '../../src/core/app/open_in_browser.ts';
+import { openInBrowser } from '../../src/core/support/open_in_browser.ts';
 
 describe('openInBrowser', () => {
   it.each([

@@ -5,12 +5,12 @@ import { makeLocale } from '../../src/common/locale_tag.ts';
 import { SendShortcutMode } from '../../src/common/send_shortcut_mode.ts';
 import { AppColorTheme } from '../../src/common/theme/app_color_theme.ts';
 import { FontSizeLevel, FontWeightLevel } from '../../src/common/theme/appearance_levels.ts';
-import { ColorThemeStore } from '../../src/core/app/color_theme_store.ts';
-import * as fileSave from '../../src/core/app/file_save_preferences.ts';
-import { FontSizeStore } from '../../src/core/app/font_size_store.ts';
+import { ColorThemeStore } from '../../src/core/support/color_theme_store.ts';
+import * as fileSave from '../../src/core/support/file_save_preferences.ts';
+import { FontSizeStore } from '../../src/core/support/font_size_store.ts';
 import { LocaleRegionStore } from '../../src/core/app/locale_region_store.ts';
-import { SendShortcutStore } from '../../src/core/app/shortcut_preferences.ts';
-import { ThemeStore } from '../../src/core/app/theme_store.ts';
+import { SendShortcutStore } from '../../src/core/support/shortcut_preferences.ts';
+import { ThemeStore } from '../../src/core/support/theme_store.ts';
 import { preferencesOnDisk } from '../setup/fresh_home.ts';
 
 /** The preference file of the core; `restart()` reads it again on next use. */

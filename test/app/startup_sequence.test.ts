@@ -7,7 +7,7 @@ import type { ViewEvent } from '../../src/common/bridge/view_events.ts';
 import { makeLocale } from '../../src/common/locale_tag.ts';
 import { AuthException } from '../../src/core/api/auth_exception.ts';
 import { createAppServices } from '../../src/core/app/services.ts';
-import { setConsoleSink } from '../../src/core/app/logger.ts';
+import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
 import type { ViewSink } from '../../src/core/bridge/app_view.ts';
 import { defaultShareSocketPath } from '../../src/core/files/share_socket_protocol.ts';

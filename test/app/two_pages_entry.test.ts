@@ -2,7 +2,7 @@
 // page chooses offline use, the other moves to the chat screen without a reload.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { runStartup, StartupContext, teardown } from '../../src/core/app/startup.ts';
-import { setConsoleSink } from '../../src/core/app/logger.ts';
+import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { FakePage } from '../bridge/fake_page.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 

@@ -1,7 +1,7 @@
 // The conversation settings' calls of the chat screen against the stand-in: renaming this device
 // and another one, removing another device, removing this device (which ends the login).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getDeviceName, getOrCreateDeviceId } from '../../src/core/app/device_id.ts';
+import { getDeviceName, getOrCreateDeviceId } from '../../src/core/support/device_id.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { registerChatFrameCalls } from '../../src/core/calls/chat_frame_calls.ts';
 import type { AppState } from '../../src/core/state/app_state.ts';

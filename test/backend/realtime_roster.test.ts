@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { DeviceDto } from '../../src/common/device_dto.ts';
 import { isJsonObject } from '../../src/common/json.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { Env } from '../../src/core/app/env.ts';
+import { Env } from '../../src/core/support/env.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
 import { CloudDeviceRosterNotifier } from '../../src/core/state/cloud_device_roster_notifier.ts';
 import { signedIn, type AuthState } from '../../src/core/state/auth_state.ts';

@@ -1,7 +1,7 @@
 // The storage API and the device's own-bucket cache against the stand-in; and what the log keeps.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { StorageApi } from '../../src/core/api/s3_api.ts';
-import { addRecordListener } from '../../src/core/app/logger.ts';
+import { addRecordListener } from '../../src/core/support/logger.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import type { StandInBackend } from '../../tools/backend/stand_in_backend.ts';
 import { appSide, signUp, startBackendForTest } from './backend_fixture.ts';

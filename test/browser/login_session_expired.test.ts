@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { CHAT_SESSION_KEY } from '../../src/common/chat/chat_view_state.ts';
-import { setConsoleSink } from '../../src/core/app/logger.ts';
+import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
 import { runStartup, StartupContext, teardown } from '../../src/core/app/startup.ts';
 import { startStandInBackend, type StandInBackend } from '../../tools/backend/stand_in_backend.ts';

@@ -84,7 +84,8 @@ describeBrowser('own storage page: Test before Save', () => {
     await s.getByTestId('s3-field-endpoint').fill(`  ${front.url}/  `);
     await test.click();
     await toastShows(zh.s3ConnectionOk);
-    expect(front.log.slice(sent)).toMatchObject([{ method: 'GET', status: 200, refused: null }]);
+    // the front notes the storage's status once it has passed the reply on, which can follow the toast
+    await expect.poll(() => front.log.slice(sent)).toMatchObject([{ method: 'GET', status: 200, refused: null }]);
     expect(await s.getByTestId('s3-hosted-card').count()).toBe(1); // still hosted: nothing was saved
     expect((await core.call('s3Settings.load')).mode).toBe('hosted');
 

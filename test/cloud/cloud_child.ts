@@ -5,10 +5,11 @@ import { appendFileSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { CHAT_MESSAGES_LIST, type ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
 import { SendMode } from '../../src/common/send_mode.ts';
-import { addRecordListener } from '../../src/core/app/logger.ts';
+import { addRecordListener } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { serveChildOps } from '../session/child_ops.ts';
 import { FakeView } from '../session/fake_view.ts';
 
@@ -48,7 +49,7 @@ async function boot(o: { email: string; password: string; name: string }): Promi
   await services.localeRegion.setLocaleGateCompleted();
   const res = await services.authApi.login(o.email, o.password, deviceId, 'linux');
   await services.appState.authNotifier.login(res);
-  host = new ChatSessionHost(services, {
+  host = createChatSessionHost(services, {
     view,
     deviceIdentity: async () => ({ deviceId, name: o.name }),
     lanDiscovery: () => null,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { S3_ACTION_BUSY_TEXT, type S3SettingsForm } from '../../src/common/bridge/calls_s3.ts';
-import { addRecordListener } from '../../src/core/app/logger.ts';
+import { addRecordListener } from '../../src/core/support/logger.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { CoreCallRegistry } from '../../src/core/bridge/core_calls.ts';
 import { registerS3SettingsCalls, type S3SettingsCallServices } from '../../src/core/calls/s3_settings_calls.ts';

@@ -3,7 +3,7 @@
 // is stored for the next start. The receiver serves on loopback here (a LAN address is not needed).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { getDeviceName } from '../../src/core/app/device_id.ts';
+import { getDeviceName } from '../../src/core/support/device_id.ts';
 import type { CoreCallRegistry } from '../../src/core/bridge/core_calls.ts';
 import type { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import type { AdvertiseOptions } from '../../src/core/links/mdns/mdns_platform.ts';

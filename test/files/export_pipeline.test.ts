@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
-import { setDeleteCacheAfterSave, setSaveToGallery } from '../../src/core/app/file_save_preferences.ts';
+import { setDeleteCacheAfterSave, setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
 import { runStartup, teardown } from '../../src/core/app/startup.ts';

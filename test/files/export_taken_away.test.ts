@@ -5,7 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
-import { setSaveToGallery } from '../../src/core/app/file_save_preferences.ts';
+import { setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { freshFileServices, indexRow, receiveAndExport } from './file_fixtures.ts';

@@ -5,7 +5,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setSaveToGallery } from '../../src/core/app/file_save_preferences.ts';
+import { setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { setSaveToGallery } from '../../src/core/app/file_save_preferences.ts';
+import { setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
 import { STABLE_SIZE_PAUSE_MS } from '../../src/core/files/file_export_pipeline.ts';
 import { galleryFolderFor, saveFileToGallery } from '../../src/core/files/gallery_access.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';

@@ -18,7 +18,8 @@ import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
 import { FakeView } from '../session/fake_view.ts';
 import { serveChildOps } from '../session/child_ops.ts';
@@ -59,7 +60,7 @@ async function boot(o: { name: string; staticDir?: string }): Promise<unknown> {
   services.offlineWithoutLogin.state = true;
   const d = new LanDiscoveryService(deviceId, o.name, { platform: silentMdns, interfaceAddress: () => '127.0.0.1' });
   discovery = d;
-  host = new ChatSessionHost(services, {
+  host = createChatSessionHost(services, {
     view,
     deviceIdentity: async () => ({ deviceId, name: o.name }),
     lanDiscovery: () => d,

@@ -16,7 +16,8 @@ import { registerFileManagerCalls } from '../../src/core/calls/file_manager_call
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { freshFileServices, receiveAndExport } from './file_fixtures.ts';
 
 const ME = 'dev-me';
@@ -85,7 +86,7 @@ beforeAll(async () => {
       lanHttpUrl: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`,
     }),
   );
-  host = new ChatSessionHost(services, {
+  host = createChatSessionHost(services, {
     deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
     lanDiscovery: () => discovery,
     makeLanReceiver: (o) => new LanReceiver({ ...o, lanIp: () => '127.0.0.1', portMin: 0, portMax: 0 }),

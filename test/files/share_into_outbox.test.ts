@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CHAT_SESSION_KEY, type ChatSessionView } from '../../src/common/chat/chat_view_state.ts';
 import type { ViewEvent } from '../../src/common/bridge/view_events.ts';
-import { setConsoleSink } from '../../src/core/app/logger.ts';
+import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
 import { runStartup, StartupContext, teardown } from '../../src/core/app/startup.ts';
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';

@@ -10,7 +10,8 @@ import { LanHttpException, sendFileHttpSingle } from '../../src/core/links/lan/l
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { freshFileServices } from '../files/file_fixtures.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
 
@@ -35,7 +36,7 @@ describe('a LAN push is answered after its rows', () => {
       interfaceAddress: () => '127.0.0.1',
     });
     discovery.addManualDevice(DeviceDto.fromJson({ deviceId: PEER, name: 'Pusher', platform: 'linux' }));
-    host = new ChatSessionHost(services, {
+    host = createChatSessionHost(services, {
       deviceIdentity: async () => ({ deviceId: ME, name: 'Receiver' }),
       lanDiscovery: () => discovery,
       makeLanReceiver: (o) => new LanReceiver({ ...o, lanIp: () => '127.0.0.1', portMin: 0, portMax: 0 }),

@@ -9,7 +9,8 @@ import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { DEFAULT_TEXT_QUOTA } from '../../src/core/links/lan/lan_text_quota.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { freshFileServices } from '../files/file_fixtures.ts';
 
 const ME = 'dev-receiver';
@@ -40,7 +41,7 @@ describe('a LAN text flood from made-up ids', () => {
       interfaceAddress: () => '127.0.0.1',
     });
     discovery.addManualDevice(DeviceDto.fromJson({ deviceId: KNOWN, name: 'Known', platform: 'linux' }));
-    host = new ChatSessionHost(services, {
+    host = createChatSessionHost(services, {
       deviceIdentity: async () => ({ deviceId: ME, name: 'Receiver' }),
       lanDiscovery: () => discovery,
       makeLanReceiver: (o) =>

@@ -6,7 +6,8 @@ import type { AppServices } from '../../src/core/app/services.ts';
 import { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { MAX_REGISTERED_PEERS } from '../../src/core/links/mdns/lan_discovery_service.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { mirrorAppState } from '../../src/core/state/app_state.ts';
 import { FakePage } from '../bridge/fake_page.ts';
 import { freshServices } from '../setup/fresh_home.ts';
@@ -36,7 +37,7 @@ describe('a flood of peer registrations', () => {
       },
     });
     await bridge.start();
-    host = new ChatSessionHost(services, {
+    host = createChatSessionHost(services, {
       deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
       makeLanReceiver: (o) => new LanReceiver({ ...o, lanIp: () => '127.0.0.1', portMin: 0, portMax: 0 }),
       urlAllowed: () => true,

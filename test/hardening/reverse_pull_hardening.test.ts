@@ -3,7 +3,7 @@
 // offer of that file is pulled, and a cancel ends a pull whose peer went silent.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addRecordListener } from '../../src/core/app/logger.ts';
+import { addRecordListener } from '../../src/core/support/logger.ts';
 import { isPullOfferUrl } from '../../src/core/session/session_lan_receive.ts';
 import { startRig, type SessionRig } from '../session/session_rig.ts';
 

@@ -1,7 +1,7 @@
 // A second page that attaches is not silent: the core logs it, and every attached page learns
 // that another page is attached (and that it is alone again once the other goes).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addRecordListener, setConsoleSink } from '../../src/core/app/logger.ts';
+import { addRecordListener, setConsoleSink } from '../../src/core/support/logger.ts';
 import { runStartup, StartupContext, teardown } from '../../src/core/app/startup.ts';
 import { FakePage } from '../bridge/fake_page.ts';
 import { freshServices } from '../setup/fresh_home.ts';

@@ -5,7 +5,7 @@
 //   env: QF_DEVICE_ID, QF_DEVICE_NAME (and HOME / XDG_* of its own)
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { initLogging, setConsoleSink } from '../../src/core/app/logger.ts';
+import { initLogging, setConsoleSink } from '../../src/core/support/logger.ts';
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { pullFileHttp, sendFileHttpSingle } from '../../src/core/links/lan/lan_transfer_client.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';

@@ -2,9 +2,10 @@
 // from its environment, its services on its own HOME signed out past the language gate, and its
 // chat session host on them with the child's view.
 //   env: QF_DEVICE_ID, QF_DEVICE_NAME; QF_VERBOSE sends its log to stderr
-import { initLogging, setConsoleSink } from '../../src/core/app/logger.ts';
+import { initLogging, setConsoleSink } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
 import type { FakeView } from '../session/fake_view.ts';
 
@@ -30,7 +31,7 @@ export async function offlineSessionHost(
   await setOfflineWithoutLogin(services.preferences);
   await services.localeRegion.setLocaleGateCompleted();
   services.offlineWithoutLogin.state = true;
-  const host = new ChatSessionHost(services, { view, deviceIdentity: async () => ({ deviceId, name: deviceName }) });
+  const host = createChatSessionHost(services, { view, deviceIdentity: async () => ({ deviceId, name: deviceName }) });
   return { services, host };
 }
 

@@ -14,7 +14,8 @@ import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_ser
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
 import { AsyncValue } from '../../src/core/state/async_value.ts';
 import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { FakeView } from './fake_view.ts';
 import { serveChildOps } from './child_ops.ts';
 
@@ -77,7 +78,7 @@ async function boot(o: { email?: string; password?: string; name: string }): Pro
   });
   discovery = d;
   d.discoveredDevices.listen((list) => (s.lanDevicesProvider.state = AsyncValue.data(list)));
-  host = new ChatSessionHost(services, {
+  host = createChatSessionHost(services, {
     view,
     deviceIdentity: async () => ({ deviceId, name: o.name }),
     lanDiscovery: () => d,

@@ -4,7 +4,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NetworkWatcher } from '../../src/core/links/lan/network_watcher.ts';
-import { sessionDepsFromServices } from '../../src/core/session/chat_session_host.ts';
+import { sessionDepsFromServices } from '../../src/core/app/session_wiring.ts';
 import { signedIn } from '../../src/core/state/auth_state.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 import { startRig, type SessionRig } from './session_rig.ts';

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { CHAT_MESSAGES_LIST, CHAT_SESSION_KEY } from '../../src/common/chat/chat_view_state.ts';
 import { registerChatCalls } from '../../src/core/calls/chat_calls.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
-import { EXIT_PRESENCE_LIMIT_MS, sessionDepsFromServices } from '../../src/core/session/chat_session_host.ts';
+import { sessionDepsFromServices } from '../../src/core/app/session_wiring.ts';
+import { EXIT_PRESENCE_LIMIT_MS } from '../../src/core/session/chat_session_host.ts';
 import { lengthBucket } from '../../src/core/session/session_text_sending.ts';
 import { signedIn, SIGNED_OUT } from '../../src/core/state/auth_state.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';

@@ -15,7 +15,8 @@ import type { AppServices } from '../../src/core/app/services.ts';
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { getOrCreateOfflineUserId } from '../../src/core/state/auth_state.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
@@ -137,7 +138,7 @@ describe('a running 1 GiB transfer as a page sees it', () => {
     discovery.addManualDevice(
       DeviceDto.fromJson({ deviceId: PEER, name: 'Peer', platform: 'linux', lanHttpUrl: receiver.url }),
     );
-    host = new ChatSessionHost(services, {
+    host = createChatSessionHost(services, {
       deviceIdentity: async () => ({ deviceId: ME, name: 'Me' }),
       lanDiscovery: () => discovery,
       makeLanReceiver: (o) => new LanReceiver({ ...o, lanIp: () => '127.0.0.1', portMin: 0, portMax: 0 }),

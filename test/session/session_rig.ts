@@ -10,7 +10,8 @@ import {
 import type { AppServices } from '../../src/core/app/services.ts';
 import type { ChatSessionCommands } from '../../src/core/session/chat_session_commands.ts';
 import type { ChatSessionEngine, EngineOptions } from '../../src/core/session/chat_session_engine.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import type { FreshHome } from '../setup/fresh_home.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 import { FakeView } from './fake_view.ts';
@@ -54,7 +55,7 @@ export async function startRig(opts: RigOptions = {}): Promise<SessionRig> {
     services.api.setAccessToken(signedIn.token);
     services.appState.authProvider.state = signedInState(signedIn.userId, signedIn.token);
   }
-  const host = new ChatSessionHost(services, { noLan: true, ...engineOptions, view });
+  const host = createChatSessionHost(services, { noLan: true, ...engineOptions, view });
   if (!noEntry) {
     // The entry state "chat": the language gate passed and the offline choice made.
     await services.localeRegion.setLocaleGateCompleted();

@@ -7,7 +7,8 @@ import { registerChatFrameCalls, type ChatFrameServices } from '../../src/core/c
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { Arrivals } from '../lan/lan_test_kit.ts';
 import { freshServices } from './fresh_home.ts';
 
@@ -39,7 +40,7 @@ export async function startLoopbackSession(opts: LoopbackSessionOptions = {}): P
   const platform: MdnsPlatform | null = advertise
     ? { advertise, browse: async () => ({ start: () => {}, resolve: async () => {}, stop: async () => {} }) }
     : null;
-  const host = new ChatSessionHost(services, {
+  const host = createChatSessionHost(services, {
     lanDiscovery: (id, name) =>
       platform ? new LanDiscoveryService(id, name, { platform, interfaceAddress: () => '127.0.0.1' }) : null,
     makeLanReceiver: (o) => {

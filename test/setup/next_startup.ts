@@ -2,7 +2,7 @@
 // earlier run's database where `opts` names one), no reachable backend, its console lines dropped.
 // The caller runs `runStartup(ctx)` and, at the end, `teardown(ctx)`.
 import type { AppServices } from '../../src/core/app/services.ts';
-import { setConsoleSink } from '../../src/core/app/logger.ts';
+import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { StartupContext } from '../../src/core/app/startup.ts';
 import { freshServices, type FreshHome, type FreshServicesOptions } from './fresh_home.ts';
 

@@ -2,7 +2,7 @@
 // its header), is stored, and a reload with the name from before a rename made here undoes nothing.
 import { expect, it } from 'vitest';
 import type { DeviceDto } from '../../src/common/device_dto.ts';
-import { getDeviceName } from '../../src/core/app/device_id.ts';
+import { getDeviceName } from '../../src/core/support/device_id.ts';
 import { followOwnNameFromRoster } from '../../src/core/calls/chat_frame_calls.ts';
 import { AsyncValue } from '../../src/core/state/async_value.ts';
 import { freshServices } from '../setup/fresh_home.ts';

@@ -7,9 +7,10 @@ import { basename, join } from 'node:path';
 import { CHAT_MESSAGES_LIST, CHAT_SESSION_KEY, type ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
 import type { JsonObject } from '../../src/common/json.ts';
 import { SendMode } from '../../src/common/send_mode.ts';
-import { addRecordListener, initLogging, setConsoleSink } from '../../src/core/app/logger.ts';
+import { addRecordListener, initLogging, setConsoleSink } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
-import { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
+import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { DeviceDto } from '../../src/common/device_dto.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
@@ -90,7 +91,7 @@ async function boot(o: { email: string; password: string; name: string; lan?: bo
     discovery = d;
     d.discoveredDevices.listen((list) => (s.lanDevicesProvider.state = AsyncValue.data(list)));
   }
-  host = new ChatSessionHost(services, {
+  host = createChatSessionHost(services, {
     view,
     deviceIdentity: async () => ({ deviceId, name: o.name }),
     // With the LAN link on, the receiver serves on this namespace's address (no mDNS: the roster

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { addRecordListener } from '../../src/core/app/logger.ts';
+import { addRecordListener } from '../../src/core/support/logger.ts';
 import { IceGatherer } from '../../src/core/links/webrtc/ice_summary.ts';
 import { NodeDataChannelStack } from '../../src/core/links/webrtc/node_datachannel_stack.ts';
 import type { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';

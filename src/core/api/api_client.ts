@@ -3,8 +3,8 @@
 // invalidated). Small JSON calls use fetch with AbortSignal.timeout; fetch in Node 20 never goes
 // through a proxy.
 import { isJsonObject } from '../../common/json.ts';
-import { Env } from '../app/env.ts';
-import { logApi } from '../app/logger.ts';
+import { Env } from '../support/env.ts';
+import { logApi } from '../support/logger.ts';
 import { ApiException, AuthException, NetworkException, type NetworkFailureKind } from './auth_exception.ts';
 
 export const SESSION_EXPIRED_TEXT = '登录已过期，请重新登录';

@@ -1,7 +1,7 @@
 // The backend's auth service: password and code sign-in, sign-up, e-mail codes, token refresh,
 // sign-out and the QR login. Addresses and secrets never reach the log in full.
 import { isJsonObject } from '../../common/json.ts';
-import { logApi, maskEmail } from '../app/logger.ts';
+import { logApi, maskEmail } from '../support/logger.ts';
 import { errorMessageFromResponse, type ApiClient, type ApiResponse, type RequestOptions } from './api_client.ts';
 import { ApiException } from './auth_exception.ts';
 import { AuthResponse, QrStatusResponse } from './auth_response.ts';

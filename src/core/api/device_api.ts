@@ -1,7 +1,7 @@
 // The account's devices: list, register, rename or re-address, remove, and presence.
 import { DeviceDto } from '../../common/device_dto.ts';
-import { getAuthPlatformLabel } from '../app/device_id.ts';
-import { logApi } from '../app/logger.ts';
+import { getAuthPlatformLabel } from '../support/device_id.ts';
+import { logApi } from '../support/logger.ts';
 import { decodeJson, type ApiClient } from './api_client.ts';
 
 function devicePath(deviceId: string): string {

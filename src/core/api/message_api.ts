@@ -1,5 +1,5 @@
 // The message relay: send an envelope, page the history, delete one message or a thread.
-import { logApi } from '../app/logger.ts';
+import { logApi } from '../support/logger.ts';
 import { decodeJson, type ApiClient } from './api_client.ts';
 import { ApiException } from './auth_exception.ts';
 import { MessageEnvelope } from './message_envelope.ts';

@@ -1,7 +1,7 @@
 // The storage API: the account's storage configuration, its test, presigned links for the hosted
 // storage (single and multipart uploads, downloads), and the realtime token call.
 // Presigned URLs are never logged: their query string is a credential.
-import { logApi } from '../app/logger.ts';
+import { logApi } from '../support/logger.ts';
 import { checkAuthResponse, decodeJson, SESSION_EXPIRED_TEXT, type ApiClient } from './api_client.ts';
 import { ApiException, AuthException } from './auth_exception.ts';
 import { endpointForLog, type S3ConfigCache } from './s3_config_cache.ts';

@@ -1,6 +1,6 @@
 // The device's copy of the own-bucket settings, kept in the secure key store under
 // "s3_config_local". The secret access key is never written anywhere else and never logged.
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { S3LocalConfig } from './s3_models.ts';
 

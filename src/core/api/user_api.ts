@@ -1,5 +1,5 @@
 // The signed-in user's profile, password change and account deletion (each confirmed by a code).
-import { logApi } from '../app/logger.ts';
+import { logApi } from '../support/logger.ts';
 import { decodeJson, type ApiClient } from './api_client.ts';
 import { UserProfile } from './user_profile.ts';
 

@@ -2,15 +2,15 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CoreCallRegistry } from '../bridge/core_calls.ts';
-import { Analytics } from './analytics.ts';
-import { SendShortcutStore } from './shortcut_preferences.ts';
+import { Analytics } from '../support/analytics.ts';
+import { SendShortcutStore } from '../support/shortcut_preferences.ts';
 import { StateContainer } from '../platform/state.ts';
 import { type AppStores, mirrorAppState, PAGE_LOG_MAX_CHARS, registerAppCalls } from './app_bridge.ts';
-import { addRecordListener } from './logger.ts';
-import { ColorThemeStore } from './color_theme_store.ts';
-import { FontSizeStore } from './font_size_store.ts';
+import { addRecordListener } from '../support/logger.ts';
+import { ColorThemeStore } from '../support/color_theme_store.ts';
+import { FontSizeStore } from '../support/font_size_store.ts';
 import { LocaleRegionStore } from './locale_region_store.ts';
-import { ThemeStore } from './theme_store.ts';
+import { ThemeStore } from '../support/theme_store.ts';
 import { preferencesOnDisk } from '../../../test/setup/fresh_home.ts';
 
 /** The preferences file of the test's core; `restart()` reads it again on next use. */

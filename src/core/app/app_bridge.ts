@@ -7,16 +7,16 @@ import { AppColorTheme } from '../../common/theme/app_color_theme.ts';
 import { fontSizeLevelFromIndex, fontWeightLevelFromIndex, isThemeMode } from '../../common/theme/appearance_levels.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { DerivedHolder, type StateContainer, StateHolder } from '../platform/state.ts';
-import type { Analytics, AnalyticsProps } from './analytics.ts';
-import type { ColorThemeStore } from './color_theme_store.ts';
-import { Env } from './env.ts';
+import type { Analytics, AnalyticsProps } from '../support/analytics.ts';
+import type { ColorThemeStore } from '../support/color_theme_store.ts';
+import { Env } from '../support/env.ts';
 import { legalPrivacyUri, legalTermsUri } from './legal_uris.ts';
-import { logAuth, logChat, logDevices, type Logger, logSettings } from './logger.ts';
-import { readPackageInfo } from './package_info.ts';
-import type { FontSizeStore } from './font_size_store.ts';
+import { logAuth, logChat, logDevices, type Logger, logSettings } from '../support/logger.ts';
+import { readPackageInfo } from '../support/package_info.ts';
+import type { FontSizeStore } from '../support/font_size_store.ts';
 import type { LocaleRegionStore } from './locale_region_store.ts';
-import type { SendShortcutStore } from './shortcut_preferences.ts';
-import type { ThemeStore } from './theme_store.ts';
+import type { SendShortcutStore } from '../support/shortcut_preferences.ts';
+import type { ThemeStore } from '../support/theme_store.ts';
 
 export interface AppStores {
   themeStore: ThemeStore;

@@ -2,9 +2,9 @@ import { release } from 'node:os';
 import { describe, expect, it } from 'vitest';
 import { ServiceRegion } from '../../common/region.ts';
 import { BootEnvSnapshot, bootEnvLines } from './boot_env_snapshot.ts';
-import { Env } from './env.ts';
-import { addRecordListener } from './logger.ts';
-import { readPackageInfo } from './package_info.ts';
+import { Env } from '../support/env.ts';
+import { addRecordListener } from '../support/logger.ts';
+import { readPackageInfo } from '../support/package_info.ts';
 
 describe('environment table', () => {
   it('lists the rows in order with keys padded to 20', () => {

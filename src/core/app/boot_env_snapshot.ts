@@ -1,9 +1,9 @@
 // The environment table written to the log once per core, after the first page has attached.
 import { release } from 'node:os';
-import { Env } from './env.ts';
-import { platformLabel } from './device_id.ts';
-import { logBoot } from './logger.ts';
-import { readPackageInfo, type PackageInfo } from './package_info.ts';
+import { Env } from '../support/env.ts';
+import { platformLabel } from '../support/device_id.ts';
+import { logBoot } from '../support/logger.ts';
+import { readPackageInfo, type PackageInfo } from '../support/package_info.ts';
 
 const RULE = '='.repeat(60);
 

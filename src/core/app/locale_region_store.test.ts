@@ -7,7 +7,7 @@ import { Preferences } from '../platform/preferences.ts';
 import { bindAppLocaleToStore } from './app_locale_provider.ts';
 import { StateHolder } from '../platform/state.ts';
 import { type AppLocale, defaultAppLocale } from '../../common/locale_tag.ts';
-import { Env } from './env.ts';
+import { Env } from '../support/env.ts';
 import { legalPrivacyUri, legalTermsUri } from './legal_uris.ts';
 import {
   LocaleRegionStore,

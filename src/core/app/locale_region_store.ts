@@ -11,9 +11,9 @@ import {
 import { serviceRegionForCountryCode, serviceRegionStoredForm } from '../../common/region.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';
-import { Env } from './env.ts';
+import { Env } from '../support/env.ts';
 import { LocaleRegionState } from './locale_region_state.ts';
-import { Logger } from './logger.ts';
+import { Logger } from '../support/logger.ts';
 
 export const PREF_LOCALE_TAG = 'tallowmere_locale_tag';
 export const PREF_LOCALE_GATE_COMPLETED = 'tallowmere_locale_gate_completed';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { describe, expect, it } from 'vitest';
 import { installNoProxy } from './no_proxy.ts';
-import { browserOpenerCommand, openInBrowser } from './open_in_browser.ts';
+import { browserOpenerCommand, openInBrowser } from '../support/open_in_browser.ts';
 
 describe('installNoProxy', () => {
   it('removes proxy switches from the environment and restores plain global agents', () => {

@@ -40,9 +40,9 @@ import { FileStore } from '../storage/file_store.ts';
 import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { TransferStateManager } from '../storage/transfer_state_manager.ts';
 import { AppUpdateService } from '../update/app_update_service.ts';
-import { Analytics } from './analytics.ts';
-import { AppLogFile } from './app_log_file.ts';
-import { getAuthPlatformLabel, getDeviceName, getOrCreateDeviceId } from './device_id.ts';
+import { Analytics } from '../support/analytics.ts';
+import { AppLogFile } from '../support/app_log_file.ts';
+import { getAuthPlatformLabel, getDeviceName, getOrCreateDeviceId } from '../support/device_id.ts';
 import { LocaleRegionStore } from './locale_region_store.ts';
 
 /** This device as the backend and peers know it. */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ViewEvent } from '../../common/bridge/view_events.ts';
 import { AppViewHub } from '../bridge/app_view.ts';
-import { Analytics } from './analytics.ts';
+import { Analytics } from '../support/analytics.ts';
 import { onFilesSavedFromShare, sharedFilesToastText, totalSizeBucket } from './share_saved_notice.ts';
 
 describe('share notice', () => {

@@ -2,7 +2,7 @@
 // then a toast, and the chat screen is brought up to pick the files up.
 import type { PickedFile } from '../../common/picked_file.ts';
 import type { AppViewHub } from '../bridge/app_view.ts';
-import type { Analytics } from './analytics.ts';
+import type { Analytics } from '../support/analytics.ts';
 
 export type SizeBucket = 'unknown' | 'lt_1mb' | '1mb_10mb' | '10mb_100mb' | '100mb_1gb' | 'gt_1gb';
 

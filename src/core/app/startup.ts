@@ -16,22 +16,23 @@ import { PartialSweeper } from '../files/partial_sweeper.ts';
 import { registerReceivedFileSources } from '../files/received_file_sources.ts';
 import { ShareSocketServer } from '../files/share_socket_server.ts';
 import { stageUploadedFile } from '../files/share_staging.ts';
-import { ChatSessionHost } from '../session/chat_session_host.ts';
+import type { ChatSessionHost } from '../session/chat_session_host.ts';
+import { createChatSessionHost } from './session_wiring.ts';
 import { mirrorAppState as mirrorCoreState } from '../state/app_state.ts';
 import { loadOfflineWithoutLogin } from '../state/auth_state.ts';
 import { STARTUP_REFRESH_TIMEOUT_MS, tryRefreshStoredSession } from '../state/session_refresh.ts';
 import { type AppStores, mirrorAppState, registerAppCalls } from './app_bridge.ts';
 import { bindAppLocaleToStore } from './app_locale_provider.ts';
 import { BootEnvSnapshot } from './boot_env_snapshot.ts';
-import { ColorThemeStore } from './color_theme_store.ts';
-import { FontSizeStore } from './font_size_store.ts';
-import { initLogging, logAuth, Logger } from './logger.ts';
+import { ColorThemeStore } from '../support/color_theme_store.ts';
+import { FontSizeStore } from '../support/font_size_store.ts';
+import { initLogging, logAuth, Logger } from '../support/logger.ts';
 import { installNoProxy } from './no_proxy.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
-import { openPageInBrowser, removePageOpenerFile } from './open_in_browser.ts';
+import { openPageInBrowser, removePageOpenerFile } from '../support/open_in_browser.ts';
 import type { AppServices } from './services.ts';
 import { onFilesSavedFromShare } from './share_saved_notice.ts';
-import { SendShortcutStore } from './shortcut_preferences.ts';
+import { SendShortcutStore } from '../support/shortcut_preferences.ts';
 import { registerAccountCalls } from '../calls/account_calls.ts';
 import { registerDevicesCalls } from '../calls/devices_calls.ts';
 import { registerUpdateCalls } from '../calls/update_calls.ts';
@@ -42,7 +43,7 @@ import { apkFinderOf, registerPackagePickerCalls } from '../calls/package_picker
 import { registerSettingsCalls } from '../calls/settings_calls.ts';
 import { runStartupUpdateOffer } from '../update/startup_update_offer.ts';
 import { scheduleStartupUpdateCheck } from './startup_update_check.ts';
-import { ThemeStore } from './theme_store.ts';
+import { ThemeStore } from '../support/theme_store.ts';
 
 const log = Logger.named('羽渡.main');
 
@@ -331,7 +332,7 @@ export const startupSteps: readonly StartupStep[] = [
       ctx.onTeardown(
         new PartialSweeper({ database: s.database, fileStore: s.fileStore, transferStates: s.transferStates }).start(),
       );
-      const host = new ChatSessionHost(s);
+      const host = createChatSessionHost(s);
       ctx.host = host;
       registerScreenCalls(s, host);
       const { desk: updateDesk, dispose: disposeUpdateView } = registerUpdateCalls(s.calls, s);

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { lookupAppLocalizations, type LocaleLike } from '../../common/l10n/app_localizations.ts';
 import { ensurePrivateDir } from '../platform/app_dirs.ts';
-import { browserOpenerCommand } from './open_in_browser.ts';
+import { browserOpenerCommand } from '../support/open_in_browser.ts';
 
 export const STARTUP_FAILURE_PAGE_NAME = 'start-up-failed.html';
 

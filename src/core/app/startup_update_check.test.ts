@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { logUpdate } from './logger.ts';
+import { logUpdate } from '../support/logger.ts';
 import { scheduleStartupUpdateCheck } from './startup_update_check.ts';
 
 afterEach(() => {

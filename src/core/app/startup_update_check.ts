@@ -1,5 +1,5 @@
 // The update check 500 ms after the first page has rendered.
-import { logUpdate } from './logger.ts';
+import { logUpdate } from '../support/logger.ts';
 
 export const STARTUP_UPDATE_CHECK_DELAY_MS = 500;
 

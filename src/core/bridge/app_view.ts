@@ -9,7 +9,7 @@ import type {
   OtherViewEvent,
   ViewEvent,
 } from '../../common/bridge/view_events.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { StateHolder } from '../platform/state.ts';
 
 const log = Logger.named('羽渡.bridge');

@@ -5,7 +5,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { CallOutcome, CoreBridgeFunctions, ViewBridgeFunctions } from '../../common/bridge/protocol.ts';
 import { bridgeErrorInfo } from '../../common/bridge/remote_error.ts';
 import type { ChooseFilesRequest, ConfirmRequest, ViewEvent } from '../../common/bridge/view_events.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { StateContainer } from '../platform/state.ts';
 import type { AppViewHub, ViewSink } from './app_view.ts';
 import type { CoreCallRegistry } from './core_calls.ts';

@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { BRIDGE_PATH, FILE_ROUTE_PREFIX } from '../../common/bridge/protocol.ts';
 import { UPLOAD_ROUTE } from '../../common/bridge/calls_fs.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { StateContainer } from '../platform/state.ts';
 import type { AppViewHub } from './app_view.ts';
 import { BridgeConnection } from './bridge_connection.ts';

@@ -4,7 +4,7 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, extname } from 'node:path';
 import { FILE_ROUTE_PREFIX } from '../../common/bridge/protocol.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { FileSourceRegistry } from './file_sources.ts';
 import { pipeFileRange, replyPlain } from './http_replies.ts';
 

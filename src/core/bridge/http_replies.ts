@@ -1,7 +1,7 @@
 // The small replies the bridge's routes share: a plain-text answer and a streamed file range.
 import { createReadStream } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { shellTextsEn, shellTextsZh } from '../../common/l10n/shell_texts.ts';
 
 const log = Logger.named('羽渡.bridge');

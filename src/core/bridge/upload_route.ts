@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { PassThrough, type Readable } from 'node:stream';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { isDiskFullError } from '../storage/disk_full.ts';
 import { replyPlain } from './http_replies.ts';
 import type { RequestGuard } from './request_guard.ts';

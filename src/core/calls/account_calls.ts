@@ -10,7 +10,7 @@ import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { AppLocale } from '../../common/locale_tag.ts';
 import { AuthException, formatApiError } from '../api/auth_exception.ts';
 import type { UserApi } from '../api/user_api.ts';
-import { logAuth } from '../app/logger.ts';
+import { logAuth } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { DerivedHolder, type StateContainer, type StateHolder } from '../platform/state.ts';
 import type { AppState } from '../state/app_state.ts';

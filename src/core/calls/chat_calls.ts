@@ -5,7 +5,7 @@ import { basename, isAbsolute } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { ATTACHMENT_PICKER_CHOICES, CHAT_SESSION_NOT_RUNNING } from '../../common/bridge/calls_chat.ts';
 import { SEND_MODES, type SendMode } from '../../common/send_mode.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { MessageDeletion } from '../files/message_deletion.ts';
 import { MessageFileDeleter } from '../files/message_file_deleter.ts';

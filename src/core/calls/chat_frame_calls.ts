@@ -2,8 +2,8 @@
 // removing another device or this one.
 import { AuthException, formatApiError } from '../api/auth_exception.ts';
 import type { DeviceApi } from '../api/device_api.ts';
-import { getOrCreateDeviceId, setDeviceName } from '../app/device_id.ts';
-import { logChat } from '../app/logger.ts';
+import { getOrCreateDeviceId, setDeviceName } from '../support/device_id.ts';
+import { logChat } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppState } from '../state/app_state.ts';

@@ -1,8 +1,8 @@
 // The core side of the devices page: the roster reload and the removal of another device.
 import type { DeviceApi } from '../api/device_api.ts';
-import type { Analytics } from '../app/analytics.ts';
-import { getOrCreateDeviceId } from '../app/device_id.ts';
-import { logDevices } from '../app/logger.ts';
+import type { Analytics } from '../support/analytics.ts';
+import { getOrCreateDeviceId } from '../support/device_id.ts';
+import { logDevices } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppState } from '../state/app_state.ts';

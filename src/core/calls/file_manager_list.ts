@@ -19,7 +19,7 @@ import {
 } from '../../common/bridge/calls_files.ts';
 import type { ReceivedFileInfoView } from '../../common/bridge/calls_messages.ts';
 import type { FileManagerTexts } from '../../common/l10n/file_manager_texts.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { MirroredList } from '../bridge/mirrored_list.ts';
 import { StateHolder } from '../platform/state.ts';
 import { sortByFromStored, type FileManagerService } from '../files/file_manager_service.ts';

@@ -3,7 +3,7 @@
 import { CHAT_SESSION_NOT_RUNNING } from '../../common/bridge/calls_chat.ts';
 import type { PackageCandidateView } from '../../common/bridge/calls_packages.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { lookupAppLocalizations, type LocaleLike } from '../../common/l10n/app_localizations.ts';
 import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';

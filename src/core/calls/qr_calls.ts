@@ -5,7 +5,7 @@ import type { QrScanResult } from '../../common/bridge/calls_qr.ts';
 import type { AuthApi } from '../api/auth_api.ts';
 import { checkQrSessionId, maskSessionId } from '../api/auth_api.ts';
 import { AuthException, formatApiError } from '../api/auth_exception.ts';
-import { logAuth } from '../app/logger.ts';
+import { logAuth } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { QrLoginDisplay } from '../state/qr_login_display.ts';
 

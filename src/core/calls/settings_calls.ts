@@ -13,7 +13,7 @@ import {
 import type { S3ModeView } from '../../common/bridge/calls_s3.ts';
 import type { StorageApi } from '../api/s3_api.ts';
 import type { UserApi } from '../api/user_api.ts';
-import { type AppLogFile, LOG_FILE_NAMES } from '../app/app_log_file.ts';
+import { type AppLogFile, LOG_FILE_NAMES } from '../support/app_log_file.ts';
 import {
   getCustomSaveDir,
   getCustomSaveTreeUri,
@@ -21,8 +21,8 @@ import {
   getSaveToGallery,
   setDeleteCacheAfterSave,
   setSaveToGallery,
-} from '../app/file_save_preferences.ts';
-import { logChat, logSettings } from '../app/logger.ts';
+} from '../support/file_save_preferences.ts';
+import { logChat, logSettings } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { FileSourceRegistry } from '../bridge/file_sources.ts';
 import type { SaveFolderChoice } from '../files/save_folder_choice.ts';

@@ -1,7 +1,7 @@
 // The core side of the update dialogs and the version history page. The page names a version,
 // never an address: downloads use the address of the release the core's own check found.
 import type { VersionHistoryEntry } from '../../common/bridge/calls_update.ts';
-import { logUpdate } from '../app/logger.ts';
+import { logUpdate } from '../support/logger.ts';
 import type { AppViewHub } from '../bridge/app_view.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { SystemOpener } from '../files/system_opener.ts';

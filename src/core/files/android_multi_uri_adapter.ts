@@ -1,6 +1,6 @@
 // Multiple-file sends: builds the attachments of the share, and the share's dedupe key.
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { ShareInboundHub } from './share_inbound_hub.ts';
 import { ShareInboundSource, type ShareAttachment } from './share_inbound_payload.ts';
 import type { ShareIntent } from './share_intent.ts';

@@ -1,6 +1,6 @@
 // Single-file sends (and opening a file with the app): the share's one file path.
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { ShareInboundHub } from './share_inbound_hub.ts';
 import type { ShareIntent } from './share_intent.ts';
 

@@ -3,7 +3,7 @@
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { link, lstat, mkdir, rename, stat } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
 import { ExportTemp, type CopyAlong } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';

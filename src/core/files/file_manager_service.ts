@@ -14,7 +14,7 @@ import { FILE_MANAGER_MAX_LIST, FILE_MANAGER_SORT_KEY } from '../../common/bridg
 import type { ReceivedFileInfoView } from '../../common/bridge/calls_messages.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { ReceivedFileSortBy, type ReceivedFileInfo } from '../../common/received_file_info.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { FileStore } from '../storage/file_store.ts';
 import type { ReceivedFileDao } from '../storage/received_file_dao.ts';

@@ -2,7 +2,7 @@
 // the session's entry (list, known id, file card), the stored row, and the server's copy when its
 // server id is known. Unknown ids and messages that are not texts are skipped; a server failure is
 // logged and the next id goes on.
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { MessageFileDeleter } from './message_file_deleter.ts';
 import type { MessageFileSession } from './message_file_ports.ts';
 

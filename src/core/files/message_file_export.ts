@@ -3,7 +3,7 @@
 import { basename } from 'node:path';
 import type { FileMetaView } from '../../common/chat/chat_view_state.ts';
 import { chatMessagesTexts } from '../../common/l10n/chat_messages_texts.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { safePeerFileName } from '../storage/peer_name.ts';
 import type { GallerySaver, MessageFileActions, MessageLocale, MessageToasts } from './message_file_ports.ts';
 import type { MessageFileResolver } from './message_file_resolver.ts';

@@ -5,7 +5,7 @@ import type { MessageOpenOutcome } from '../../common/bridge/calls_messages.ts';
 import type { FileMetaView } from '../../common/chat/chat_view_state.ts';
 import { chatMessagesTexts } from '../../common/l10n/chat_messages_texts.ts';
 import { fileActionTexts } from '../../common/l10n/file_action_texts.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { infoToView, type MessageFileInfo } from './message_file_info.ts';
 import type { MessageFileActions, MessageLocale, MessageToasts, PathOpener } from './message_file_ports.ts';
 import type { MessageFileResolver } from './message_file_resolver.ts';

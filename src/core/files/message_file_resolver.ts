@@ -5,7 +5,7 @@
 import { lstatSync, readdirSync } from 'node:fs';
 import type { FileMetaView } from '../../common/chat/chat_view_state.ts';
 import { inferProtocolFromMessageId } from '../../common/received_file_info.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { resolveInside } from '../storage/safe_path.ts';
 import { isRegularFile, savedCopyOf, type RecordedCopies } from './file_copies.ts';

@@ -10,7 +10,7 @@ import type { MessageFileState, MessageOpenOutcome } from '../../common/bridge/c
 import type { FileMetaView } from '../../common/chat/chat_view_state.ts';
 import { FileCategory, getFileCategory } from '../../common/file_category.ts';
 import type { ReceivedFileInfo } from '../../common/received_file_info.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { MessageDeletion } from './message_deletion.ts';
 import { MessageFileDeleter } from './message_file_deleter.ts';
 import { MessageFileExport } from './message_file_export.ts';

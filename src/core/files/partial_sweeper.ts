@@ -5,7 +5,7 @@
 // is being written is never touched: its last write is recent.
 import { lstat, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { PARTIAL_PREFIX } from '../links/lan/lan_protocol.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
 import type { FileStore } from '../storage/file_store.ts';

@@ -9,8 +9,8 @@ import { fileActionTexts, type FileActionTexts } from '../../common/l10n/file_ac
 import type { PickedFile } from '../../common/picked_file.ts';
 import type { OpenReceivedFileDecision, ReceivedFileActionItem } from '../../common/received_file_action.ts';
 import { ExportStatus, type ReceivedFileInfo } from '../../common/received_file_info.ts';
-import type { Analytics } from '../app/analytics.ts';
-import { Logger } from '../app/logger.ts';
+import type { Analytics } from '../support/analytics.ts';
+import { Logger } from '../support/logger.ts';
 import type { FileViewPort } from './file_view_port.ts';
 import type { StateHolder } from '../platform/state.ts';
 import type { AppLocale } from '../../common/locale_tag.ts';

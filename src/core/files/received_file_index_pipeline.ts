@@ -1,6 +1,6 @@
 // Indexes newly received files one at a time in arrival order and exports each once its row is
 // written; the exports themselves run side by side within the export pipeline's bound.
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { CopyAlong } from '../storage/export_temp_files.ts';
 import type { ReceivedFileRecord } from '../storage/received_file_dao.ts';
 import { isOwnFinishedReceiveRow, type ExportOptions, type FileExportPipeline } from './file_export_pipeline.ts';

@@ -12,8 +12,8 @@ import {
   clearReceiveDirFallback,
   getCustomSaveDir,
   setCustomSaveDir,
-} from '../app/file_save_preferences.ts';
-import { logChat } from '../app/logger.ts';
+} from '../support/file_save_preferences.ts';
+import { logChat } from '../support/logger.ts';
 import type { FileViewPort } from './file_view_port.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';

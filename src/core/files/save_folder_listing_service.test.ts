@@ -2,7 +2,7 @@ import { mkdirSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SaveFolderAccessErrorKind } from '../../common/save_folder_entry.ts';
-import { clearCustomSaveDir } from '../app/file_save_preferences.ts';
+import { clearCustomSaveDir } from '../support/file_save_preferences.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import { SafStorageService } from './saf_storage_service.ts';

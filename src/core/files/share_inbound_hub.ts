@@ -1,6 +1,6 @@
 // Routes a multiple-file payload or a single path to ingestion.
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { ShareIngestPipeline } from './share_ingest_pipeline.ts';
 import { attachmentHasLocation, type ShareInboundPayload } from './share_inbound_payload.ts';
 

@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp, statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { FileStore } from '../storage/file_store.ts';
 import type { ShareAttachment } from './share_inbound_payload.ts';
 

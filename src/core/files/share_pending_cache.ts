@@ -4,7 +4,7 @@
 import { lstatSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { FileStore } from '../storage/file_store.ts';
 
 const log = Logger.named('羽渡.share.pending');

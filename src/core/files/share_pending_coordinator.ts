@@ -1,6 +1,6 @@
 // Keeps shared files until the chat screen takes them, and tells the app shell about new ones.
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 
 const log = Logger.named('羽渡.share.pending');
 

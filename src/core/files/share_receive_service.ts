@@ -2,7 +2,7 @@
 // delivery within 2 seconds, runs one delivery at a time in arrival order and picks the adapter.
 import { randomUUID } from 'node:crypto';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import type { FileStore } from '../storage/file_store.ts';
 import { AndroidMultiUriAdapter } from './android_multi_uri_adapter.ts';
 import { AndroidSingleUriAdapter } from './android_single_uri_adapter.ts';

@@ -4,7 +4,7 @@
 import { chmodSync, lstatSync, unlinkSync } from 'node:fs';
 import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { dirname, isAbsolute } from 'node:path';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { ensurePrivateDir } from '../platform/app_dirs.ts';
 import {
   currentUid,

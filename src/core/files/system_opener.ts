@@ -3,7 +3,7 @@
 // does), never part of a shell command line.
 import { spawn } from 'node:child_process';
 import { isAbsolute } from 'node:path';
-import { browserOpenerCommand } from '../app/open_in_browser.ts';
+import { browserOpenerCommand } from '../support/open_in_browser.ts';
 
 export type OpenPath = (path: string) => Promise<void>;
 

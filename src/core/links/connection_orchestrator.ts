@@ -6,7 +6,7 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import { DEFAULT_REACH_DETAIL, type DeviceReachDetail } from '../../common/device_reach_detail.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
-import { platformLabel } from '../app/device_id.ts';
+import { platformLabel } from '../support/device_id.ts';
 import { DerivedHolder, StateHolder } from '../platform/state.ts';
 import {
   buildConnectionCandidates,

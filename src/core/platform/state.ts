@@ -2,7 +2,7 @@
 // names the holders the bridge mirrors to pages (keys and values typed by `MirroredState`).
 
 import type { MirroredState, MirroredStateKey } from '../../common/bridge/mirrored_state.ts';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 
 const stateLog = Logger.named('羽渡.state');
 

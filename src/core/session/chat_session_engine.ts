@@ -12,7 +12,7 @@ import type { PickedFile } from '../../common/picked_file.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { ConnectionOrchestrator } from '../links/connection_orchestrator.ts';
 import { NetworkWatcher } from '../links/lan/network_watcher.ts';
 import { AsyncValue } from '../state/async_value.ts';

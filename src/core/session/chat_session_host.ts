@@ -1,14 +1,9 @@
 // Runs the chat session engine while the entry state is "chat" (the language gate passed, and
 // signed in or offline-without-login chosen) and disposes it on sign-out and at process exit. Pages
-// attaching or going away do not start or stop it. The host fills the session's ports from the
-// app's services.
+// attaching or going away do not start or stop it. The composition root hands it the session's ports.
 import { CHAT_SESSION_KEY, type ChatSessionView } from '../../common/chat/chat_view_state.ts';
-import type { AppServices } from '../app/services.ts';
-import { platformLabel } from '../app/device_id.ts';
-import { Env } from '../app/env.ts';
-import { logChat } from '../app/logger.ts';
-import { StateHolder } from '../platform/state.ts';
-import { getOrCreateOfflineUserId, getStoredUserId } from '../state/auth_state.ts';
+import { logChat } from '../support/logger.ts';
+import { StateHolder, type StateContainer } from '../platform/state.ts';
 import type { ChatSessionCommands } from './chat_session_commands.ts';
 import { ChatSessionEngine, type EngineOptions } from './chat_session_engine.ts';
 import type { SessionDeps } from './session_ports.ts';
@@ -18,57 +13,17 @@ export const EXIT_PRESENCE_LIMIT_MS = 2000;
 /** How long process exit waits for the LAN receiver and its workers to stop. */
 export const EXIT_LAN_STOP_LIMIT_MS = 3000;
 
-/** The session's ports filled from one core's services. */
-export function sessionDepsFromServices(s: AppServices): SessionDeps {
-  const pending = s.pendingFiles;
-  const staging = s.stagingCache;
-  return {
-    view: s.view,
-    appState: s.appState,
-    appLocale: s.appLocale,
-    analytics: s.analytics,
-    preferences: s.preferences,
-    api: {
-      fetchUserProfile: () => s.userApi.fetchUserProfile(),
-      registerDevice: (id, name, sessionId) => s.devicesApi.registerDevice(id, name, sessionId),
-      updateDevicePresence: (id, sessionId, status) => s.devicesApi.updateDevicePresence(id, sessionId, status),
-      updateDevice: (id, fields) => s.devicesApi.updateDevice(id, fields),
-      listDevices: () => s.devicesApi.listDevices(),
-      realtimeToken: () => s.realtimeToken(),
-      hasS3Config: () => s.storageApi.hasS3Config(),
-      testS3Config: () => s.storageApi.testS3Config(),
-      sendMessage: (envelope) => s.messagesApi.sendMessage(envelope),
-      getMessageHistory: (threadKey, beforeId) => s.messagesApi.getMessageHistory(threadKey, beforeId),
-      deleteMessage: (id) => s.messagesApi.deleteMessage(id),
-      deleteThreadMessages: (threadKey) => s.messagesApi.deleteThreadMessages(threadKey),
-    },
-    userIds: {
-      storedUserId: () => getStoredUserId(s.preferences),
-      offlineUserId: () => getOrCreateOfflineUserId(s.preferences),
-    },
-    chatMessages: s.chatMessages,
-    receivedFiles: s.receivedFiles,
-    transferStates: s.transferStates,
-    fileStore: s.fileStore,
-    indexPipeline: s.indexPipeline,
-    outboxStore: {
-      save: (files) => pending.save(files),
-      load: () => pending.load(),
-      deleteStagingFile: (path) => staging.deleteStagingFile(path),
-      deleteStagingFiles: (files) => staging.deleteStagingFiles(files),
-    },
-    shareReceive: s.shareReceive,
-    cloud: {
-      transfers: s.cloudTransfers,
-      buildCachePath: (messageId, fileName) => s.fileStore.buildCachePath(messageId, fileName),
-    },
-    deviceIdentity: () => s.deviceIdentity(),
-    lanDiscovery: (id, name) => s.lanDiscovery(id, name),
-    realtimeUrl: () => Env.centrifugoWs,
-    platformLabel: () => platformLabel(),
-    webrtcStack: s.webrtcStack,
-    stunHosts: () => Env.stunHosts,
+/** What the host needs of the app: the mirrors pages read, the entry state, and the session's ports. */
+export interface ChatSessionHostPorts {
+  readonly container: Pick<StateContainer, 'mirror'>;
+  readonly lists: {
+    register(list: ChatSessionEngine['timeline']['list']): void;
+    unregister(name: string): void;
   };
+  readonly entry: { readonly state: string; listen(fn: () => void): () => void };
+  readonly appState: Pick<SessionDeps['appState'], 'authProvider'>;
+  /** the session's ports, made for each new session */
+  sessionDeps(): SessionDeps;
 }
 
 export class ChatSessionHost {
@@ -79,7 +34,7 @@ export class ChatSessionHost {
   private _stopped = false;
 
   constructor(
-    private readonly _services: AppServices,
+    private readonly _services: ChatSessionHostPorts,
     private readonly _engineOptions: Partial<EngineOptions> = {},
   ) {}
 
@@ -124,7 +79,7 @@ export class ChatSessionHost {
 
   private _createEngine(): void {
     const s = this._services;
-    const engine = new ChatSessionEngine({ ...sessionDepsFromServices(s), ...this._engineOptions });
+    const engine = new ChatSessionEngine({ ...s.sessionDeps(), ...this._engineOptions });
     this._engine = engine;
     s.lists.register(engine.timeline.list);
     s.container.mirror(CHAT_SESSION_KEY, engine.view.holder);

@@ -3,7 +3,7 @@
 import type { ChatListMessage } from '../../common/chat_list_message.ts';
 import { inferTransferTypeFromFileBubbleText, transferTypeFromFilePayload } from '../../common/chat/transfer_type.ts';
 import { isJsonObject, type Json } from '../../common/json.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionReceivedFiles } from './session_ports.ts';
 import type { TransferTable } from './transfer_table.ts';

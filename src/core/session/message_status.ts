@@ -1,7 +1,7 @@
 // The transfer status of an own message: kept in the transfer table (the bubble follows) and
 // written to the message's stored row.
 import type { ChatTransferStatus } from '../../common/chat/chat_view_state.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { SessionChatMessages } from './session_ports.ts';
 import { localBubbleId, type TransferTable } from './transfer_table.ts';
 

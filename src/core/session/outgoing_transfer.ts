@@ -11,7 +11,7 @@ import type { PickedFile } from '../../common/picked_file.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { LinkError, type LinkOutcome, type LinkSender } from '../links/link_contract.ts';
 import { readMtimeMs } from '../storage/file_utils.ts';
 import { TransferRecord, type TransferRecordInit } from '../storage/transfer_record.ts';

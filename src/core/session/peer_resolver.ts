@@ -4,7 +4,7 @@
 // merely registered itself under an account device's id never takes that device's traffic). Every
 // address that came from outside passes the peer address rule, or the device has no LAN address.
 import { DeviceDto } from '../../common/device_dto.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 
 export interface PeerResolverDeps {
   readonly self: { readonly deviceId: string };

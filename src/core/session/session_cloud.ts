@@ -7,7 +7,7 @@ import { cancelledLine, receiveFailedLine, receivingLine, sendFailedLine } from 
 import { formatSize } from '../../common/format_size.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { S3_CLOUD_DEVICE_ID, threadKeyOneToOne, threadKeyS3Cloud } from '../../common/thread_keys.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { checkRelayedKey } from '../links/cloud/object_keys.ts';
 import { ExportStatus } from '../../common/received_file_info.ts';
 import { parseMtimeMs } from '../storage/file_utils.ts';

@@ -8,7 +8,7 @@ import { payloadTruth } from '../../common/payload_truth.ts';
 import { transferTypeFromFilePayload } from '../../common/chat/transfer_type.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { registerFileMetaFromPayload, rekeyReceivedFile } from './file_meta_from_payload.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';

@@ -5,7 +5,7 @@ import type { PickedFile } from '../../common/picked_file.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { selectedCandidates } from '../links/connection_orchestrator.ts';
 import { workingAlternatives } from '../links/send_mode_resolution.ts';
 import type { SessionCore } from './session_core.ts';

@@ -6,7 +6,7 @@ import { isJsonObject, type Json } from '../../common/json.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { HISTORY_PAGE_SIZE } from '../api/message_api.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { LocalChatMessage } from '../storage/chat_message_dao.ts';
 import { existsSync } from 'node:fs';
 import { registerFileMetaFromPayload } from './file_meta_from_payload.ts';

@@ -2,7 +2,7 @@
 // and the discovery service it announces itself with. Starting, stopping and repairing them is
 // here; what the receiver's callbacks do is the receiving parts' business.
 import type { DeviceDto } from '../../common/device_dto.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { LanReceiver, type LanReceiverOptions } from '../links/lan/lan_receiver.ts';
 import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
 import type { OfflineFlags, SessionApi, SessionFileStore, SessionLife } from './session_ports.ts';

@@ -13,7 +13,7 @@ import {
 } from '../../common/chat/transfer_line.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { pullFileHttp } from '../links/lan/lan_transfer_client.ts';
 import { resolveUniquePathSync } from '../links/lan/unique_path.ts';
 import { applyReceivedFileTimestamps, sanitizeFileNameForLocalStorage } from '../storage/file_utils.ts';

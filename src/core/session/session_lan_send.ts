@@ -6,7 +6,7 @@ import { DeviceDto } from '../../common/device_dto.ts';
 import { isJsonObject, type JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { payloadTruth } from '../../common/payload_truth.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
 import { LanLinkSender } from '../links/lan/lan_link_sender.ts';
 import type { OutgoingSpec, OutgoingTransfers } from './outgoing_transfer.ts';

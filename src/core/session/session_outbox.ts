@@ -6,7 +6,7 @@ import type { AttachmentPickerChoice } from '../../common/bridge/calls_chat.ts';
 import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { fileActionTexts } from '../../common/l10n/file_action_texts.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { SessionCore } from './session_core.ts';
 import type { SessionStatus } from './session_status.ts';
 import type { SessionOutboxStore } from './session_ports.ts';

@@ -3,7 +3,7 @@
 import { DEFAULT_REACH_DETAIL } from '../../common/device_reach_detail.ts';
 import type { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import {
   ConnectionSwitchProbeState,
   type ConnectionOrchestrator,

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { Json, JsonObject } from '../../common/json.ts';
 import { SendMode } from '../../common/send_mode.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { isLinkLocal, isPrivateIpv4 } from '../links/lan/lan_address.ts';
 import { probeHttp } from '../links/lan/lan_transfer_client.ts';
 import type { AppState } from '../state/app_state.ts';

@@ -2,7 +2,7 @@
 // bubble with a retry; nothing is resent by itself.
 import { existsSync } from 'node:fs';
 import { DeviceDto } from '../../common/device_dto.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { TransferRecord } from '../storage/transfer_record.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';

@@ -1,7 +1,7 @@
 // One chat session's lifetime: a cancel signal and a store of what must end with it. Timers,
 // listeners and background steps of the session's parts hang off the scope, so ending the session
 // ends them all at once; a part never checks on its own whether the session still runs.
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 
 export class SessionScope {
   private readonly _controller = new AbortController();

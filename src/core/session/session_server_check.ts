@@ -6,7 +6,7 @@ import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { AuthException } from '../api/auth_exception.ts';
 import { TimeoutError } from '../api/api_client.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { SessionEvents } from './session_events.ts';
 import type { EngineView, OfflineFlags, SessionApi, SessionLife } from './session_ports.ts';

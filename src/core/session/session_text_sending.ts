@@ -7,7 +7,7 @@ import { ApiException, AuthException, NetworkException } from '../api/auth_excep
 import { networkFailureKind } from '../api/api_client.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
 import { postJson } from '../links/post_json.ts';

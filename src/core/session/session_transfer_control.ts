@@ -1,6 +1,6 @@
 // Cancel of an outgoing transfer, and the resend of a failed or cancelled file under its local id.
 import { makeFileId, notifyCancelUpload } from '../links/lan/lan_transfer_client.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { SessionCore } from './session_core.ts';
 import { sizeBucket } from './outgoing_transfer.ts';
 import { localBubbleId, type RetryInfo } from './transfer_table.ts';

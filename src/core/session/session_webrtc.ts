@@ -15,7 +15,7 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { onAbort } from '../links/abort.ts';
 import type { RtcStack } from '../links/webrtc/rtc_stack.ts';
 import type { WebRTCFileMeta } from '../links/webrtc/webrtc_models.ts';

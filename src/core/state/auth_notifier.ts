@@ -3,8 +3,8 @@
 import type { ApiClient } from '../api/api_client.ts';
 import type { AuthApi } from '../api/auth_api.ts';
 import type { AuthResponse } from '../api/auth_response.ts';
-import { getOrCreateDeviceId } from '../app/device_id.ts';
-import { logAuth } from '../app/logger.ts';
+import { getOrCreateDeviceId } from '../support/device_id.ts';
+import { logAuth } from '../support/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { StateHolder } from '../platform/state.ts';

@@ -1,6 +1,6 @@
 // The login this device holds, and the account-less facts of offline use. Tokens live in the
 // secure key store; the user id and the offline facts in the preferences.
-import { getOrCreateDeviceId } from '../app/device_id.ts';
+import { getOrCreateDeviceId } from '../support/device_id.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 

@@ -1,7 +1,7 @@
 // The account's device roster from the backend. It follows the sign-in: a new user reloads it,
 // a sign-out empties it; a token refresh of the same user does not reload it.
 import type { DeviceDto } from '../../common/device_dto.ts';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { StateHolder } from '../platform/state.ts';
 import { AsyncValue } from './async_value.ts';
 import type { AuthState } from './auth_state.ts';

@@ -18,7 +18,7 @@ import type { AuthApi } from '../api/auth_api.ts';
 import { checkQrSessionId, maskSessionId } from '../api/auth_api.ts';
 import { formatApiError } from '../api/auth_exception.ts';
 import type { AuthResponse, QrStatusResponse } from '../api/auth_response.ts';
-import { logAuth } from '../app/logger.ts';
+import { logAuth } from '../support/logger.ts';
 import { StateHolder } from '../platform/state.ts';
 
 export const QR_POLL_INTERVAL_MS = 2_000;

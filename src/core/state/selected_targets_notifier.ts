@@ -1,5 +1,5 @@
 // The chosen send targets, kept as the list "tallowmere_selected_targets".
-import { logSettings } from '../app/logger.ts';
+import { logSettings } from '../support/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';
 

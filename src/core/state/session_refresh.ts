@@ -3,7 +3,7 @@
 // frame passes that failure on and the user stays signed in.
 import { isRefreshRejection, type AuthApi } from '../api/auth_api.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
-import { logAuth } from '../app/logger.ts';
+import { logAuth } from '../support/logger.ts';
 import type { AuthNotifier } from './auth_notifier.ts';
 import { getStoredRefreshToken } from './auth_state.ts';
 

@@ -2,7 +2,7 @@
 import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { createSchema, DATABASE_FILE_NAME, DATABASE_VERSION, upgradeSchema } from './database_schema.ts';

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { addRecordListener, type LogRecord } from '../app/logger.ts';
+import { addRecordListener, type LogRecord } from '../support/logger.ts';
 import type { FileTimesChannel } from './file_times.ts';
 import {
   applyMtimeMs,

@@ -1,7 +1,7 @@
 // Small stateless file helpers shared by the transfer links, the stores and the screens.
 import { createHash, type Hash } from 'node:crypto';
 import { createReadStream, existsSync, promises as fsp, statSync, utimesSync } from 'node:fs';
-import { Logger } from '../app/logger.ts';
+import { Logger } from '../support/logger.ts';
 import { FILE_GONE, fsFileTimesChannel, type FileTimesChannel } from './file_times.ts';
 import { isPartialName } from './partial_name.ts';
 

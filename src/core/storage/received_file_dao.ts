@@ -9,7 +9,7 @@ import {
   ReceivedFileSortBy,
   type ExportTargetKind,
 } from '../../common/received_file_info.ts';
-import { logChat as log } from '../app/logger.ts';
+import { logChat as log } from '../support/logger.ts';
 import type { AppDatabase } from './app_database.ts';
 import { FileStore } from './file_store.ts';
 import { lanFileId } from './file_utils.ts';

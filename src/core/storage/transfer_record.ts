@@ -1,6 +1,6 @@
 // The persistent state of one resumable transfer, and its two stored forms: the row of
 // transfer_records and the JSON form that older versions kept in the preference store.
-import { isoLocal } from '../app/logger.ts';
+import { isoLocal } from '../support/logger.ts';
 
 export type TransferChannel = 's3' | 'lan' | 'webrtc';
 export type TransferDirection = 'upload' | 'download';

@@ -1,5 +1,5 @@
 // The store of resumable transfers over the table transfer_records.
-import { logChat } from '../app/logger.ts';
+import { logChat } from '../support/logger.ts';
 import type { AppDatabase } from './app_database.ts';
 import { formatStoredTime, TransferRecord, type CompletedPart } from './transfer_record.ts';
 

@@ -17,9 +17,9 @@ import {
   type UpdateState,
 } from '../../common/update_state.ts';
 import { TimeoutError, type ApiClient } from '../api/api_client.ts';
-import { platformLabel } from '../app/device_id.ts';
-import { logUpdate } from '../app/logger.ts';
-import { readPackageInfo, type PackageInfo } from '../app/package_info.ts';
+import { platformLabel } from '../support/device_id.ts';
+import { logUpdate } from '../support/logger.ts';
+import { readPackageInfo, type PackageInfo } from '../support/package_info.ts';
 import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';

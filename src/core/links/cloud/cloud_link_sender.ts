@@ -1,7 +1,7 @@
 // The cloud relay's sender: the file goes up to object storage, and its object key leads the
 // announced "file" payload. The storage service keeps its own resume record of the upload.
 import { mimeFromExtension } from '../../../common/mime_from_extension.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import {
   CANCELLED_BY_US,
   LinkError,

@@ -1,7 +1,7 @@
 // The own bucket: object URLs, presigned PUT/GET links and the three multipart calls, all signed
 // on this device with the user's access key.
 import { S3LocalConfig } from '../../api/s3_models.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import { buildS3ObjectUri, type ObjectKeyGenerator } from './object_keys.ts';
 import { AwsV4Signer } from './sigv4_signer.ts';
 import { cutBody, DEFAULT_STORAGE_TIMEOUTS, smallRequest, type StorageTimeouts } from './storage_http.ts';

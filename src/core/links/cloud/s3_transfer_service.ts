@@ -10,7 +10,7 @@ import { basename, dirname, join } from 'node:path';
 import type { S3LocalConfig } from '../../api/s3_models.ts';
 import type { CompletedPartJson } from '../../api/s3_api.ts';
 import { ApiException } from '../../api/auth_exception.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import { applyReceivedFileTimestamps, computeFileHash } from '../../storage/file_utils.ts';
 import { isPartialName, partialNameFor } from '../../storage/partial_name.ts';
 import { CompletedPart, TransferRecord, type TransferStateManager } from '../../storage/transfer_state_manager.ts';

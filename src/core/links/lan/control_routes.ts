@@ -2,7 +2,7 @@
 // device info, a LAN text message, and a peer registering its own server.
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Logger } from '../../app/logger.ts';
+import { Logger } from '../../support/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { resolveInside } from '../../storage/safe_path.ts';
 import { LAN_PORT_MAX, LAN_PORT_MIN, PARTIAL_PREFIX } from './lan_protocol.ts';

@@ -4,7 +4,7 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Logger } from '../../app/logger.ts';
+import { Logger } from '../../support/logger.ts';
 import { maskOfferId } from './lan_protocol.ts';
 import { failureText, TransferException } from './transfer_exception.ts';
 import { reply } from './worker_replies.ts';

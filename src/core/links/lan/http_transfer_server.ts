@@ -2,7 +2,7 @@
 // carries messages both ways, keeps the callbacks of every open pull offer, and keeps one writer
 // per file id across the workers (a retry that lands on the other worker takes the file over).
 import { createServer, type Server as NetServer, type Socket } from 'node:net';
-import { Level, Logger } from '../../app/logger.ts';
+import { Level, Logger } from '../../support/logger.ts';
 import { buildLanHttpBaseUrl } from './lan_address.ts';
 import { maskOfferId } from './lan_protocol.ts';
 import { TEXT_QUOTA_CODE } from './lan_text_quota.ts';

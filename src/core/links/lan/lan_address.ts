@@ -3,7 +3,7 @@
 // Loopback, link-local and virtual bridges (docker0, br-*, veth*, virbr*) never count.
 import { readFileSync } from 'node:fs';
 import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 
 export type InterfaceMap = NodeJS.Dict<NetworkInterfaceInfo[]>;
 

@@ -2,7 +2,7 @@
 // the push did not reach are offered a reverse pull. Delivered once one target has all of it;
 // cancelled by the peer when a receiver cancelled and nobody got it.
 import type { DeviceDto } from '../../../common/device_dto.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import {
   CANCELLED_BY_PEER,
   CANCELLED_BY_US,

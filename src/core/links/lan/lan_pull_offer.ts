@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../../common/json.ts';
 import { MessageEnvelope } from '../../api/message_envelope.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import { maskOfferId } from './lan_protocol.ts';
 import type { LanReceiver } from './lan_receiver.ts';
 

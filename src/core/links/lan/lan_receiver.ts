@@ -2,8 +2,8 @@
 // free port in 9080-9100, starts the transfer server there, hands its events on as callbacks,
 // offers files for reverse pull and stops incoming pushes.
 import { stat } from 'node:fs/promises';
-import { platformLabel } from '../../app/device_id.ts';
-import { logChat } from '../../app/logger.ts';
+import { platformLabel } from '../../support/device_id.ts';
+import { logChat } from '../../support/logger.ts';
 import { AppDirs } from '../../platform/app_dirs.ts';
 import { onAbort } from '../abort.ts';
 import {

@@ -9,7 +9,7 @@ import { basename, dirname } from 'node:path';
 import { isPartialName, PARTIAL_SUFFIX, partialNameFor } from '../../storage/partial_name.ts';
 import type { Agent, ClientRequest, IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { DeviceDto } from '../../../common/device_dto.ts';
-import { Logger, logChat } from '../../app/logger.ts';
+import { Logger, logChat } from '../../support/logger.ts';
 import { lanFileId, sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { safePeerFileName } from '../../storage/peer_name.ts';
 import { resolveInside } from '../../storage/safe_path.ts';

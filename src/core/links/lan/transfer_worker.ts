@@ -5,7 +5,7 @@
 import { mkdir } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Server as NetServer, Socket } from 'node:net';
-import { Logger } from '../../app/logger.ts';
+import { Logger } from '../../support/logger.ts';
 import { ControlRoutes } from './control_routes.ts';
 import { DownloadRoute } from './download_route.ts';
 import { failureText } from './transfer_exception.ts';

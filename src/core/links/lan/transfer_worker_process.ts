@@ -1,7 +1,7 @@
 // Entry of a forked LAN transfer worker: waits for its start message with the listening handle
 // from main, runs the worker on it, and forwards its log records to main.
 import type { Server as NetServer, Socket } from 'node:net';
-import { addRecordListener } from '../../app/logger.ts';
+import { addRecordListener } from '../../support/logger.ts';
 import { TransferWorker } from './transfer_worker.ts';
 import type { ToMain, ToWorker, WorkerPort } from './worker_messages.ts';
 

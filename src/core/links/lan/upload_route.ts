@@ -23,7 +23,7 @@ import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { Writable } from 'node:stream';
-import { Logger } from '../../app/logger.ts';
+import { Logger } from '../../support/logger.ts';
 import { sanitizeFileNameForLocalStorage } from '../../storage/file_utils.ts';
 import { safePeerFileName } from '../../storage/peer_name.ts';
 import { resolveInside } from '../../storage/safe_path.ts';

@@ -1,7 +1,7 @@
 // How a transfer worker answers: the CORS headers every reply carries, a plain reply with an
 // optional text body, a reply that closes the connection, and the answer to a request that threw.
 import type { ServerResponse } from 'node:http';
-import { Logger } from '../../app/logger.ts';
+import { Logger } from '../../support/logger.ts';
 import { failureText } from './transfer_exception.ts';
 
 const log = Logger.named('tallowmere.transfer_worker');

@@ -1,7 +1,7 @@
 // Reading a peer's request in a transfer worker: header values, decimal fields, the source
 // address, and the small JSON object bodies of /message and /register-peer.
 import type { IncomingMessage } from 'node:http';
-import { Logger } from '../../app/logger.ts';
+import { Logger } from '../../support/logger.ts';
 import { failureText, TransferException } from './transfer_exception.ts';
 
 const log = Logger.named('tallowmere.transfer_worker');

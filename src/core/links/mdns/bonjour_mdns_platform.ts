@@ -8,7 +8,7 @@
 // under a host name of its own, and is announced without that probe (two devices may well share
 // a name: they are told apart by the deviceId in their TXT records).
 import { Bonjour, Service } from 'bonjour-service';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import { isPeerHost } from '../lan/peer_address.ts';
 import type {
   AdvertiseOptions,

@@ -1,6 +1,6 @@
 // What ICE gathering finds out about this device's network: whether a STUN server saw it from
 // outside (a server-reflexive candidate) and under which addresses. Cached for 30 s.
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import type { RtcPeerConnection, RtcStack } from './rtc_stack.ts';
 import type { IceCandidateSummary } from './webrtc_models.ts';
 import { EMPTY_ICE_SUMMARY } from './webrtc_models.ts';

@@ -1,7 +1,7 @@
 // WebRTC signals travel as control messages of the message relay. The envelope has no addressee:
 // every device of the account receives it and the payload's targetDeviceId selects the one meant.
 import type { JsonObject } from '../../../common/json.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 
 export const WEBRTC_SIGNAL_TYPES: ReadonlySet<string> = new Set([
   'webrtc_offer',

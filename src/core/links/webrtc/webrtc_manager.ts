@@ -4,7 +4,7 @@
 // device that is also the envelope's sender.
 import { randomUUID } from 'node:crypto';
 import type { JsonObject } from '../../../common/json.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import type { RtcStack } from './rtc_stack.ts';
 import type { RelaySend } from './signaling_channel.ts';
 import { sendWebRTCSignal } from './signaling_channel.ts';

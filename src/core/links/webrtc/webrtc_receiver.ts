@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, open, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonObject } from '../../../common/json.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import {
   applyReceivedFileTimestamps,
   parseMtimeMs,

@@ -3,7 +3,7 @@
 // receiver has confirmed), then "file_end" and the wait for the receiver's acknowledgement.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import type { RtcDataChannel } from './rtc_stack.ts';
 import { errorText, TimeoutError, Waiter, withTimeout } from './waiter.ts';
 import type { FileSideHost, PendingSend } from './webrtc_types.ts';

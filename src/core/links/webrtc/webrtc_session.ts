@@ -4,7 +4,7 @@
 // "file-<fileId>" of its own. The sending side is webrtc_sender.ts, the receiving side
 // webrtc_receiver.ts.
 import type { JsonObject } from '../../../common/json.ts';
-import { logChat } from '../../app/logger.ts';
+import { logChat } from '../../support/logger.ts';
 import type { RtcConnectionState, RtcDataChannel, RtcIceCandidate, RtcPeerConnection, RtcStack } from './rtc_stack.ts';
 import { fileMetaFromJson, fileMetaToJson, isValidWebRTCFileId, takeSdpCandidates } from './webrtc_models.ts';
 import { WebRTCFileReceiver } from './webrtc_receiver.ts';
