@@ -91,17 +91,17 @@ function state(): unknown {
 const handlers: Record<string, (arg: any) => unknown> = {
   boot: (a) => boot(a),
   state: () => state(),
-  select: (id: string) => engine().selectDevice(id),
+  select: (id: string) => engine().commands.selectDevice(id),
   /** puts the files in the tray and sends it; `s3`: in cloud mode whatever the automatic choice */
   sendFiles: async (a: { paths: string[]; s3?: boolean }) => {
     view.chooseAnswers.push(a.paths);
-    await engine().handleAttachmentChoice('file');
+    await engine().commands.handleAttachmentChoice('file');
     if (a.s3) {
       const s = services.appState;
       s.chatSendModeAutoProvider.state = false;
       s.selectedSendMode.select(SendMode.s3, { persist: false });
     }
-    await engine().sendPendingFiles();
+    await engine().commands.sendPendingFiles();
   },
   /** cancels the next own send once its bubble shows at least `percent` */
   cancelAt: (percent: number) => {
@@ -110,7 +110,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
       const entry = e.table.get(id);
       if (!id.startsWith('local_') || entry.cancel?.kind !== 'send' || (entry.percent ?? 0) < percent) return;
       off();
-      e.cancelTransfer(id.slice('local_'.length));
+      e.commands.cancelTransfer(id.slice('local_'.length));
     });
   },
   /** cancels the next own cloud send right after its record first holds a stored part */
@@ -121,10 +121,10 @@ const handlers: Record<string, (arg: any) => unknown> = {
       await update(...args);
       if ((args[2]?.completedParts?.length ?? 0) < 1) return;
       states.updateProgress = update;
-      engine().cancelTransfer(args[0]);
+      engine().commands.cancelTransfer(args[0]);
     };
   },
-  retry: (localId: string) => engine().retryFileSend(localId),
+  retry: (localId: string) => engine().commands.retryFileSend(localId),
   percents: (localId: string) => percents[localId] ?? [],
   texts: (messageId: string) => texts[messageId] ?? [],
   record: async (localId: string) => {
@@ -142,7 +142,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
       toDeviceId: env.toDeviceId,
       threadKey: env.threadKey,
     })),
-  threadKey: async () => (await engine().currentThread())?.threadKey ?? null,
+  threadKey: async () => (await engine().commands.currentThread())?.threadKey ?? null,
   indexed: async (messageId: string) => {
     const r = await services.receivedFiles.getByMessageId(messageId);
     return r ? { threadKey: r.threadKey, s3Key: r.s3Key, protocol: r.protocol } : null;

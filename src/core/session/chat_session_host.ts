@@ -43,7 +43,7 @@ export class ChatSessionHost {
   }
 
   get commands(): ChatSessionCommands | null {
-    return this._engine;
+    return this._engine?.commands ?? null;
   }
 
   /** Mirrors "chat.session" and follows the entry state from now on. */
