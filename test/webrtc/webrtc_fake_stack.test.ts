@@ -192,6 +192,43 @@ describe('WebRTC sessions over the in-memory stack', () => {
     expect(a.manager.sessions.size).toBe(0);
   });
 
+  it("every file starts on the receiver's request at once, and a receiver that asks only with a partial still gets it", async () => {
+    // Our receiver asks at once; the sender would otherwise wait a minute, past this test's limit.
+    {
+      const stack = new FakeRtcStack();
+      const control: JsonObject[] = [];
+      stack.controlFilter = (text) => (control.push(JSON.parse(text) as JsonObject), true);
+      const { a, b } = makePair(stack, { timings: { resumeWaitMs: 60_000 } });
+      const files = [0, 1, 70_000].map((n) => makeFile(srcDir(), n));
+      await a.manager.initiateTransfer(
+        files.map((f) => f.entry),
+        'dev-a',
+        'dev-b',
+      );
+      for (const f of files) {
+        const got = await within(10_000, `file ${f.meta.fileName}`, b.outcome(f.meta.fileId));
+        expect(readFileSync(got.detail!).equals(f.bytes)).toBe(true);
+        const id = f.meta.fileId;
+        expect(control).toContainEqual({ type: 'file_resume_request', fileId: id, receivedBytes: 0 });
+        expect(control).toContainEqual({ type: 'file_resume_accept', fileId: id, offset: 0 });
+      }
+    }
+    // A receiver that sends no request without a partial: the sender starts after its wait.
+    {
+      const stack = new FakeRtcStack();
+      stack.controlFilter = (text) => {
+        const m = JSON.parse(text) as JsonObject;
+        return !(m.type === 'file_resume_request' && m.receivedBytes === 0);
+      };
+      const { a, b } = makePair(stack, { timings: { resumeWaitMs: 100 } });
+      const f = makeFile(srcDir(), 70_000);
+      await a.manager.initiateTransfer([f.entry], 'dev-a', 'dev-b');
+      const got = await within(10_000, 'the file after the wait', b.outcome(f.meta.fileId));
+      expect(readFileSync(got.detail!).equals(f.bytes)).toBe(true);
+      expect((await a.outcome(f.meta.fileId)).kind).toBe('sent');
+    }
+  });
+
   it('resumes from a partial file, and deletes a stale one that is as long as the file', async () => {
     const stack = new FakeRtcStack();
     const { a, b } = makePair(stack);

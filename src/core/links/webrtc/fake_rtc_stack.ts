@@ -50,7 +50,9 @@ export class FakeChannel implements RtcDataChannel {
     this._buffered += size;
     const remote = this.remote;
     const arrive = () => {
-      if (remote && remote.state === 'open' && !this._stack.dropMessages) remote.onMessage?.(data);
+      if (!remote || remote.state !== 'open' || this._stack.dropMessages) return;
+      if (typeof data === 'string' && this.label === 'control' && this._stack.controlFilter?.(data) === false) return;
+      remote.onMessage?.(data);
     };
     const lag = this.label === 'control' ? this._stack.controlLagMs : 0;
     later(() => {
@@ -209,6 +211,8 @@ export class FakeRtcStack implements RtcStack {
   closeOvertakesMessages = false;
   /** control messages arrive this much later than the bytes sent with them on other channels */
   controlLagMs = 0;
+  /** a control message (its text) is carried only when this answers true (a peer of other habits) */
+  controlFilter: ((text: string) => boolean) | null = null;
   /** the most channels one connection opens (the native stack opens none beyond 512) */
   maxChannels = 512;
   /** the address a srflx candidate shows when STUN servers are configured (null: none) */

@@ -147,14 +147,22 @@ export class WebRTCFileReceiver {
       // counts only once they are in.
       await partialWrites.get(partial);
       const info = await stat(partial).catch(() => null);
-      if (!info) return;
-      const len = info.size;
-      if (len >= st.meta.fileSize) {
+      let len = info?.size ?? 0;
+      if (info && len >= st.meta.fileSize) {
         logChat.info(`WebRTC resume: partial file >= fileSize, deleting stale partial fileId=${fileId}`);
         await unlink(partial).catch(() => undefined);
+        len = 0;
+      }
+      if (len === 0) {
+        // Nothing held: the file is asked for from its start at once, so the sender need not wait
+        // for a request that would otherwise never come. A sender that does not wait for one just
+        // answers it (or ignores it); the bytes start at 0 either way.
+        if (this.receiveStates.get(fileId) === st && st.receivedBytes === 0 && !st.resumeRequested) {
+          this._s.sendControlMessage({ type: 'file_resume_request', fileId, receivedBytes: 0 });
+        }
         return;
       }
-      if (len > 0 && this.receiveStates.get(fileId) === st && st.receivedBytes === 0) {
+      if (this.receiveStates.get(fileId) === st && st.receivedBytes === 0) {
         logChat.info(`WebRTC resume: found partial file ${len} bytes for fileId=${fileId}`);
         st.receivedBytes = len;
         st.persistedBytes = len;
