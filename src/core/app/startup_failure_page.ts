@@ -3,12 +3,9 @@
 // the browser. The page is a file of the app's 0700 runtime folder (0600), holds no token and
 // runs no script; the data stays as it was.
 import { execFile } from 'node:child_process';
-import { closeSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { lookupAppLocalizations, type LocaleLike } from '../../common/l10n/app_localizations.ts';
-import { ensurePrivateDir } from '../platform/app_dirs.ts';
-import { browserOpenerCommand } from '../support/open_in_browser.ts';
+import { browserOpenerCommand, writePrivatePage } from '../support/open_in_browser.ts';
 
 export const STARTUP_FAILURE_PAGE_NAME = 'start-up-failed.html';
 
@@ -62,22 +59,7 @@ export function startupFailurePageHtml(f: StartupFailure): string {
 
 /** Writes the page into `runtimeDir` (owner-only from its first byte); its path. */
 export function writeStartupFailurePage(f: StartupFailure, runtimeDir: string): string {
-  ensurePrivateDir(runtimeDir);
-  const file = join(runtimeDir, STARTUP_FAILURE_PAGE_NAME);
-  const temp = join(runtimeDir, `.${STARTUP_FAILURE_PAGE_NAME}.${process.pid}.${Date.now()}`);
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    writeSync(fd, startupFailurePageHtml(f));
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, file);
-  } catch (e) {
-    rmSync(temp, { force: true });
-    throw e;
-  }
-  return file;
+  return writePrivatePage(runtimeDir, STARTUP_FAILURE_PAGE_NAME, startupFailurePageHtml(f));
 }
 
 /**

@@ -77,12 +77,20 @@ export function redirectPageHtml(url: string): string {
  * Answers the file's path.
  */
 export function writePageOpenerFile(url: string, runtimeDir: string): string {
-  ensurePrivateDir(runtimeDir);
-  const file = join(runtimeDir, PAGE_OPENER_FILE_NAME);
-  const temp = join(runtimeDir, `.${PAGE_OPENER_FILE_NAME}.${process.pid}.${Date.now()}`);
+  return writePrivatePage(runtimeDir, PAGE_OPENER_FILE_NAME, redirectPageHtml(url));
+}
+
+/**
+ * Writes `text` as `name` in `dir` (made private), owner-only from its first byte: a new file
+ * opened exclusively with mode 0600, then renamed over the previous one. Answers the file's path.
+ */
+export function writePrivatePage(dir: string, name: string, text: string): string {
+  ensurePrivateDir(dir);
+  const file = join(dir, name);
+  const temp = join(dir, `.${name}.${process.pid}.${Date.now()}`);
   const fd = openSync(temp, 'wx', 0o600);
   try {
-    writeSync(fd, redirectPageHtml(url));
+    writeSync(fd, text);
   } finally {
     closeSync(fd);
   }
