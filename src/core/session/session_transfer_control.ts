@@ -1,4 +1,5 @@
 // Cancel of an outgoing transfer, and the resend of a failed or cancelled file under its local id.
+import { randomUUID } from 'node:crypto';
 import { makeFileId, notifyCancelUpload } from '../links/lan/lan_transfer_client.ts';
 import { logChat } from '../support/logger.ts';
 import type { SessionCore } from './session_core.ts';
@@ -101,11 +102,12 @@ export class SessionTransferControl {
       return putBack(l.chatRetryCloudOffline);
     }
     let info: RetryInfo = taken;
-    if (taken.channel === 'webrtc' && taken.targetDeviceId && taken.reuseFileId) {
-      // The same file id again, so the receiver resumes from its partial file.
+    if (taken.channel === 'webrtc' && taken.targetDeviceId) {
+      // The same file id again, so the receiver resumes from its partial file; a send that never
+      // got one (a restored record without it) goes under a new one.
       e.analytics.track('file_send_retry', { channel: 'webrtc', size_bucket: sizeBucket(taken.size) });
       const file = { path: taken.path, name: taken.fileName, size: taken.size };
-      const reuse = { fileId: taken.reuseFileId, localId };
+      const reuse = { fileId: taken.reuseFileId ?? randomUUID(), localId };
       const webrtc = e.sends.webrtc;
       if (!webrtc) return putBack(l.chatRetryTargetNotFound);
       e.life.bg(webrtc.sendFilesViaWebRTC([file], taken.targetDeviceId, reuse), 'retry send');

@@ -1,0 +1,57 @@
+// A WebRTC resend goes to its peer under the same local id: with the file id it had (the receiver
+// resumes from its partial), or under a new one when the send never got one.
+import { describe, expect, it } from 'vitest';
+import { appLocalizationsEn } from '../../src/common/l10n/app_localizations.ts';
+import { isValidWebRTCFileId } from '../../src/core/links/webrtc/webrtc_models.ts';
+import { SessionTransferControl } from '../../src/core/session/session_transfer_control.ts';
+import { localBubbleId, TransferTable } from '../../src/core/session/transfer_table.ts';
+
+function rig() {
+  const table = new TransferTable();
+  const sent: Array<{ target: string; reuse: { fileId: string; localId: string } | null }> = [];
+  const toasts: string[] = [];
+  const control = new SessionTransferControl({
+    life: { mounted: true, bg: (p: Promise<unknown>) => void p.catch(() => undefined) },
+    table,
+    offline: { isOffline: () => false, effectiveOffline: () => false },
+    view: { toast: (t: string) => void toasts.push(t) },
+    texts: () => appLocalizationsEn,
+    analytics: { track() {} },
+    sends: {
+      sendViaLan: async () => {},
+      cloud: null,
+      webrtc: {
+        sendFilesViaWebRTC: async (
+          _files: unknown,
+          target: string,
+          reuse: { fileId: string; localId: string } | null,
+        ) => void sent.push({ target, reuse }),
+      },
+    },
+  } as never);
+  return { table, control, sent, toasts };
+}
+
+describe('WebRTC resend', () => {
+  it.each([
+    ['keeps the file id it had', 'f0e1d2c3-0000-4000-8000-000000000001'],
+    ['gets a new file id when it had none', null],
+  ])('%s', async (_case, fileId) => {
+    const r = rig();
+    r.table.setRetry(localBubbleId('L1'), {
+      fileName: 'a.bin',
+      size: 10,
+      path: '/tmp/a.bin',
+      channel: 'webrtc',
+      targetDeviceId: 'peer',
+      reuseFileId: fileId,
+    });
+    await r.control.retryFileSend('L1');
+    expect(r.toasts).toEqual([]);
+    expect(r.sent).toHaveLength(1);
+    expect(r.sent[0].target).toBe('peer');
+    expect(r.sent[0].reuse?.localId).toBe('L1');
+    if (fileId) expect(r.sent[0].reuse?.fileId).toBe(fileId);
+    else expect(isValidWebRTCFileId(r.sent[0].reuse?.fileId)).toBe(true);
+  });
+});
