@@ -27,6 +27,8 @@ export interface ChatEngineTexts {
   readonly chatFolderEmpty: string;
   /** toast: a received file was exported */
   readonly chatSavedToDownloads: (name: string) => string;
+  /** toast: a received file was exported into another folder (its name there, the folder's name) */
+  readonly chatSavedToFolder: (name: string, folder: string) => string;
   /** toast: a received file could not be exported */
   readonly chatSaveFailed: string;
   /** toast: a cloud or WebRTC retry while offline */
@@ -75,6 +77,7 @@ export const chatEngineTextsEn: ChatEngineTexts = {
   chatFolderListFailed: "Couldn't read the selected folder. Try choosing files instead.",
   chatFolderEmpty: 'This folder is empty or cannot be read',
   chatSavedToDownloads: (name) => `Saved to Downloads: ${name}`,
+  chatSavedToFolder: (name, folder) => `Saved to ${folder}: ${name}`,
   chatSaveFailed: "Couldn't save the file",
   chatRetryCloudOffline: 'Cannot retry cloud transfer in offline mode',
   chatRetryTargetNotFound: 'Target device not found — check that it is online',
@@ -111,6 +114,7 @@ export const chatEngineTextsZh: ChatEngineTexts = {
   chatFolderListFailed: '无法读取所选文件夹，请改用「选择文件」发送',
   chatFolderEmpty: '该文件夹为空或无法读取',
   chatSavedToDownloads: (name) => `已转存到下载目录：${name}`,
+  chatSavedToFolder: (name, folder) => `已转存到 ${folder}：${name}`,
   chatSaveFailed: '转存失败',
   chatRetryCloudOffline: '离线模式下无法重试云传输',
   chatRetryTargetNotFound: '未发现目标设备，请确认设备在线后重试',

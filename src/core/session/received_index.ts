@@ -1,5 +1,6 @@
 // Indexes a file this device received (one row, export pending) and exports it, after the rows of
 // earlier files; the export's answer. Shared by the receive paths of the links.
+import { basename, dirname, resolve } from 'node:path';
 import { ExportStatus } from '../../common/received_file_info.ts';
 import type { SessionCore } from './session_core.ts';
 
@@ -35,4 +36,24 @@ export function indexAndExportReceived(
       }),
     known ? { measuredLength: true } : {},
   );
+}
+
+/**
+ * The "saved" notice of a received file: the name and folder its saved copy really has (a second
+ * copy of a name is saved as "name (1)"; a save folder of the user's own is not Downloads). Without
+ * a saved copy known yet, the name it was received under, in Downloads.
+ */
+export async function savedNotice(
+  d: Pick<SessionCore, 'receivedFiles' | 'texts'>,
+  messageId: string,
+  receivedName: string,
+  downloadsDir: string,
+): Promise<string> {
+  const l = d.texts();
+  const row = await d.receivedFiles.getByMessageId(messageId).catch(() => null);
+  const saved = row?.visiblePath ?? null;
+  if (!saved) return l.chatSavedToDownloads(receivedName);
+  const folder = dirname(saved);
+  if (resolve(folder) === resolve(downloadsDir)) return l.chatSavedToDownloads(basename(saved));
+  return l.chatSavedToFolder(basename(saved), basename(folder) || folder);
 }

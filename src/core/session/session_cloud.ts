@@ -14,6 +14,8 @@ import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionCore } from './session_core.ts';
 import type { CloudFileMessage } from './session_events.ts';
 import { dedupeOrphanRecords } from './session_restore.ts';
+import { savedNotice } from './received_index.ts';
+import { AppDirs } from '../platform/app_dirs.ts';
 import { sendFilesConcurrently } from './session_file_send.ts';
 import { sizeBucket, type OutgoingTransfers } from './outgoing_transfer.ts';
 import { CloudLinkSender } from '../links/cloud/cloud_link_sender.ts';
@@ -320,7 +322,9 @@ export class SessionCloud {
       if (shown()) {
         e.timeline.setBubbleText(messageId, saved ? `${name} (${formatSize(res.bytes)})` : l.cloudSaveFailedLine(name));
       }
-      if (e.life.mounted) e.view.toast(saved ? l.chatSavedToDownloads(name) : l.chatSaveFailed, 2000);
+      if (e.life.mounted) {
+        e.view.toast(saved ? await savedNotice(e, messageId, name, AppDirs.downloadDir()) : l.chatSaveFailed, 2000);
+      }
     } catch (err) {
       logChat.warning(`chat_screen _downloadS3File error: ${errText(err)}`);
       const l = e.texts();

@@ -22,7 +22,8 @@ import { resolveInside } from '../storage/safe_path.ts';
 import { rekeyReceivedFile } from './file_meta_from_payload.ts';
 import { CANCEL_MEMORY_MS } from './receive_memory.ts';
 import type { SessionCore } from './session_core.ts';
-import { indexAndExportReceived } from './received_index.ts';
+import { indexAndExportReceived, savedNotice } from './received_index.ts';
+import { AppDirs } from '../platform/app_dirs.ts';
 import type { LanReceiverCallbacks } from './session_lan_node.ts';
 import { isFetchableLanUrl } from './session_probing.ts';
 import type { FileMeta } from './transfer_table.ts';
@@ -391,7 +392,11 @@ export class SessionLanReceive {
     if (!e.life.mounted) return;
     const l = e.texts();
     e.timeline.setBubbleText(messageId, ok ? receivedViaHttpLine(fileName, l) : exportFailedLine(fileName, l));
-    e.view.toast(ok ? l.chatSavedToDownloads(fileName) : l.chatSaveFailed, 2000);
+    if (!ok) return e.view.toast(l.chatSaveFailed, 2000);
+    e.life.bg(
+      savedNotice(e, messageId, fileName, AppDirs.downloadDir()).then((text) => e.view.toast(text, 2000)),
+      'saved notice',
+    );
   }
 
   // ---------------------------------------------------------------- reverse pull
