@@ -8,6 +8,7 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type {} from '../../src/common/bridge/calls_app.ts';
 import type {} from '../../src/common/bridge/calls_auth.ts';
+import { shellTextsEn, shellTextsZh } from '../../src/common/l10n/shell_texts.ts';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client.ts';
 import { startStandInBackend, type StandInBackend } from '../../tools/backend/stand_in_backend.ts';
 import {
@@ -209,8 +210,16 @@ describeBrowser('devices page (two app processes, one stand-in account)', () => 
     await expect
       .poll(() => sink.events.filter((e) => e.name === 'device_remove').map((e) => e.properties), WAIT)
       .toEqual([{ result: 'success' }]);
-    // The removed device finds its sign-in gone and shows the login screen.
+    // The removed device finds its sign-in gone and shows the login screen, saying it was removed
+    // (not that its session expired).
     await top(pageB).getByTestId('login-screen').waitFor({ timeout: 30_000 });
+    const removedWords = [shellTextsEn.deviceRemovedFromAccount, shellTextsZh.deviceRemovedFromAccount];
+    await pageB
+      .getByTestId('app-toast')
+      .filter({ hasText: removedWords[0] })
+      .or(pageB.getByTestId('app-toast').filter({ hasText: removedWords[1] }))
+      .first()
+      .waitFor(WAIT);
     expect(coreB.getState('auth')?.isLoggedIn).toBe(false);
     // The remover stays signed in.
     expect(coreA.getState('auth')?.isLoggedIn).toBe(true);

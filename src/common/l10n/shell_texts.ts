@@ -4,6 +4,8 @@
 export interface ShellTexts {
   /** toast after the backend rejected the login */
   readonly sessionExpired: string;
+  /** toast after the backend rejected the login of a device that was removed from the account */
+  readonly deviceRemovedFromAccount: string;
   /** shown while the page has no connection to the app */
   readonly bridgeConnecting: string;
   /** placeholder body of the entry route until its screens exist */
@@ -30,6 +32,7 @@ export interface ShellTexts {
 
 export const shellTextsEn: ShellTexts = {
   sessionExpired: 'Session expired, please sign in again',
+  deviceRemovedFromAccount: 'This device was removed from your account. Sign in again to use it',
   bridgeConnecting: 'Connecting to Quillferry…',
   shellStarting: 'Quillferry is running',
   routeNotAvailable: 'This page is not available yet',
@@ -59,6 +62,7 @@ export const shellTextsEn: ShellTexts = {
 
 export const shellTextsZh: ShellTexts = {
   sessionExpired: '登录已失效，请重新登录',
+  deviceRemovedFromAccount: '此设备已从账号中移除，请重新登录',
   bridgeConnecting: '正在连接羽渡…',
   shellStarting: '羽渡正在运行',
   routeNotAvailable: '此页面暂不可用',

@@ -150,11 +150,15 @@ export function sessionInvalidatedHandler(services: AppServices): () => Promise<
       logAuth.info('session invalidated after the login had already ended: nothing to expire');
       return;
     }
+    // A login that ended because the account removed this device says so.
+    const removed = services.appState.removedFromAccountProvider.state;
+    services.appState.removedFromAccountProvider.state = false;
     const view = services.view;
     view.afterNextFrame(() => {
       if (view.attachedCount === 0) return;
       view.navigate('/login', 'pushAboveFirst');
-      view.toast(lookupAppLocalizations(services.localeRegion.state.locale).sessionExpired);
+      const l = lookupAppLocalizations(services.localeRegion.state.locale);
+      view.toast(removed ? l.deviceRemovedFromAccount : l.sessionExpired);
     });
   };
 }

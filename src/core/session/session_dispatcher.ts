@@ -294,6 +294,7 @@ export class SessionDispatcher {
     const deviceId = text(body.deviceId) ?? '';
     if (action === 'remove') {
       if (!deviceId) return;
+      if (deviceId === d.scope.deviceId) s.removedFromAccountProvider.state = true;
       s.cloudDeviceRoster.applyRemove(deviceId);
       s.deviceReachability.setDetail(deviceId, DEFAULT_REACH_DETAIL);
       return;

@@ -70,6 +70,8 @@ export class AppState extends AppStateDepsHolder {
     () => this.appModeProvider.state === AppMode.offline,
   );
   readonly networkFallbackOfflineProvider = new StateHolder<boolean>(false);
+  /** the account's roster dropped this device: the login's end that follows is a removal, not an expiry */
+  readonly removedFromAccountProvider = new StateHolder<boolean>(false);
   readonly effectiveOfflineModeProvider = new DerivedHolder(
     [this.isOfflineModeProvider, this.networkFallbackOfflineProvider],
     () => this.isOfflineModeProvider.state || this.networkFallbackOfflineProvider.state,
