@@ -123,6 +123,7 @@ describe('one outgoing flow for every link', () => {
       });
       expect(prepared).not.toBeNull();
       const id = localBubbleId('L1');
+      expect(r.timeline.view(id)?.transfer?.phase).toBe('sending');
       link.cancel = () => r.table.cancel(id);
       await r.flows.transfer(prepared!, link);
       const entry = r.table.get(id);
@@ -147,6 +148,29 @@ describe('one outgoing flow for every link', () => {
       }
     });
   }
+
+  it('a link that sets up first shows connecting until its first bytes, then sending', async () => {
+    const r = rig();
+    const prepared = await r.flows.prepare({
+      file: { path: null, name: 'c.bin', size: 100 },
+      channel: 'webrtc',
+      startPhase: 'connecting',
+      thread: async () => ({ threadKey: 'thread-1', toDeviceId: 'peer' }),
+    });
+    const id = prepared!.bubbleId;
+    expect(r.timeline.view(id)?.transfer?.phase).toBe('connecting');
+    let seen: string | undefined;
+    await r.flows.transfer(prepared!, {
+      channel: 'webrtc',
+      send: async (req) => {
+        req.onProgress(10, 100);
+        seen = r.timeline.view(id)?.transfer?.phase;
+        return DELIVERED;
+      },
+    });
+    expect(seen).toBe('sending');
+    expect(r.timeline.view(id)?.transfer?.phase).toBe('sent');
+  });
 
   it('two files delivered in one millisecond are announced under two times (a relayed id is time and sender)', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });

@@ -275,6 +275,8 @@ export class SessionWebRTC {
       file,
       reuseLocalId: localId,
       channel: 'webrtc',
+      // the bubble says it connects until the first bytes move
+      startPhase: 'connecting',
       thread: async () => ({ threadKey, toDeviceId: target }),
       payloadFields: { webrtc: true },
       retry: { targetDeviceId: target, reuseFileId: fileId },
