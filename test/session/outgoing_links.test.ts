@@ -149,6 +149,35 @@ describe('one outgoing flow for every link', () => {
     });
   }
 
+  it('a resumed send measures its speed from the bytes moved since it resumed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const r = rig();
+      const prepared = await r.flows.prepare({
+        file: { path: null, name: 'r.bin', size: 100_000_000 },
+        channel: 'lan',
+        thread: async () => ({ threadKey: 'thread-1', toDeviceId: 'peer' }),
+      });
+      const id = prepared!.bubbleId;
+      let bps: number | null | undefined;
+      await r.flows.transfer(prepared!, {
+        channel: 'lan',
+        send: async (req) => {
+          // the peer held 90 MB: the first report is the offset, then 1 MB a second
+          vi.advanceTimersByTime(1000);
+          req.onProgress(90_000_000, 100_000_000);
+          vi.advanceTimersByTime(1000);
+          req.onProgress(91_000_000, 100_000_000);
+          bps = r.timeline.view(id)?.transfer?.bytesPerSecond;
+          return DELIVERED;
+        },
+      });
+      expect(bps).toBe(1_000_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a link that sets up first shows connecting until its first bytes, then sending', async () => {
     const r = rig();
     const prepared = await r.flows.prepare({

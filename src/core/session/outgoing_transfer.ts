@@ -216,6 +216,7 @@ export class OutgoingTransfers {
     const { spec, bubbleId, token } = p;
     const name = spec.file.name;
     const stopped = () => this._stopped(p);
+    let measureFrom: number | null = null;
     try {
       const outcome = await sender
         .send({
@@ -224,6 +225,14 @@ export class OutgoingTransfers {
           signal: token.signal,
           onProgress: (sent, total) => {
             if (!d.scope.active || stopped()) return;
+            // The speed counts the bytes moved by this attempt: a resumed send's first report
+            // (its offset) is where the measure starts, not bytes moved since the bubble showed.
+            if (measureFrom === null) {
+              measureFrom = sent;
+              const tracker = new SpeedTracker();
+              tracker.lastBytes = sent;
+              d.table.patch(bubbleId, { speed: tracker });
+            }
             const percent = d.timeline.progress(bubbleId, 'sending', sent, total);
             spec.recordProgress?.(p.localId, sent, percent);
           },
@@ -232,6 +241,7 @@ export class OutgoingTransfers {
           },
           onRestart: () => {
             if (!d.scope.active || stopped()) return;
+            measureFrom = null;
             d.table.patch(bubbleId, { speed: new SpeedTracker(), percent: 0 });
             d.timeline.setTransfer(bubbleId, { phase: 'sending' });
           },
