@@ -246,4 +246,22 @@ describe('cloud files in a chat session', () => {
     expect(rig.engine.table.get(bubble)).toMatchObject({ status: 'sent', retry: null, cloudKey: 'uploads/1-k.txt' });
     expect(rig.view.toasts()).toEqual([]);
   });
+
+  it("an own cloud file keeps its local path when the relay's echo replaces its row (no download after a reload)", async () => {
+    const path = join(rig.services.home.root, 'own.txt');
+    writeFileSync(path, 'mine');
+    await rig.engine.sends.cloud!.sendSingleFileViaS3({ path, name: 'own.txt', size: 4 }, null, null);
+    const up = cloud.uploads.at(-1)!;
+    const localId = up.transferId!;
+    await rig.publish({
+      type: 'file',
+      payload: { key: 'uploads/2-own.txt', fileName: 'own.txt', size: 4, localId },
+      fromDeviceId: ME,
+      ts: 7_000,
+    });
+    const row = await rig.services.chatMessages.getById(`7000_${ME}`);
+    // the history reads an own file's card from this path (it opens from here, nothing is fetched)
+    expect(row?.payload).toMatchObject({ key: 'uploads/2-own.txt', localPath: path });
+    expect(cloud.downloads).toHaveLength(0);
+  });
 });

@@ -266,11 +266,21 @@ export class SessionDispatcher {
     if (!userId) return;
     const threadKey = await d.scope.threadKeyForEnvelope(env, body);
     const dao = d.chatMessages;
+    // An own file stays where it is: the server's row takes the local path the sent row kept, so
+    // the file opens from there after a reload instead of coming down from the link again.
+    let payload = env.payload;
+    if (env.type === 'file' && isJsonObject(payload) && payload.localPath === undefined) {
+      const local = await dao.getById(`local_${localId}`).catch(() => null);
+      const kept = local && isJsonObject(local.payload) ? local.payload.localPath : undefined;
+      const path =
+        typeof kept === 'string' && kept !== '' ? kept : d.table.get(localBubbleId(localId)).fileMeta?.localPath;
+      if (path) payload = { ...payload, localPath: path };
+    }
     await dao.deleteById(`local_${localId}`);
     await dao.insertMessage({
       id: serverId,
       fromDeviceId: env.fromDeviceId,
-      payload: env.payload,
+      payload,
       synced: true,
       threadKey,
       ts: env.ts,
