@@ -23,7 +23,7 @@ import { isValidWebRTCFileId } from '../links/webrtc/webrtc_models.ts';
 import { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
 import { DEFAULT_WEBRTC_TIMINGS, MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
-import { offerForPull } from '../links/lan/lan_pull_offer.ts';
+import { recoverViaLan } from '../links/webrtc/lan_recovery.ts';
 import {
   CANCELLED_BY_PEER,
   CANCELLED_BY_US,
@@ -70,6 +70,8 @@ export type SessionWebRTCDeps = Pick<
   stack: RtcStack;
   stunHosts: () => readonly string[];
   timings?: Partial<WebRTCTimings>;
+  /** the probe of a peer's LAN server before a LAN recovery (default: GET /probe) */
+  lanProbe?: (url: string, timeoutMs: number) => Promise<boolean>;
 };
 
 /** One running WebRTC file, outgoing or incoming. */
@@ -95,6 +97,11 @@ export class SessionWebRTC {
   private readonly _files = new Map<string, RunningFile>();
   private readonly _fileIdByLocalId = new Map<string, string>();
   private _lastOffsetSaveMs = 0;
+  /** outgoing files that failed in this turn of the event loop, by peer: recovered together */
+  private readonly _recoveryQueue = new Map<
+    string,
+    Array<{ fileId: string; run: RunningFile; done: (o: LinkOutcome) => void }>
+  >();
   /** signals are handled one after another, in arrival order */
   private _signals: Promise<void> = Promise.resolve();
 
@@ -352,34 +359,72 @@ export class SessionWebRTC {
     } catch (err) {
       logChat.warning(`WebRTC failed: ${String(err)}`);
     }
-    const outcomes = await Promise.all(
-      list.map(async (f) => {
-        const run = this._files.get(f.meta.fileId);
-        if (!run?.request) return null;
-        const outcome = await this._recover(f.meta.fileId, run);
-        return { run, outcome };
-      }),
+    const items = list.flatMap((f) => {
+      const run = this._files.get(f.meta.fileId);
+      return run?.request ? [{ fileId: f.meta.fileId, run }] : [];
+    });
+    const ended = await Promise.all(
+      this._recoverBatch(target, items).map(async (p, i) => ({ run: items[i].run, outcome: await p })),
     );
-    const ended = outcomes.filter((x) => x !== null);
     const delivered = ended.filter((x) => x.outcome.kind === 'delivered').length;
     const failedOnes = ended.filter((x) => x.outcome.kind === 'failed');
     if (failedOnes.length > 0 && delivered === 0 && d.life.mounted) d.view.toast(this._l.chatWebrtcSendFailed);
     for (const { run, outcome } of ended) this._settleOutgoing(run, outcome);
   }
 
-  /** A file WebRTC could not carry goes to the LAN reverse pull; its outcome tells. */
-  private async _recover(fileId: string, run: RunningFile): Promise<LinkOutcome> {
-    const r = run.request!;
-    const ok = await this._tryLanRecovery(run, r).catch((err: unknown) => {
-      logChat.warning(`WebRTC → LAN reverse-pull fallback threw for ${run.name}: ${String(err)}`);
-      return false;
+  /**
+   * Files of a running session that fail together (a connection lost mid-batch) are handed to the
+   * LAN together: the failures of one turn of the event loop form one batch per peer.
+   */
+  private _recoverSoon(fileId: string, run: RunningFile): Promise<LinkOutcome> {
+    const target = run.target ?? '';
+    return new Promise<LinkOutcome>((done) => {
+      let queue = this._recoveryQueue.get(target);
+      if (!queue) {
+        const q: Array<{ fileId: string; run: RunningFile; done: (o: LinkOutcome) => void }> = [];
+        queue = q;
+        this._recoveryQueue.set(target, q);
+        setImmediate(() => {
+          this._recoveryQueue.delete(target);
+          this._recoverBatch(target, q).forEach((p, i) => void p.then(q[i].done));
+        });
+      }
+      queue.push({ fileId, run, done });
     });
-    if (r.signal.aborted) return CANCELLED_BY_US;
-    if (ok) {
-      logChat.info(`WebRTC file recovered via LAN reverse-pull: ${run.name}`);
-      return DELIVERED;
-    }
-    return { kind: 'failed', error: new LinkError('unreachable', `WebRTC could not deliver ${run.name} (${fileId})`) };
+  }
+
+  /**
+   * The files WebRTC could not carry to `target` go to the LAN reverse pull together; each
+   * promise tells one file's outcome (a cancelled file's at once) and never rejects.
+   */
+  private _recoverBatch(
+    target: string,
+    items: ReadonlyArray<{ fileId: string; run: RunningFile }>,
+  ): Array<Promise<LinkOutcome>> {
+    const pulled = this._tryLanRecovery(target, items).catch((err: unknown) => {
+      const names = items.map((x) => x.run.name).join(', ');
+      logChat.warning(`WebRTC → LAN reverse-pull fallback threw for ${names}: ${String(err)}`);
+      return items.map(() => false);
+    });
+    return items.map(async ({ fileId, run }, i) => {
+      const signal = run.request!.signal;
+      const ok = await new Promise<boolean>((resolve) => {
+        const detach = onAbort(signal, () => resolve(false));
+        void pulled.then((all) => {
+          detach();
+          resolve(all[i]);
+        });
+      });
+      if (signal.aborted) return CANCELLED_BY_US;
+      if (ok) {
+        logChat.info(`WebRTC file recovered via LAN reverse-pull: ${run.name}`);
+        return DELIVERED;
+      }
+      return {
+        kind: 'failed',
+        error: new LinkError('unreachable', `WebRTC could not deliver ${run.name} (${fileId})`),
+      } as LinkOutcome;
+    });
   }
 
   private _settleOutgoing(run: RunningFile, outcome: LinkOutcome): void {
@@ -423,7 +468,7 @@ export class SessionWebRTC {
     const run = this._files.get(fileId);
     if (run?.request) {
       logChat.warning(`WebRTC file failed: ${fileName} error=${error}`);
-      this._settleOutgoing(run, await this._recover(fileId, run));
+      this._settleOutgoing(run, await this._recoverSoon(fileId, run));
       return;
     }
     this._forget(fileId);
@@ -499,34 +544,42 @@ export class SessionWebRTC {
 
   // ---------------------------------------------------------------- LAN recovery
 
-  private async _tryLanRecovery(run: RunningFile, r: LinkSendRequest): Promise<boolean> {
+  /** Per file of `items`, whether the peer pulled all of it over the LAN. */
+  private async _tryLanRecovery(
+    target: string,
+    items: ReadonlyArray<{ fileId: string; run: RunningFile }>,
+  ): Promise<boolean[]> {
     const d = this._d;
-    const path = run.path ?? '';
-    const size = run.size ?? 0;
-    const target = run.target ?? '';
-    if (!d.life.mounted || !path || size <= 0 || !target || r.signal.aborted) return false;
+    const none = items.map(() => false);
+    const eligible = items.flatMap(({ run }, i) =>
+      run.request && run.path && (run.size ?? 0) > 0 && !run.request.signal.aborted ? [{ run, r: run.request, i }] : [],
+    );
+    if (!d.life.mounted || !target || eligible.length === 0 || !d.lan.receiver?.baseUrl) return none;
     const device = await this._resolveDeviceForLan(target);
-    if (!device || !d.life.mounted) return false;
-    return offerForPull(
+    if (!device || !d.life.mounted) return none;
+    const t = { ...DEFAULT_WEBRTC_TIMINGS, ...d.timings };
+    const { delivered } = await recoverViaLan(
       {
         fromDeviceId: d.scope.deviceId,
         receiver: () => d.lan.receiver,
         relay: () => (d.offline.effectiveOffline() ? null : (env) => d.api.sendMessage(env)),
+        probe: d.lanProbe,
       },
-      {
+      device,
+      eligible.map(({ run, r }) => ({
         signal: r.signal,
         fileName: run.name,
-        size,
-        path,
+        size: run.size ?? 0,
+        path: run.path!,
         lastModifiedMs: run.mtime,
         localId: run.localId,
-        targetDeviceIds: [target],
-        startWaitMs: d.timings?.lanRecoveryPullWaitMs ?? DEFAULT_WEBRTC_TIMINGS.lanRecoveryPullWaitMs,
-        needsRelay: true,
         onWaiting: () => r.onWaiting?.(),
-        onProgress: (sent, total) => r.onProgress(sent, total),
-      },
+        onProgress: (sent: number, total: number) => r.onProgress(sent, total),
+      })),
+      { probeMs: t.lanRecoveryProbeMs, pullWaitMs: t.lanRecoveryPullWaitMs },
     );
+    eligible.forEach(({ i }, k) => (none[i] = delivered[k]));
+    return none;
   }
 
   /** The peer with its checked LAN address, roster first; null when it has none. */

@@ -28,6 +28,11 @@ export interface PullOffer {
   readonly targetDeviceIds: readonly string[];
   /** how long a target may take to start its pull */
   readonly startWaitMs: number;
+  /**
+   * the end of the wait for the start, shared by the offers of one batch (it then stands in for
+   * `startWaitMs`'s own timer)
+   */
+  readonly startDeadline?: Promise<unknown>;
   /** an offer that could not be posted counts as not delivered (else it waits for the start anyway) */
   readonly needsRelay?: boolean;
   /** the offer is out: nothing moves until a target starts */
@@ -93,7 +98,9 @@ export async function offerForPull(ports: PullOfferPorts, o: PullOffer): Promise
   }
   if (!o.signal.aborted) o.onWaiting?.();
   let timer: ReturnType<typeof setTimeout> | null = null;
-  const limit = new Promise<boolean>((r) => (timer = setTimeout(() => r(false), o.startWaitMs)));
+  const limit = o.startDeadline
+    ? o.startDeadline.then(() => false)
+    : new Promise<boolean>((r) => (timer = setTimeout(() => r(false), o.startWaitMs)));
   const aborted = waitAbort(o.signal);
   const began = await Promise.race([started, done.then(() => true), limit, aborted]).finally(() => {
     if (timer) clearTimeout(timer);

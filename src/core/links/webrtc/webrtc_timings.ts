@@ -16,8 +16,10 @@ export interface WebRTCTimings {
   pacedYieldMs: number;
   /** a finished session is closed this long after its last message, so that message gets out */
   closeGraceMs: number;
-  /** how long a file handed to the LAN reverse pull waits for the pull to start */
+  /** how long the files handed to the LAN reverse pull together wait for their pulls to start */
   lanRecoveryPullWaitMs: number;
+  /** how long the peer's LAN server may take to answer the probe before a LAN recovery */
+  lanRecoveryProbeMs: number;
 }
 
 export const DEFAULT_WEBRTC_TIMINGS: WebRTCTimings = Object.freeze({
@@ -33,6 +35,7 @@ export const DEFAULT_WEBRTC_TIMINGS: WebRTCTimings = Object.freeze({
   pacedYieldMs: 2,
   closeGraceMs: 500,
   lanRecoveryPullWaitMs: 60_000,
+  lanRecoveryProbeMs: 3_000,
 });
 
 export const FILES_IN_FLIGHT = 4;
