@@ -195,7 +195,7 @@ export class SessionWebRTC {
         }
         const now = Date.now();
         const ctl = d.table.begin(bubbleId, 'send', { webrtcFileId: fileId });
-        onAbort(ctl.signal, () => this.manager.cancelTransferByFileId(fileId));
+        onAbort(ctl.signal, () => this._abortFile(fileId));
         d.table.setFileMeta(bubbleId, {
           fileName: name,
           size,
@@ -237,7 +237,7 @@ export class SessionWebRTC {
         const e = d.table.get(bubbleId);
         if (!e.cancel) {
           const ctl = d.table.begin(bubbleId, 'send', { webrtcFileId: fileId });
-          onAbort(ctl.signal, () => this.manager.cancelTransferByFileId(fileId));
+          onAbort(ctl.signal, () => this._abortFile(fileId));
         } else d.table.patch(bubbleId, { startedAt: Date.now(), speed: e.speed ?? new SpeedTracker() });
         d.ownStatus.set(known.localId, 'downloading');
         d.table.patch(bubbleId, { percent: 0 });
@@ -322,7 +322,7 @@ export class SessionWebRTC {
         path,
         target,
       });
-      onAbort(r.signal, () => this.manager.cancelTransferByFileId(fileId));
+      onAbort(r.signal, () => this._abortFile(fileId));
     });
   }
 
@@ -606,6 +606,16 @@ export class SessionWebRTC {
         d.memory.bubbleBySenderLocalId.delete(senderLocalId);
       d.life.bg(d.chatMessages.deleteById(bubbleId), 'webrtc bubble removed');
     }
+  }
+
+  /**
+   * The abort of one file: the peer is told of the cancel while the session runs. Once it has
+   * ended (sign-out, exit), its aborts only stop the work: every WebRTC session closes first,
+   * without a cancel, so the peer keeps its partial files for a resume and never reads "cancelled".
+   */
+  private _abortFile(fileId: string): void {
+    if (this._d.life.mounted) this.manager.cancelTransferByFileId(fileId);
+    else this.manager.closeAll();
   }
 
   /** Teardown: every WebRTC session closed. */
