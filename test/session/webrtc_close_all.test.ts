@@ -43,8 +43,15 @@ function rig() {
   const life = { mounted: true, bg: (p: Promise<unknown>) => void p.catch(() => undefined) };
   const table = new TransferTable();
   let onSignal: ((type: string, payload: JsonObject, from: string) => void) | null = null;
-  let peer!: WebRTCManager;
   const devices = [{ deviceId: SELF }, { deviceId: PEER }];
+  const peer = new WebRTCManager({
+    stack,
+    stunHosts: () => [],
+    relaySend: async (env) => void setTimeout(() => onSignal?.(String(env.type), env.payload as JsonObject, PEER), 0),
+    isAccountDevice: (d) => d === SELF,
+    fallbackReceiveDir: () => recvDir,
+    timings: { closeGraceMs: 50 },
+  });
   const ours = new SessionWebRTC({
     life,
     table,
@@ -72,14 +79,6 @@ function rig() {
     stack,
     stunHosts: () => [],
   } as never);
-  peer = new WebRTCManager({
-    stack,
-    stunHosts: () => [],
-    relaySend: async (env) => void setTimeout(() => onSignal?.(String(env.type), env.payload as JsonObject, PEER), 0),
-    isAccountDevice: (d) => d === SELF,
-    fallbackReceiveDir: () => recvDir,
-    timings: { closeGraceMs: 50 },
-  });
   const ended = new Promise<string>((resolve) => {
     peer.onFileSent = () => resolve('sent');
     peer.onFileFailed = () => resolve('failed');
