@@ -431,6 +431,8 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
     const dir = mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT!, 'webrtc-netns-cut-'));
     const path = join(dir, 'blocked.bin');
     writeFileSync(path, randomBytes(300_000));
+    const offers = async () => (await stateOf(a)).posted.filter((p) => p.type === 'lan_file_offer').length;
+    const offersBefore = await offers();
     let failedId = '';
     await dropping(false, async () => {
       await a.call('sendWebRTC', { paths: [path], peer: idB });
@@ -444,18 +446,14 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
         40_000,
       );
     });
-    // The pull the receiver began while the network was cut gets through once it is back (its
-    // connect outlasts the sender's wait): the sender stopped waiting, so it no longer counts and
-    // the bubble stays failed.
-    await waitFor(
-      'the late pull in the receiver Downloads',
-      async () => (await b.call<string[]>('downloads')).some((p) => basename(p) === 'blocked.bin'),
-      20_000,
-    );
+    // The receiver's LAN server did not answer the probe: the file was never offered for a pull,
+    // so nothing reaches the receiver while the sender's bubble reads failed.
+    expect(await offers()).toBe(offersBefore);
     expect((await stateOf(a)).messages.find((m) => m.id === failedId)?.transfer).toMatchObject({
       phase: 'failed',
       fileName: 'blocked.bin',
     });
+    expect((await b.call<string[]>('downloads')).some((p) => basename(p) === 'blocked.bin')).toBe(false);
     await a.call('retry', failedId.slice('local_'.length));
     await waitFor(
       'the retried file sent',

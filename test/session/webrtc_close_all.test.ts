@@ -71,6 +71,7 @@ function rig() {
     view: { emit() {}, toast() {} },
     ownStatus: { set() {}, get: () => 'downloading' },
     fileStore: { getCacheDir: async () => recvDir },
+    lan: { discovered: [] },
     texts: () => appLocalizationsEn,
     api: {
       sendMessage: async (env: JsonObject) =>

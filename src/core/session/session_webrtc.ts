@@ -24,6 +24,7 @@ import { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
 import { DEFAULT_WEBRTC_TIMINGS, MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
 import { recoverViaLan } from '../links/webrtc/lan_recovery.ts';
+import { ownSubnets, webrtcMtu } from '../links/webrtc/link_mtu.ts';
 import {
   CANCELLED_BY_PEER,
   CANCELLED_BY_US,
@@ -113,6 +114,8 @@ export class SessionWebRTC {
       isAccountDevice: (id) =>
         id !== _d.scope.deviceId && _d.app.myDevicesProvider.state.some((x) => x.deviceId === id),
       fallbackReceiveDir: () => ReceiveDirResolver.fallbackReceiveRootPath(),
+      // 1500 to a peer on one local network with this device (by its LAN address from the roster or mDNS)
+      mtuFor: (id) => webrtcMtu(ownSubnets(), this._peerLanAddress(id)),
       timings: _d.timings,
     });
     const m = this.manager;
@@ -580,6 +583,13 @@ export class SessionWebRTC {
     );
     eligible.forEach(({ i }, k) => (none[i] = delivered[k]));
     return none;
+  }
+
+  /** The peer's last known LAN address, roster first, then the devices found on this network. */
+  private _peerLanAddress(deviceId: string): string | null {
+    const d = this._d;
+    const inRoster = d.app.myDevicesProvider.state.find((x) => x.deviceId === deviceId)?.lanHttpUrl;
+    return inRoster ?? d.lan.discovered.find((x) => x.deviceId === deviceId)?.lanHttpUrl ?? null;
   }
 
   /** The peer with its checked LAN address, roster first; null when it has none. */

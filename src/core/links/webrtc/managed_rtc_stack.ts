@@ -1,6 +1,6 @@
 // The process's WebRTC stack: made on first use, and freed at exit once every peer connection made
 // through it is closed (the native stack keeps threads that hold the process open otherwise).
-import type { RtcPeerConnection, RtcStack } from './rtc_stack.ts';
+import type { RtcConnectionOptions, RtcPeerConnection, RtcStack } from './rtc_stack.ts';
 
 export class ManagedRtcStack implements RtcStack {
   private _inner: RtcStack | null = null;
@@ -24,8 +24,8 @@ export class ManagedRtcStack implements RtcStack {
     return this._open.size;
   }
 
-  createPeerConnection(stunUrls: readonly string[]): RtcPeerConnection {
-    const pc = this._stack().createPeerConnection(stunUrls);
+  createPeerConnection(stunUrls: readonly string[], options?: RtcConnectionOptions): RtcPeerConnection {
+    const pc = this._stack().createPeerConnection(stunUrls, options);
     this._open.add(pc);
     const close = pc.close.bind(pc);
     pc.close = () => {

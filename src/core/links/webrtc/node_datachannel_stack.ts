@@ -2,6 +2,7 @@
 import nodeDataChannel from 'node-datachannel';
 import type { DataChannel, PeerConnection } from 'node-datachannel';
 import type {
+  RtcConnectionOptions,
   RtcChannelState,
   RtcConnectionState,
   RtcDataChannel,
@@ -162,10 +163,11 @@ export class NodeDataChannelStack implements RtcStack {
   readonly reportsBufferedAmount = true;
   private _count = 0;
 
-  createPeerConnection(stunUrls: readonly string[]): RtcPeerConnection {
+  createPeerConnection(stunUrls: readonly string[], options?: RtcConnectionOptions): RtcPeerConnection {
     const pc = new nodeDataChannel.PeerConnection(`qf-${++this._count}`, {
       iceServers: [...stunUrls],
       disableAutoNegotiation: true,
+      ...(options?.mtu ? { mtu: options.mtu } : {}),
     });
     return new NativePeer(pc);
   }

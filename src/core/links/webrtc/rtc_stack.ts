@@ -44,9 +44,15 @@ export interface RtcPeerConnection {
   close(): void;
 }
 
+/** How one connection is made. */
+export interface RtcConnectionOptions {
+  /** the packet size the connection assumes (null or absent: the stack's safe default) */
+  readonly mtu?: number | null;
+}
+
 export interface RtcStack {
   /** `stunUrls`: "stun:host:port" entries, in order (no TURN) */
-  createPeerConnection(stunUrls: readonly string[]): RtcPeerConnection;
+  createPeerConnection(stunUrls: readonly string[], options?: RtcConnectionOptions): RtcPeerConnection;
   /**
    * Whether a channel's buffered amount tells how much is queued from the first message on. A
    * stack that does not report it is paced by time and the receiver's confirmations alone.

@@ -26,6 +26,8 @@ export interface WebRTCManagerDeps {
   isAccountDevice(deviceId: string): boolean;
   /** the receive root used when no receive folder is set */
   fallbackReceiveDir(): string;
+  /** the packet size for a connection to `peerDeviceId` (absent or null: the stack's default) */
+  mtuFor?(peerDeviceId: string): number | null;
   timings?: Partial<WebRTCTimings>;
 }
 
@@ -71,6 +73,7 @@ export class WebRTCManager implements WebRTCCallbacks {
     const s = new WebRTCSession(sessionId, peerDeviceId, localDeviceId, this.receiveDir, {
       stack: this._deps.stack,
       stunUrls: stunUrlsFor(this._deps.stunHosts()),
+      mtu: this._deps.mtuFor?.(peerDeviceId) ?? null,
       timings: this._timings,
       publishSignal: (payload) => sendWebRTCSignal(this._deps.relaySend, localDeviceId, payload),
       callbacks: this._callbacks(),

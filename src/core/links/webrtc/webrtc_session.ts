@@ -18,6 +18,8 @@ export type { PendingSend, WebRTCCallbacks, WebRTCSessionState } from './webrtc_
 export interface WebRTCSessionDeps {
   stack: RtcStack;
   stunUrls: readonly string[];
+  /** the packet size for the connection to this peer (null: the stack's default) */
+  mtu?: number | null;
   timings: WebRTCTimings;
   /** publishes one signal payload (the envelope around it is the caller's); a failure is raised */
   publishSignal(payload: JsonObject): Promise<void>;
@@ -95,7 +97,7 @@ export class WebRTCSession implements FileSideHost {
   // ---------------------------------------------------------------- set-up and signals
 
   private _initPeerConnection(): RtcPeerConnection {
-    const pc = this.deps.stack.createPeerConnection(this.deps.stunUrls);
+    const pc = this.deps.stack.createPeerConnection(this.deps.stunUrls, { mtu: this.deps.mtu ?? null });
     this.peerConnection = pc;
     pc.onLocalCandidate = (c) => this._onLocalCandidate(c);
     pc.onConnectionState = (s) => this._onConnectionState(s);
