@@ -1,6 +1,7 @@
 // WebRTC send between two network namespaces: our link (manager, sender, receiver writing to disk)
-// against a raw node-datachannel channel moving the same file in the same run, and the peak
-// resident memory of both sides of ours. Needs root (network namespaces).
+// against a raw node-datachannel channel and against plain TCP moving the same file in the same
+// run, our link at the stack's default packet size, the time for 20 files of 64 KiB sent at once to
+// land, and the peak resident memory of both sides of ours. Needs root (network namespaces).
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
@@ -54,12 +55,14 @@ async function writeRandom(path: string, size: number): Promise<void> {
 async function runPair(
   lab: NetnsLab,
   ns: { a: string; b: string },
-  kind: 'ours' | 'raw',
+  kind: 'ours' | 'raw' | 'tcp',
   file: string,
   recvDir: string,
+  o: { addrA: string; addrB: string; files?: number },
 ): Promise<{ seconds: number; streamSeconds: number; peakSend: number; peakRecv: number }> {
-  const s = lab.forkNode(ns.a, PEER, [`${kind}-send`, file]);
-  const r = lab.forkNode(ns.b, PEER, [`${kind}-recv`, recvDir]);
+  const files = String(o.files ?? 1);
+  const s = lab.forkNode(ns.a, PEER, [`${kind}-send`, file, o.addrB, files]);
+  const r = lab.forkNode(ns.b, PEER, [`${kind}-recv`, recvDir, o.addrA, files]);
   await Promise.all([
     message(s, (m) => m?.ready, 'sender ready', 30_000),
     message(r, (m) => m?.ready, 'receiver ready', 30_000),
@@ -100,12 +103,36 @@ export async function runWebRTCBench(o: WebRTCBenchOptions, log: (line: string) 
       mkdirSync(d);
       return d;
     });
+    const ns = { a: a.ns, b: b.ns };
+    const addrs = { addrA: '10.79.0.1', addrB: '10.79.0.2' };
+    const fresh = (k: string) => {
+      const d = join(root, `recv-${k}-${Math.random().toString(36).slice(2)}`);
+      mkdirSync(d);
+      return d;
+    };
     log('webrtc bench: raw node-datachannel channel');
-    const base = await runPair(lab, { a: a.ns, b: b.ns }, 'raw', file, dirs[0]);
+    const base = await runPair(lab, ns, 'raw', file, dirs[0], addrs);
+    log('webrtc bench: plain TCP');
+    const tcp = await runPair(lab, ns, 'tcp', file, fresh('tcp'), addrs);
     log('webrtc bench: our link');
-    const ours = await runPair(lab, { a: a.ns, b: b.ns }, 'ours', file, dirs[1]);
+    const ours = await runPair(lab, ns, 'ours', file, dirs[1], addrs);
+    log("webrtc bench: our link at the stack's default packet size");
+    // no peer address known: the choice falls back to the stack's default
+    const untuned = await runPair(lab, ns, 'ours', file, fresh('untuned'), { addrA: '', addrB: '' });
+    rmSync(file, { force: true });
+    const smallDir = join(root, 'small');
+    mkdirSync(smallDir);
+    for (let i = 0; i < 20; i++) await writeRandom(join(smallDir, `s${i}.bin`), 64 * 1024);
+    const smallTurns: number[] = [];
+    for (let turn = 0; turn < 3; turn++) {
+      log(`webrtc bench: 20 files of 64 KiB, turn ${turn + 1}`);
+      smallTurns.push((await runPair(lab, ns, 'ours', smallDir, fresh('small'), { ...addrs, files: 20 })).seconds);
+    }
+    const smallMedian = [...smallTurns].sort((x, y) => x - y)[1];
     const mbps = (s: number) => o.size / MB / s;
     const ratio = mbps(ours.streamSeconds) / mbps(base.streamSeconds);
+    const tcpRatio = mbps(ours.streamSeconds) / mbps(tcp.streamSeconds);
+    const mtuRatio = mbps(ours.streamSeconds) / mbps(untuned.streamSeconds);
     const rows: Row[] = [
       {
         measure: `${o.size / MB} MiB a->b, MiB/s (first byte to last)`,
@@ -114,6 +141,30 @@ export async function runWebRTCBench(o: WebRTCBenchOptions, log: (line: string) 
         ratio: ratio.toFixed(2),
         goal: '>= 0.80',
         met: ratio >= 0.8,
+      },
+      {
+        measure: `${o.size / MB} MiB a->b vs plain TCP on the same veth, MiB/s`,
+        ours: mbps(ours.streamSeconds).toFixed(1),
+        baseline: mbps(tcp.streamSeconds).toFixed(1),
+        ratio: tcpRatio.toFixed(2),
+        goal: '',
+        met: null,
+      },
+      {
+        measure: `${o.size / MB} MiB a->b vs ours at the stack's default packet size, MiB/s`,
+        ours: mbps(ours.streamSeconds).toFixed(1),
+        baseline: mbps(untuned.streamSeconds).toFixed(1),
+        ratio: mtuRatio.toFixed(2),
+        goal: '',
+        met: null,
+      },
+      {
+        measure: `20 files of 64 KiB sent at once, s to land (median of ${smallTurns.length}: ${smallTurns.map((x) => x.toFixed(2)).join(', ')})`,
+        ours: smallMedian.toFixed(2),
+        baseline: '',
+        ratio: '',
+        goal: '',
+        met: null,
       },
       {
         measure: 'end to end, s (ours includes the 5 s resume wait)',

@@ -1,15 +1,20 @@
 // One side of the WebRTC bench, in its own process (and namespace): either our WebRTC link (a
 // manager sending or receiving one file) or a raw node-datachannel channel moving the same bytes in
 // 16 KiB messages with the channel's own buffer as the only brake. Signals go through the parent.
-//   argv: role ("ours-send" | "ours-recv" | "raw-send" | "raw-recv"), file path (send) or folder (receive)
-import { createReadStream, createWriteStream, statSync } from 'node:fs';
+// A third kind moves the file over plain TCP, the ceiling of the network between the namespaces.
+//   argv: role ("ours-send" | "ours-recv" | "raw-send" | "raw-recv" | "tcp-send" | "tcp-recv"), file
+//   path or folder of files (send) or folder (receive), the peer's address, the files to receive
+import { createReadStream, createWriteStream, readdirSync, statSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import nodeDataChannel, { type DataChannel } from 'node-datachannel';
 import type { JsonObject } from '../../src/common/json.ts';
 import { NodeDataChannelStack } from '../../src/core/links/webrtc/node_datachannel_stack.ts';
 import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
+import { ownSubnets, webrtcMtu } from '../../src/core/links/webrtc/link_mtu.ts';
 
-const [role, target] = process.argv.slice(2);
+const [role, target, peerAddress = '', count = '1'] = process.argv.slice(2);
+const TCP_PORT = 47_311;
 const send = (m: unknown) => process.send!(m);
 
 function ours(): void {
@@ -23,6 +28,7 @@ function ours(): void {
     relaySend: async (env) => send({ signal: env }),
     isAccountDevice: (id) => id === peer,
     fallbackReceiveDir: () => target,
+    mtuFor: () => webrtcMtu(ownSubnets(), peerAddress),
   });
   manager.receiveDir = sender ? null : target;
   let firstByteAt = 0;
@@ -36,22 +42,29 @@ function ours(): void {
       void manager.whenIdle().then(() => stack.cleanup());
     }, 300);
   };
-  manager.onFileSent = () => finish(true, 'sent');
-  manager.onFileReceived = (_f, _n, path) => finish(true, path);
+  let left = sender ? 0 : Number(count);
+  manager.onFileSent = () => sender && finish(true, 'sent');
+  manager.onFileReceived = (_f, _n, path) => --left === 0 && finish(true, path);
   manager.onFileFailed = (_f, _n, e) => finish(false, e);
   process.on('message', (m: { signal?: JsonObject; start?: boolean }) => {
     if (m.signal) manager.handleSignal(m.signal.payload as JsonObject, me, String(m.signal.fromDeviceId));
     if (m.start && sender) {
-      const size = statSync(target).size;
-      const meta = {
-        fileId: 'bench-file',
-        fileName: 'bench.bin',
-        fileSize: size,
-        mimeType: 'application/octet-stream',
-        lastModifiedMs: null,
-        localId: null,
-      };
-      manager.initiateTransfer([{ filePath: target, meta }], me, peer).catch((e) => finish(false, String(e)));
+      const paths = statSync(target).isDirectory() ? readdirSync(target).map((n) => join(target, n)) : [target];
+      const list = paths.map((filePath, i) => ({
+        filePath,
+        meta: {
+          fileId: `bench-file-${i}`,
+          fileName: `bench-${i}.bin`,
+          fileSize: statSync(filePath).size,
+          mimeType: 'application/octet-stream',
+          lastModifiedMs: null,
+          localId: null,
+        },
+      }));
+      // the sender is done once the receiver has every file
+      let unsent = list.length;
+      manager.onFileSent = () => --unsent === 0 && finish(true, 'sent');
+      manager.initiateTransfer(list, me, peer).catch((e) => finish(false, String(e)));
     }
   });
   send({ ready: true });
@@ -126,5 +139,30 @@ function raw(): void {
   send({ ready: true });
 }
 
+function tcp(): void {
+  let firstByteAt = 0;
+  const finish = (detail: string) => {
+    send({ done: true, detail, firstByteAt, endAt: performance.now() });
+    setTimeout(() => process.exit(0), 300);
+  };
+  if (role === 'tcp-recv') {
+    const server = createServer((sock) => {
+      const out = createWriteStream(join(target, 'tcp.bin'));
+      sock.once('data', () => (firstByteAt = performance.now()));
+      sock.pipe(out);
+      out.on('finish', () => sock.end(() => finish('received')));
+    });
+    server.listen(TCP_PORT, '0.0.0.0', () => send({ ready: true }));
+    return;
+  }
+  process.on('message', (m: { start?: boolean }) => {
+    if (!m.start) return;
+    const sock = connect(TCP_PORT, peerAddress, () => createReadStream(target).pipe(sock));
+    sock.on('close', () => finish('sent'));
+  });
+  send({ ready: true });
+}
+
 if (role.startsWith('ours')) ours();
+else if (role.startsWith('tcp')) tcp();
 else raw();
