@@ -158,16 +158,18 @@ describe('save folder', () => {
     await core.preferences.setString(CUSTOM_SAVE_DIR_KEY, missing);
     const listing = await call<{ error: { kind: string } }>('files.listSaveFolder');
     expect(listing.error.kind).toBe(SaveFolderAccessErrorKind.notAccessible);
-    expect(await call('files.displayInfo', true)).toEqual({ label: 'gone', path: missing });
+    // a picked folder is never the default one, whatever its name
+    expect(await call('files.listSaveFolder')).toMatchObject({ isDefault: false });
+    expect(await call('files.displayInfo', true)).toEqual({ label: 'gone', path: missing, isDefault: false });
     expect(existsSync(missing)).toBe(false);
 
     await core.preferences.remove(CUSTOM_SAVE_DIR_KEY);
     const downloads = AppDirs.downloadDir();
     expect(existsSync(downloads)).toBe(false);
-    expect(await call('files.displayInfo', true)).toEqual({ label: 'Download', path: 'Download' });
+    expect(await call('files.displayInfo', true)).toEqual({ label: 'Download', path: 'Download', isDefault: true });
     expect(existsSync(downloads)).toBe(false);
     mkdirSync(downloads, { recursive: true });
-    expect(await call('files.displayInfo', true)).toEqual({ label: 'Download', path: downloads });
+    expect(await call('files.displayInfo', true)).toEqual({ label: 'Download', path: downloads, isDefault: true });
     expect(readdirSync(downloads)).toEqual([]);
   });
 });

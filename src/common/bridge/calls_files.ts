@@ -35,12 +35,16 @@ export interface SaveFolderListingView {
   /** the folder (or its label when it has no readable path), for showing */
   location: string | null;
   error: { kind: SaveFolderAccessErrorKind; detail: string | null } | null;
+  /** the folder is the default one (Downloads), whose label pages show in their own language */
+  isDefault?: boolean;
 }
 
 /** The save folder's name and location for the tab title and the help dialog. */
 export interface SaveFolderDisplayInfo {
   label: string | null;
   path: string | null;
+  /** the folder is the default one (Downloads), whose label pages show in their own language */
+  isDefault?: boolean;
 }
 
 /** What a call on a list of ids did: ids that name no known file are skipped. */

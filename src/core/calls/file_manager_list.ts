@@ -301,7 +301,7 @@ export class FileManagerList {
         saveFolderError: r.error,
         saveFolderLocation: r.location,
         saveFolderLabel: r.label,
-        saveFolderInfo: Object.freeze({ label: r.label, path: r.location }),
+        saveFolderInfo: Object.freeze({ label: r.label, path: r.location, isDefault: r.isDefault === true }),
         listedAt: this._now(),
       });
       this._refilterSaveFolder();

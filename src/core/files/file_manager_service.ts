@@ -18,7 +18,7 @@ import { Logger } from '../support/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { FileStore } from '../storage/file_store.ts';
 import type { ReceivedFileDao } from '../storage/received_file_dao.ts';
-import { VisibleExportKind } from '../storage/receive_dir_resolver.ts';
+import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import { clearReceiveCache } from './cache_clearing.ts';
 import { FileExportService } from './file_export_service.ts';
 import { infoToView } from './message_file_info.ts';
@@ -30,6 +30,11 @@ const log = Logger.named('羽渡.files');
 /** "modified" reads as modified; anything else, a missing value included, as createdAt. */
 export function sortByFromStored(v: unknown): FileManagerSortBy {
   return v === 'modified' ? 'modified' : 'createdAt';
+}
+
+/** Downloads as no folder was picked: its label is the core's word, which pages translate. */
+function isDefaultTarget(t: VisibleExportTarget): boolean {
+  return t.kind === VisibleExportKind.downloads && !t.path?.trim() && !t.treeUri?.trim();
 }
 
 /** The chat screen's outbox tray, while a chat session runs. */
@@ -90,11 +95,18 @@ export class FileManagerService {
 
   async listSaveFolder(): Promise<SaveFolderListingView> {
     const r = await this._d.saveFolderListing.list();
+    let isDefault = false;
+    try {
+      isDefault = isDefaultTarget(await this._d.fileStore.getVisibleExportTarget());
+    } catch (e) {
+      log.warning('save folder target failed: ' + String(e));
+    }
     return {
       entries: r.entries.map((e) => infoToView(SaveFolderListingService.toReceivedFileInfo(e))),
       label: r.label,
       location: r.location,
       error: r.error ? { kind: r.error.kind, detail: r.error.detail } : null,
+      isDefault,
     };
   }
 
@@ -107,14 +119,15 @@ export class FileManagerService {
       if (forceRefresh) this._d.fileStore.invalidateResolutionCache();
       const target = await this._d.fileStore.getVisibleExportTarget();
       const label = target.label;
+      const isDefault = isDefaultTarget(target);
       const tree = target.treeUri?.trim() ?? '';
-      if (tree) return { label, path: tree };
+      if (tree) return { label, path: tree, isDefault };
       const dir = target.path?.trim() ?? '';
-      if (dir) return { label, path: dir };
-      if (target.kind !== VisibleExportKind.downloads) return { label, path: label };
+      if (dir) return { label, path: dir, isDefault };
+      if (target.kind !== VisibleExportKind.downloads) return { label, path: label, isDefault };
       const downloads = FileExportService.downloadsDir();
       const isDir = lstatSync(downloads, { throwIfNoEntry: false })?.isDirectory() === true;
-      return { label, path: isDir ? downloads : label };
+      return { label, path: isDir ? downloads : label, isDefault };
     } catch (e) {
       log.warning('save folder display info failed: ' + String(e));
       return { label: null, path: null };

@@ -175,7 +175,11 @@ export class SessionTextSending {
       return;
     }
     const bucket = lengthBucket(text.length);
-    const ts = e.scope.nextMessageTs();
+    // The text keeps the time it was written: the bubble's and the stored row's. The peers get that
+    // time too, and the relay's echo (whose id is that time and this device) takes the bubble's
+    // place without moving it; a resend of a text that did reach the relay keeps its id.
+    const ts =
+      Number.isSafeInteger(bubble.createdAt) && bubble.createdAt > 0 ? bubble.createdAt : e.scope.nextMessageTs();
     const { threadKey, toDeviceId } = await e.scope.outboundThreadKeyForSelection();
     const env = new MessageEnvelope('text', { text, localId }, e.scope.deviceId, ts, null, null, toDeviceId, threadKey);
     try {

@@ -14,7 +14,6 @@ import SaveAltOutlined from '@mui/icons-material/SaveAltOutlined';
 import type { SvgIconComponent } from '@mui/icons-material';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -24,6 +23,7 @@ import type { ReceivedFileInfoView } from '../../../common/bridge/calls_messages
 import type { FileCategory } from '../../../common/file_category.ts';
 import type { ReceivedFileActionIcon, ReceivedFileActionItem } from '../../../common/received_file_action.ts';
 import type { AppThemeColors } from '../../../common/theme/app_theme_colors.ts';
+import { ActionSheet, type SheetAnchor } from '../../components/action_sheet.tsx';
 import { openDialog } from '../../components/dialog_host.tsx';
 import { FileIconWidget } from '../chat/messages/file_icon_widget.tsx';
 import { fileThumbnailSrc } from './file_row.tsx';
@@ -41,72 +41,54 @@ const ICONS: Record<ReceivedFileActionIcon, SvgIconComponent> = {
   delete: DeleteOutlineOutlined,
 };
 
-/** Shows the sheet; resolves with the chosen entry, or undefined when it was dismissed. */
+/**
+ * Shows the sheet (a menu at the pointer with a fine pointer in a wide window); resolves with the
+ * chosen entry, or undefined when it was dismissed.
+ */
 export function showFileActionsSheet(
   info: ReceivedFileInfoView,
   items: readonly ReceivedFileActionItem[],
   c: AppThemeColors,
+  anchor: SheetAnchor | null,
 ): Promise<ReceivedFileActionItem | undefined> {
-  return openDialog<ReceivedFileActionItem>(({ open, close, onExited }) => (
-    <Drawer
-      anchor="bottom"
-      open={open}
-      onClose={() => close()}
-      slotProps={{
-        transition: { onExited },
-        paper: {
-          sx: {
-            bgcolor: c.surface,
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxWidth: 560,
-            maxHeight: '85vh',
-            mx: 'auto',
-          },
-        },
-      }}
-    >
-      <Box data-testid="file-actions-sheet" role="menu" sx={{ pb: 1, overflowY: 'auto' }}>
-        <Box sx={{ display: 'flex', justifyContent: 'center', pt: '12px', pb: '8px' }}>
-          <Box sx={{ width: 36, height: 4, borderRadius: '2px', bgcolor: c.borderStrong }} />
-        </Box>
-        <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: '12px' }}>
-          <FileIconWidget category={info.category as FileCategory} size={32} thumbnailSrc={fileThumbnailSrc(info)} />
-          <Typography
-            variant="titleSmall"
-            sx={{
-              color: c.text,
-              overflow: 'hidden',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              wordBreak: 'break-all',
-            }}
-          >
-            {info.fileName}
-          </Typography>
-        </Box>
-        <Divider sx={{ borderColor: c.border }} />
-        <List dense disablePadding>
-          {items.map((item) => {
-            const Icon = ICONS[item.icon] ?? InfoOutlined;
-            const color = item.destructive ? c.danger : c.text;
-            return (
-              <ListItemButton
-                key={item.action}
-                role="menuitem"
-                data-testid={`fm-action-${item.action}`}
-                onClick={() => close(item)}
-              >
-                <ListItemIcon sx={{ minWidth: 40, color: item.destructive ? c.danger : c.textSecondary }}>
-                  <Icon sx={{ fontSize: 22 }} />
-                </ListItemIcon>
-                <ListItemText primary={item.label} slotProps={{ primary: { sx: { color } } }} />
-              </ListItemButton>
-            );
-          })}
-        </List>
+  return openDialog<ReceivedFileActionItem>((ctl) => (
+    <ActionSheet controls={ctl} anchor={anchor} testId="file-actions-sheet" label={info.fileName}>
+      <Box sx={{ display: 'flex', alignItems: 'center', px: 2, py: 1, gap: '12px', maxWidth: 560 }}>
+        <FileIconWidget category={info.category as FileCategory} size={32} thumbnailSrc={fileThumbnailSrc(info)} />
+        <Typography
+          variant="titleSmall"
+          sx={{
+            color: c.text,
+            overflow: 'hidden',
+            display: '-webkit-box',
+            WebkitLineClamp: 2,
+            WebkitBoxOrient: 'vertical',
+            wordBreak: 'break-all',
+          }}
+        >
+          {info.fileName}
+        </Typography>
       </Box>
-    </Drawer>
+      <Divider sx={{ borderColor: c.border }} />
+      <List dense disablePadding>
+        {items.map((item) => {
+          const Icon = ICONS[item.icon] ?? InfoOutlined;
+          const color = item.destructive ? c.danger : c.text;
+          return (
+            <ListItemButton
+              key={item.action}
+              role="menuitem"
+              data-testid={`fm-action-${item.action}`}
+              onClick={() => ctl.close(item)}
+            >
+              <ListItemIcon sx={{ minWidth: 40, color: item.destructive ? c.danger : c.textSecondary }}>
+                <Icon sx={{ fontSize: 22 }} />
+              </ListItemIcon>
+              <ListItemText primary={item.label} slotProps={{ primary: { sx: { color } } }} />
+            </ListItemButton>
+          );
+        })}
+      </List>
+    </ActionSheet>
   ));
 }

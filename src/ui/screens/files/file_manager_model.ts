@@ -138,6 +138,18 @@ export function saveFolderTabLabel(t: FileManagerTexts, label: string | null): s
   return l !== '' ? l : t.fmTabSaveFolder;
 }
 
+/**
+ * The save folder's name and location as this page shows them: the default folder's name is the
+ * core's word for it, shown in the page's language (and so is a location that is only that word).
+ */
+export function shownSaveFolderInfo(
+  t: FileManagerTexts,
+  info: { label: string | null; path: string | null; isDefault?: boolean },
+): { label: string | null; path: string | null } {
+  if (!info.isDefault) return { label: info.label, path: info.path };
+  return { label: t.fmTabDownload, path: info.path !== null && info.path === info.label ? t.fmTabDownload : info.path };
+}
+
 /** The location lines: the label above the path when there is a label, else the path alone. */
 export function locationLines(label: string | null, path: string, collapseSame: boolean): string {
   const l = label ?? '';

@@ -48,6 +48,7 @@ import {
 import { RECEIVED_FILE_SOURCE_KIND, type ReceivedFileInfoView } from '../../../common/bridge/calls_messages.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
 import { useBridge, useMirroredList, useMirroredState } from '../../bridge/bridge_context.tsx';
+import type { SheetAnchor } from '../../components/action_sheet.tsx';
 import { AppToast } from '../../components/app_toast.tsx';
 import { AppConfirmDialog } from '../../components/confirm_dialog.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
@@ -65,6 +66,7 @@ import {
   locationLines,
   saveFolderErrorMessage,
   saveFolderTabLabel,
+  shownSaveFolderInfo,
   toggleSelectAll,
 } from './file_manager_model.ts';
 import { FileRow } from './file_row.tsx';
@@ -113,7 +115,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   const isLoading = fmView === null || fmView.cacheLoading;
   const hasMore = fmView?.cacheHasMore ?? false;
   const isSaveFolderLoading = fmView?.saveFolderLoading ?? false;
-  const saveFolderInfo = fmView?.saveFolderInfo ?? { label: null, path: null };
+  const saveFolderInfo = shownSaveFolderInfo(t, fmView?.saveFolderInfo ?? { label: null, path: null });
   const nowMs = fmView?.listedAt || Date.now();
 
   // What the screen keeps of its own: the field as typed, its visibility, the selection, the sort menu.
@@ -265,7 +267,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
     }
   };
 
-  const showFileActions = async (info: ReceivedFileInfoView) => {
+  const showFileActions = async (info: ReceivedFileInfoView, anchor: SheetAnchor | null) => {
     let items;
     try {
       items = await bridge.call('receivedFile.actions', info.id, { canAddToOutbox: true, showsAsText: false });
@@ -278,12 +280,22 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
       info,
       items.filter((i) => i.action !== 'copyAll'),
       c,
+      anchor,
     );
     if (!chosen || !mounted()) return;
     switch (chosen.action) {
-      case 'info':
-        await showReceivedFileInfoDialog(info);
+      case 'info': {
+        // The core's record shows the saved copy's path wherever it exists, the cache's otherwise.
+        let shown: ReceivedFileInfoView | null;
+        try {
+          shown = await bridge.call('receivedFile.info', info.id);
+        } catch (e) {
+          toast(errorText(e));
+          return;
+        }
+        if (mounted()) await showReceivedFileInfoDialog(shown ?? info);
         return;
+      }
       case 'multiSelect':
         enterSelection(info);
         return;
@@ -370,8 +382,8 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   // ---- building ----
 
   const tapRow = (info: ReceivedFileInfoView) => (selectionMode ? toggleSelected(info) : void openFile(info));
-  const longPressRow = (info: ReceivedFileInfoView) => {
-    if (!selectionMode) void showFileActions(info);
+  const longPressRow = (info: ReceivedFileInfoView, at: SheetAnchor | null) => {
+    if (!selectionMode) void showFileActions(info, at);
   };
   const row = (info: ReceivedFileInfoView) => (
     <FileRow
@@ -468,7 +480,12 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
   let saveBody: ReactNode;
   if (isSaveFolderLoading) saveBody = centred(<CircularProgress data-testid="fm-save-loading" />);
   else if (fmView?.saveFolderError) {
-    const path = fmView.saveFolderLocation ?? '';
+    const where = shownSaveFolderInfo(t, {
+      label: fmView.saveFolderLabel,
+      path: fmView.saveFolderLocation,
+      isDefault: fmView.saveFolderInfo.isDefault,
+    });
+    const path = where.path ?? '';
     saveBody = (
       <PullToRefresh onRefresh={pullRefresh} testId="fm-save-error">
         <Box
@@ -506,7 +523,7 @@ export function FileManagerScreen({ embedded, refreshTick, canAddToOutbox }: Fil
                   wordBreak: 'break-all',
                 }}
               >
-                {locationLines(fmView.saveFolderLabel, path, false)}
+                {locationLines(where.label, path, false)}
               </Typography>
             </>
           )}

@@ -16,6 +16,7 @@ import { FileCategory } from '../../../common/file_category.ts';
 import { formatFileSize } from '../../../common/file_size_text.ts';
 import type { FileManagerTexts } from '../../../common/l10n/file_manager_texts.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
+import { anchorOfEvent, type SheetAnchor } from '../../components/action_sheet.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
 import { FileIconWidget } from '../chat/messages/file_icon_widget.tsx';
 import { exportBadge, formatFileTime, protocolBadge, rowTimeMs } from './file_manager_model.ts';
@@ -66,7 +67,8 @@ export interface FileRowProps {
   selectionMode: boolean;
   selected: boolean;
   onTap: (info: ReceivedFileInfoView) => void;
-  onLongPress: (info: ReceivedFileInfoView) => void;
+  /** `at`: where a mouse or pen pressed (a sheet may open there as a menu); null for a touch */
+  onLongPress: (info: ReceivedFileInfoView, at: SheetAnchor | null) => void;
 }
 
 export function FileRow({ info, t, sortBy, nowMs, selectionMode, selected, onTap, onLongPress }: FileRowProps) {
@@ -98,9 +100,10 @@ export function FileRow({ info, t, sortBy, nowMs, selectionMode, selected, onTap
       onPointerDown={(e) => {
         if (e.button !== 0 || selectionMode) return;
         pressed.current = false;
+        const at = e.pointerType === 'touch' ? null : { x: e.clientX, y: e.clientY };
         timer.current = setTimeout(() => {
           pressed.current = true;
-          onLongPress(info);
+          onLongPress(info, at);
         }, LONG_PRESS_MS);
       }}
       onPointerUp={cancelPress}
@@ -109,7 +112,7 @@ export function FileRow({ info, t, sortBy, nowMs, selectionMode, selected, onTap
       onContextMenu={(e) => {
         e.preventDefault();
         cancelPress();
-        if (!selectionMode) onLongPress(info);
+        if (!selectionMode) onLongPress(info, anchorOfEvent(e));
       }}
       onClick={() => {
         if (pressed.current) {
