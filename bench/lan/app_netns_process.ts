@@ -72,7 +72,7 @@ serveChildOps({
   },
   /** how many own sends are open (begun and not ended) */
   openSends: () => openSends(),
-  /** samples the open sends every millisecond until `flightStop` */
+  /** samples the open sends every 5 ms until `flightStop` */
   flightStart: () => {
     flight = {
       sum: 0,
@@ -84,7 +84,7 @@ serveChildOps({
         flight!.sum += open;
         flight!.n++;
         flight!.max = Math.max(flight!.max, open);
-      }, 1),
+      }, 5),
     };
   },
   /** the mean and highest number of open sends since `flightStart` (samples with none open left out) */

@@ -199,7 +199,7 @@ export class OutgoingTransfers {
         localPath: null,
         lastModifiedMs: mtime,
       });
-      if (d.scope.active) d.ownStatus.set(localId, 'uploading');
+      if (d.scope.active) d.ownStatus.set(localId, 'uploading', { stored: !!userId });
       if (d.table.owns(bubbleId, token)) d.table.patch(bubbleId, { speed: new SpeedTracker(), startedAt: Date.now() });
       return prepared;
     } catch (err) {
@@ -299,6 +299,7 @@ export class OutgoingTransfers {
     // The stored row is "sent" before the "file" message goes out: the relay's echo replaces this
     // row by the server's, so a row written after the post would come back as a second copy.
     const userId = await d.self.currentUserId();
+    const rowSent = !!userId && spec.sentRow !== 'markSynced';
     if (userId) {
       if (spec.sentRow === 'markSynced') await d.chatMessages.markSynced(bubbleId);
       else {
@@ -335,7 +336,7 @@ export class OutgoingTransfers {
     });
     d.table.setRetry(bubbleId, null);
     d.timeline.setTransfer(bubbleId, { phase: 'sent' });
-    d.ownStatus.set(localId, 'sent');
+    d.ownStatus.set(localId, 'sent', { stored: rowSent });
     if (spec.record !== null) await this._mark(localId, 'completed');
     this._track(p, 'completed');
     void d.outboxStore.deleteStagingFile(path).catch(() => undefined);
