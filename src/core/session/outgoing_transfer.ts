@@ -217,6 +217,7 @@ export class OutgoingTransfers {
     const name = spec.file.name;
     const stopped = () => this._stopped(p);
     let measureFrom: number | null = null;
+    let lastSent = -1;
     try {
       const outcome = await sender
         .send({
@@ -225,6 +226,10 @@ export class OutgoingTransfers {
           signal: token.signal,
           onProgress: (sent, total) => {
             if (!d.scope.active || stopped()) return;
+            // A report of the bytes already shown changes nothing (a small file's push reports
+            // its end with the write and again with the answer).
+            if (sent === lastSent) return;
+            lastSent = sent;
             // The speed counts the bytes moved by this attempt: a resumed send's first report
             // (its offset) is where the measure starts, not bytes moved since the bubble showed.
             if (measureFrom === null) {
@@ -237,11 +242,13 @@ export class OutgoingTransfers {
             spec.recordProgress?.(p.localId, sent, percent);
           },
           onWaiting: () => {
+            lastSent = -1;
             if (d.scope.active && !stopped()) d.timeline.setTransfer(bubbleId, { phase: 'waiting' });
           },
           onRestart: () => {
             if (!d.scope.active || stopped()) return;
             measureFrom = null;
+            lastSent = -1;
             d.table.patch(bubbleId, { speed: new SpeedTracker(), percent: 0 });
             d.timeline.setTransfer(bubbleId, { phase: 'sending' });
           },
