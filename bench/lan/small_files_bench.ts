@@ -28,7 +28,10 @@ export interface SmallFilesBenchOptions {
   smallCount: number;
   /** Timed turns on each side. */
   turns: number;
-  /** Untimed files on each side before the timed ones. */
+  /**
+   * Untimed files on each side before the timed ones: as many as a turn, since our compiled code
+   * settles only after some thousand pushes (a running app is past that).
+   */
   warmup: number;
   /** Limit of one step (a start, one sending). */
   stepMs: number;
@@ -38,7 +41,7 @@ export const DEFAULT_SMALL_FILES_OPTIONS: SmallFilesBenchOptions = {
   smallSize: 64 * 1024,
   smallCount: 1000,
   turns: 3,
-  warmup: 100,
+  warmup: 1000,
   stepMs: 120_000,
 };
 
