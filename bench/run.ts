@@ -5,6 +5,7 @@ import { BenchError, DEFAULT_LAN_OPTIONS, runLanBench, type BenchTable } from '.
 import { DEFAULT_CLOUD_OPTIONS, runCloudBench } from './cloud/cloud_bench.ts';
 import { DEFAULT_WEBRTC_OPTIONS, runWebRTCBench } from './webrtc/webrtc_bench.ts';
 import { DEFAULT_LAN_NETNS_OPTIONS, runLanNetnsBench } from './lan/lan_netns_bench.ts';
+import { DEFAULT_SMALL_FILES_OPTIONS, runSmallFilesBench } from './lan/small_files_bench.ts';
 
 function printTable(title: string, { rows, notes }: BenchTable): void {
   const head = ['measure', 'ours', 'baseline', 'ratio', 'goal', 'met'];
@@ -36,7 +37,7 @@ const LIMIT_MS = 10 * 60_000;
 /** `--quick`: small sizes, to try the bench itself in seconds (its numbers mean little). */
 const QUICK = process.argv.includes('--quick');
 
-const PARTS = ['lan', 'lan-netns', 'cloud', 'webrtc'] as const;
+const PARTS = ['lan', 'lan-netns', 'lan-small', 'cloud', 'webrtc'] as const;
 /** `--only=lan-netns,cloud`: just those parts. */
 const ONLY = (() => {
   const arg = process.argv.find((a) => a.startsWith('--only='));
@@ -64,6 +65,16 @@ async function main(): Promise<void> {
     const netns = await runLanNetnsBench(netnsOptions, (l) => console.log(l));
     if ('skipped' in netns) console.log(`\n${title}\nskipped: ${netns.skipped}`);
     else printTable(title, netns);
+  }
+  if (ONLY.has('lan-small')) {
+    const title =
+      "Many small files between two network namespaces: a folder from the outbox -> the other app's Downloads";
+    const smallOptions = QUICK
+      ? { ...DEFAULT_SMALL_FILES_OPTIONS, smallCount: 200, warmup: 20 }
+      : DEFAULT_SMALL_FILES_OPTIONS;
+    const small = await runSmallFilesBench(smallOptions, (l) => console.log(l));
+    if ('skipped' in small) console.log(`\n${title}\nskipped: ${small.skipped}`);
+    else printTable(title, small);
   }
   if (ONLY.has('cloud')) {
     const cloudOptions = QUICK

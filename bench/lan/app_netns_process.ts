@@ -20,6 +20,15 @@ let services: AppServices;
 let host: ChatSessionHost | null = null;
 let profiler: Session | null = null;
 
+let flight: { sum: number; n: number; max: number; timer: NodeJS.Timeout } | null = null;
+
+function openSends(): number {
+  const t = engine().table;
+  let open = 0;
+  for (const id of t.ids()) if (t.get(id).cancel?.kind === 'send') open++;
+  return open;
+}
+
 function engine() {
   const e = host?.engine;
   if (!e) throw new Error('no chat session runs');
@@ -60,6 +69,30 @@ serveChildOps({
       if (id.startsWith('local_') && status) out[status] = (out[status] ?? 0) + 1;
     }
     return out;
+  },
+  /** how many own sends are open (begun and not ended) */
+  openSends: () => openSends(),
+  /** samples the open sends every 5 ms until `flightStop` */
+  flightStart: () => {
+    flight = {
+      sum: 0,
+      n: 0,
+      max: 0,
+      timer: setInterval(() => {
+        const open = openSends();
+        if (open === 0) return;
+        flight!.sum += open;
+        flight!.n++;
+        flight!.max = Math.max(flight!.max, open);
+      }, 5),
+    };
+  },
+  /** the mean and highest number of open sends since `flightStart` (samples with none open left out) */
+  flightStop: () => {
+    const f = flight!;
+    clearInterval(f.timer);
+    flight = null;
+    return { mean: f.n ? f.sum / f.n : 0, max: f.max };
   },
   /** memory figures after a full garbage collection (what stays, apart from the collector's lag) */
   memory: async () => {

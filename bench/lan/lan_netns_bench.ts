@@ -53,23 +53,23 @@ const mb = (bytes: number) => `${fmt(bytes / MB)} MB`;
 const mbps = (bytes: number, ms: number) => bytes / MB / (ms / 1000);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function median(xs: readonly number[]): number {
+export function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
 /** Lets the disk settle between runs, so that one run's write-back does not slow the next. */
-function settle(): void {
+export function settle(): void {
   spawnSync('sync', { stdio: 'ignore' });
 }
 
-function emptyFolder(dir: string): void {
+export function emptyFolder(dir: string): void {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
 }
 
 /** One app process in a namespace, its transfer workers, and its Downloads folder. */
-class AppSide {
+export class AppSide {
   ipc!: IpcClient;
   downloads = '';
   workers: number[] = [];
@@ -121,7 +121,12 @@ class AppSide {
 }
 
 /** The first message of `child` that `pick` accepts; fails when it ends first or after `ms`. */
-function firstMessage<T>(child: ChildProcess, pick: (m: any) => T | undefined, ms: number, what: string): Promise<T> {
+export function firstMessage<T>(
+  child: ChildProcess,
+  pick: (m: any) => T | undefined,
+  ms: number,
+  what: string,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
     const timer = setTimeout(() => finish(new BenchError(`no ${what} within ${ms} ms`)), ms);
     const onMessage = (m: unknown) => {
@@ -141,7 +146,7 @@ function firstMessage<T>(child: ChildProcess, pick: (m: any) => T | undefined, m
   });
 }
 
-interface Arrivals {
+export interface Arrivals {
   /** when it started (performance.now) */
   t0: number;
   /** ms from the start until each expected name was first seen, in arrival order */
@@ -156,7 +161,7 @@ interface Arrivals {
  * Runs `start`, then watches `folder` until every name of `names` is there; the time each first
  * showed, and the resident memory of both sides sampled along the way.
  */
-async function untilAllArrive(
+export async function untilAllArrive(
   folder: string,
   names: readonly string[],
   sides: readonly [AppSide, AppSide],
@@ -192,7 +197,7 @@ async function untilAllArrive(
 }
 
 /** Kills what runs in the namespaces named with `prefix` and deletes them, without waiting on the loop. */
-function removeNamespacesSync(prefix: string): void {
+export function removeNamespacesSync(prefix: string): void {
   const names = spawnSync('ip', ['netns', 'list'], { encoding: 'utf8' })
     .stdout.split('\n')
     .map((l) => l.split(' ')[0])
@@ -208,6 +213,92 @@ function removeNamespacesSync(prefix: string): void {
     }
     spawnSync('ip', ['netns', 'delete', ns]);
   }
+}
+
+/** `count` files of `size` incompressible bytes in `dir`, each marked with its number; their names. */
+export function writeSmallFiles(dir: string, prefix: string, count: number, size: number): string[] {
+  const body = randomBytes(size);
+  const out: string[] = [];
+  for (let i = 0; i < count; i++) {
+    body.writeUInt32BE(i, 0);
+    body.write(prefix, 4);
+    const name = `${prefix}${String(i).padStart(4, '0')}.bin`;
+    writeFileSync(join(dir, name), body);
+    out.push(name);
+  }
+  return out;
+}
+
+/** Two apps of a run, each in its namespace, that see each other; and curl posting to the bare receiver. */
+export interface AppPair {
+  a: AppSide;
+  b: AppSide;
+  /** curl in A's namespace posting `paths` one after another on one kept connection; wall ms. */
+  curlPush(paths: readonly string[]): Promise<number>;
+}
+
+/**
+ * Starts app A and app B in two namespaces of `lab` on `subnet` (".1" and ".2"), waits until each
+ * sees the other and opens its conversation with it, and starts the bare receiver in B's namespace
+ * writing to `bareDir`. The sides go into `sides` as soon as they start, to be stopped by the caller.
+ */
+export async function startAppPair(
+  lab: NetnsLab,
+  root: string,
+  subnet: string,
+  bareDir: string,
+  sides: AppSide[],
+  stepMs: number,
+  log: (line: string) => void,
+): Promise<AppPair> {
+  const ha = await lab.addHost('a', `${subnet}.1/24`);
+  const hb = await lab.addHost('b', `${subnet}.2/24`);
+  const a = new AppSide(lab, ha, 'bench-a', join(root, 'home-a'));
+  const b = new AppSide(lab, hb, 'bench-b', join(root, 'home-b'));
+  sides.push(a, b);
+  await Promise.all([a.start(stepMs), b.start(stepMs)]);
+  const until = Date.now() + 60_000;
+  const sees = async (s: AppSide, other: string) => (await s.call<string[]>('peers')).includes(other);
+  while (!((await sees(a, b.deviceId)) && (await sees(b, a.deviceId)))) {
+    if (Date.now() > until) throw new BenchError('the two apps did not find each other within 60 s');
+    await sleep(100);
+  }
+  await a.call('select', b.deviceId);
+  await b.call('select', a.deviceId);
+  await Promise.all([a.findWorkers(stepMs), b.findWorkers(stepMs)]);
+
+  const bare = lab.forkNode(hb.ns, BARE, [bareDir, hb.address]);
+  const barePort = await firstMessage(
+    bare,
+    (m) => (m?.kind === 'ready' ? (m.port as number) : undefined),
+    stepMs,
+    'bare receiver start',
+  );
+  const bareUrl = `http://${hb.address}:${barePort}/`;
+  log(`apps in ${ha.ns} (pid ${a.pid}) and ${hb.ns} (pid ${b.pid}); bare receiver at ${bareUrl}`);
+
+  const curlPush = async (paths: readonly string[]): Promise<number> => {
+    const config = join(root, 'curl.conf');
+    const q = (x: string) => `"${x.replace(/[\\"]/g, '\\$&')}"`;
+    writeFileSync(
+      config,
+      paths.map((p) => `url = ${q(bareUrl)}\nupload-file = ${q(p)}\noutput = "/dev/null"\n`).join(''),
+    );
+    const t0 = performance.now();
+    try {
+      await lab.execIn(ha.ns, 'curl', [
+        ...['-sS', '-f', '-X', 'POST', '-H', 'Content-Type: application/octet-stream', '-K', config],
+      ]);
+    } catch (e) {
+      throw new BenchError(`curl failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const ms = performance.now() - t0;
+    const landed = readdirSync(bareDir);
+    if (landed.length !== paths.length)
+      throw new BenchError(`the bare receiver wrote ${landed.length} of ${paths.length} files`);
+    return ms;
+  };
+  return { a, b, curlPush };
 }
 
 export async function runLanNetnsBench(
@@ -240,71 +331,12 @@ export async function runLanNetnsBench(
     log(`preparing files in ${root}`);
     const big = join(srcDir, 'big.bin');
     makeFile(big, o.bigSize);
-    const writeSmall = (dir: string, prefix: string, count: number): string[] => {
-      const body = randomBytes(o.smallSize);
-      const out: string[] = [];
-      for (let i = 0; i < count; i++) {
-        body.writeUInt32BE(i, 0);
-        body.write(prefix, 4);
-        const name = `${prefix}${String(i).padStart(4, '0')}.bin`;
-        writeFileSync(join(dir, name), body);
-        out.push(name);
-      }
-      return out;
-    };
-    const warmNames = writeSmall(warmDir, 'w', o.warmup);
-    const smallNames = writeSmall(smallDir, 'f', o.smallCount);
+    const warmNames = writeSmallFiles(warmDir, 'w', o.warmup, o.smallSize);
+    const smallNames = writeSmallFiles(smallDir, 'f', o.smallCount, o.smallSize);
     settle();
 
     lab = await NetnsLab.create();
-    const ha = await lab.addHost('a', '10.81.0.1/24');
-    const hb = await lab.addHost('b', '10.81.0.2/24');
-    const a = new AppSide(lab, ha, 'bench-a', join(root, 'home-a'));
-    const b = new AppSide(lab, hb, 'bench-b', join(root, 'home-b'));
-    sides.push(a, b);
-    await Promise.all([a.start(o.stepMs), b.start(o.stepMs)]);
-    const until = Date.now() + 60_000;
-    const sees = async (s: AppSide, other: string) => (await s.call<string[]>('peers')).includes(other);
-    while (!((await sees(a, b.deviceId)) && (await sees(b, a.deviceId)))) {
-      if (Date.now() > until) throw new BenchError('the two apps did not find each other within 60 s');
-      await sleep(100);
-    }
-    await a.call('select', b.deviceId);
-    await b.call('select', a.deviceId);
-    await Promise.all([a.findWorkers(o.stepMs), b.findWorkers(o.stepMs)]);
-
-    const bare = lab.forkNode(hb.ns, BARE, [bareDir, hb.address]);
-    const barePort = await firstMessage(
-      bare,
-      (m) => (m?.kind === 'ready' ? (m.port as number) : undefined),
-      o.stepMs,
-      'bare receiver start',
-    );
-    const bareUrl = `http://${hb.address}:${barePort}/`;
-    log(`apps in ${ha.ns} (pid ${a.pid}) and ${hb.ns} (pid ${b.pid}); bare receiver at ${bareUrl}`);
-
-    /** curl in A's namespace posting `paths` one after another on one kept connection; wall ms. */
-    const curlPush = async (paths: readonly string[]): Promise<number> => {
-      const config = join(root, 'curl.conf');
-      const q = (x: string) => `"${x.replace(/[\\"]/g, '\\$&')}"`;
-      writeFileSync(
-        config,
-        paths.map((p) => `url = ${q(bareUrl)}\nupload-file = ${q(p)}\noutput = "/dev/null"\n`).join(''),
-      );
-      const t0 = performance.now();
-      try {
-        await lab!.execIn(ha.ns, 'curl', [
-          ...['-sS', '-f', '-X', 'POST', '-H', 'Content-Type: application/octet-stream', '-K', config],
-        ]);
-      } catch (e) {
-        throw new BenchError(`curl failed: ${e instanceof Error ? e.message : String(e)}`);
-      }
-      const ms = performance.now() - t0;
-      const landed = readdirSync(bareDir);
-      if (landed.length !== paths.length)
-        throw new BenchError(`the bare receiver wrote ${landed.length} of ${paths.length} files`);
-      return ms;
-    };
+    const { a, b, curlPush } = await startAppPair(lab, root, '10.81.0', bareDir, sides, o.stepMs, log);
 
     /** Chooses into A's outbox and sends; waits until every name sits in B's Downloads. */
     const sendOurs = async (choose: () => Promise<unknown>, names: readonly string[], what: string) => {

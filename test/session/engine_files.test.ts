@@ -8,7 +8,8 @@ import { threadKeyOneToOne } from '../../src/common/thread_keys.ts';
 import { lookupAppLocalizations } from '../../src/common/l10n/app_localizations.ts';
 import { accountPartOffline } from '../../src/common/thread_keys.ts';
 import { PENDING_FILES_KEY, PendingFilesStore } from '../../src/core/files/pending_files_store.ts';
-import { sendFilesConcurrently } from '../../src/core/session/session_file_send.ts';
+import { LAN_SEND_LIMITS, sendFilesConcurrently, type SendLimits } from '../../src/core/session/session_file_send.ts';
+import { RESUME_WORTH_BYTES } from '../../src/core/links/lan/lan_transfer_client.ts';
 import { sizeBucket } from '../../src/core/session/outgoing_transfer.ts';
 import { IMAGE_VIDEO_EXTENSIONS } from '../../src/core/session/session_outbox.ts';
 import { getOrCreateOfflineUserId } from '../../src/core/state/auth_state.ts';
@@ -33,20 +34,56 @@ beforeAll(() => {
 });
 
 describe('sends of the outbox, without a network', () => {
-  it('size buckets and the two-in-flight limiter', async () => {
+  it('size buckets', () => {
     expect(
       [-1, 0, 1_048_575, 1_048_576, 10_485_760, 104_857_600, 1_073_741_823, 1_073_741_824].map(sizeBucket),
     ).toEqual(['unknown', 'lt_1mb', 'lt_1mb', '1mb_10mb', '10mb_100mb', '100mb_1gb', '100mb_1gb', 'gt_1gb']);
+  });
+
+  /** Runs the limiter over files named by their size; the started ones and a way to end one. */
+  const limiter = (sizes: number[], limits?: SendLimits) => {
     const started: number[] = [];
-    const finish: Array<(ok: boolean) => void> = [];
-    sendFilesConcurrently([1, 2, 3], (n) => {
-      started.push(n);
-      return new Promise<void>((resolve, reject) => finish.push((ok) => (ok ? resolve() : reject(new Error('x')))));
-    });
-    expect(started).toEqual([1, 2]);
-    finish[1](false); // the second fails: the third starts all the same
-    await new Promise((r) => setImmediate(r));
-    expect(started).toEqual([1, 2, 3]);
+    const finish = new Map<number, (ok: boolean) => void>();
+    sendFilesConcurrently(
+      sizes.map((size, i) => ({ i, size })),
+      (f) => {
+        started.push(f.i);
+        return new Promise<void>((resolve, reject) =>
+          finish.set(f.i, (ok) => (ok ? resolve() : reject(new Error('x')))),
+        );
+      },
+      limits,
+      (f) => f.size,
+    );
+    const end = async (i: number, ok = true) => {
+      finish.get(i)!(ok);
+      await new Promise((r) => setImmediate(r));
+    };
+    return { started, end };
+  };
+
+  it('two at a time by default; a failed send lets the next one start all the same', async () => {
+    const l = limiter([1, 2, 3]);
+    expect(l.started).toEqual([0, 1]);
+    await l.end(1, false);
+    expect(l.started).toEqual([0, 1, 2]);
+  });
+
+  it('LAN: many small files at once, big ones two at a time, in the order of the outbox', async () => {
+    const small = 64 * 1024;
+    const big = RESUME_WORTH_BYTES;
+    const many = limiter(Array(12).fill(small), LAN_SEND_LIMITS);
+    expect(many.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    await many.end(3);
+    expect(many.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+
+    // the third big file waits for its turn, and the small one behind it with it
+    const mixed = limiter([big, small, big, big, small], LAN_SEND_LIMITS);
+    expect(mixed.started).toEqual([0, 1, 2]);
+    await mixed.end(1);
+    expect(mixed.started).toEqual([0, 1, 2]);
+    await mixed.end(0);
+    expect(mixed.started).toEqual([0, 1, 2, 3, 4]);
   });
 });
 

@@ -364,6 +364,20 @@ describe('AppDatabase', () => {
       }
     });
 
+    it('a lone write is committed on the next quiet turn: the loop does not sleep until the window ends', async () => {
+      const dir = tempDir();
+      await openAt(join(dir, 'quiet.db'), await freshPreferences(dir));
+      const d = testDb();
+      const immediates = () => process.getActiveResourcesInfo().filter((r) => r === 'Immediate').length;
+      const before = immediates();
+      const written = d.write(() => insert(d, 'g-quiet'));
+      // An unreferenced look would let a quiet loop block in its poll until the window's timer:
+      // every awaited write of a flow would then cost the whole window.
+      expect(immediates()).toBeGreaterThan(before);
+      await written;
+      expect(d.db.inTransaction).toBe(false);
+    });
+
     it('a process that exits before the commit is due still commits what it wrote', async () => {
       const dir = tempDir();
       const path = join(dir, 'exit.db');

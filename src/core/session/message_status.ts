@@ -15,11 +15,13 @@ export class OwnMessageStatus {
     return this._table.get(localBubbleId(localId)).status;
   }
 
-  set(localId: string, status: ChatTransferStatus): void {
+  /** `stored`: the row was just written with this status, so only the table changes. */
+  set(localId: string, status: ChatTransferStatus, opts: { stored?: boolean } = {}): void {
     const id = localBubbleId(localId);
-    void this._rows
-      .updateStatus(id, status)
-      .catch((e) => logChat.warning(`status write failed id=${id}: ${String(e)}`));
+    if (!opts.stored)
+      void this._rows
+        .updateStatus(id, status)
+        .catch((e) => logChat.warning(`status write failed id=${id}: ${String(e)}`));
     this._table.patch(id, { status, percent: null });
   }
 }

@@ -199,7 +199,7 @@ export class OutgoingTransfers {
         localPath: null,
         lastModifiedMs: mtime,
       });
-      if (d.scope.active) d.ownStatus.set(localId, 'uploading');
+      if (d.scope.active) d.ownStatus.set(localId, 'uploading', { stored: !!userId });
       if (d.table.owns(bubbleId, token)) d.table.patch(bubbleId, { speed: new SpeedTracker(), startedAt: Date.now() });
       return prepared;
     } catch (err) {
@@ -217,6 +217,7 @@ export class OutgoingTransfers {
     const name = spec.file.name;
     const stopped = () => this._stopped(p);
     let measureFrom: number | null = null;
+    let lastSent = -1;
     try {
       const outcome = await sender
         .send({
@@ -225,6 +226,10 @@ export class OutgoingTransfers {
           signal: token.signal,
           onProgress: (sent, total) => {
             if (!d.scope.active || stopped()) return;
+            // A report of the bytes already shown changes nothing (a small file's push reports
+            // its end with the write and again with the answer).
+            if (sent === lastSent) return;
+            lastSent = sent;
             // The speed counts the bytes moved by this attempt: a resumed send's first report
             // (its offset) is where the measure starts, not bytes moved since the bubble showed.
             if (measureFrom === null) {
@@ -237,11 +242,13 @@ export class OutgoingTransfers {
             spec.recordProgress?.(p.localId, sent, percent);
           },
           onWaiting: () => {
+            lastSent = -1;
             if (d.scope.active && !stopped()) d.timeline.setTransfer(bubbleId, { phase: 'waiting' });
           },
           onRestart: () => {
             if (!d.scope.active || stopped()) return;
             measureFrom = null;
+            lastSent = -1;
             d.table.patch(bubbleId, { speed: new SpeedTracker(), percent: 0 });
             d.timeline.setTransfer(bubbleId, { phase: 'sending' });
           },
@@ -299,6 +306,7 @@ export class OutgoingTransfers {
     // The stored row is "sent" before the "file" message goes out: the relay's echo replaces this
     // row by the server's, so a row written after the post would come back as a second copy.
     const userId = await d.self.currentUserId();
+    const rowSent = !!userId && spec.sentRow !== 'markSynced';
     if (userId) {
       if (spec.sentRow === 'markSynced') await d.chatMessages.markSynced(bubbleId);
       else {
@@ -335,7 +343,7 @@ export class OutgoingTransfers {
     });
     d.table.setRetry(bubbleId, null);
     d.timeline.setTransfer(bubbleId, { phase: 'sent' });
-    d.ownStatus.set(localId, 'sent');
+    d.ownStatus.set(localId, 'sent', { stored: rowSent });
     if (spec.record !== null) await this._mark(localId, 'completed');
     this._track(p, 'completed');
     void d.outboxStore.deleteStagingFile(path).catch(() => undefined);

@@ -1,4 +1,4 @@
-// Send of the outbox: which link, which devices, at most two files in flight; and the steps one
+// Send of the outbox: which link, which devices, how many files in flight; and the steps one
 // outgoing file's bubble shares whatever its link.
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
@@ -6,6 +6,8 @@ import { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { logChat } from '../support/logger.ts';
+import { KEPT_PER_PEER } from '../links/lan/kept_http.ts';
+import { RESUME_WORTH_BYTES } from '../links/lan/lan_transfer_client.ts';
 import { selectedCandidates } from '../links/connection_orchestrator.ts';
 import { workingAlternatives } from '../links/send_mode_resolution.ts';
 import type { SessionCore } from './session_core.ts';
@@ -31,17 +33,45 @@ export type FileSendDeps = Pick<
   | 'cloud'
 > & { sends: FileSendCommands };
 
+/** How many files of the outbox go at once: `all` in all, of which at most `big` of `bigBytes` or more. */
+export interface SendLimits {
+  readonly all: number;
+  readonly big: number;
+  readonly bigBytes: number;
+}
+
+/** Two files at a time, whatever their size. */
+export const TWO_AT_A_TIME: SendLimits = { all: 2, big: 2, bigBytes: 0 };
+
 /**
- * Starts `send(file)` for each file in order, at most `limit` at a time, and returns at once. A
- * send's failure never stops the others.
+ * LAN pushes: a small file's push is mostly a round trip (its body goes out in one write), so
+ * several go at once to keep the link busy, as many as connections are kept to a peer; files
+ * that stream from disk share the link, so at most two of those.
  */
-export function sendFilesConcurrently<T>(files: readonly T[], send: (f: T) => Promise<unknown>, limit = 2): void {
+export const LAN_SEND_LIMITS: SendLimits = { all: KEPT_PER_PEER, big: 2, bigBytes: RESUME_WORTH_BYTES };
+
+/**
+ * Starts `send(file)` for each file in order, within `limits` (`sizeOf` tells a big file), and
+ * returns at once. A file waits for its turn even when smaller ones behind it would fit. A send's
+ * failure never stops the others.
+ */
+export function sendFilesConcurrently<T>(
+  files: readonly T[],
+  send: (f: T) => Promise<unknown>,
+  limits: SendLimits = TWO_AT_A_TIME,
+  sizeOf: (f: T) => number = () => 0,
+): void {
   let running = 0;
+  let runningBig = 0;
   let next = 0;
   const pump = (): void => {
-    while (running < limit && next < files.length) {
-      const f = files[next++];
+    while (running < limits.all && next < files.length) {
+      const f = files[next];
+      const big = sizeOf(f) >= limits.bigBytes;
+      if (big && runningBig >= limits.big) return;
+      next++;
       running++;
+      if (big) runningBig++;
       let p: Promise<unknown>;
       try {
         p = send(f);
@@ -52,6 +82,7 @@ export function sendFilesConcurrently<T>(files: readonly T[], send: (f: T) => Pr
         .catch((err) => logChat.warning(`file send failed: ${String(err)}`))
         .finally(() => {
           running--;
+          if (big) runningBig--;
           pump();
         });
     }
@@ -215,6 +246,11 @@ export class SessionFileSend {
       total_size_bucket: sizeBucket(files.reduce((n, f) => n + f.size, 0)),
       target_count: chosen.length,
     });
-    sendFilesConcurrently(files, (f: PickedFile) => e.sends.sendViaLan(f, chosen, null));
+    sendFilesConcurrently(
+      files,
+      (f: PickedFile) => e.sends.sendViaLan(f, chosen, null),
+      LAN_SEND_LIMITS,
+      (f) => f.size,
+    );
   }
 }

@@ -9,6 +9,7 @@ import { payloadTruth } from '../../common/payload_truth.ts';
 import { logChat } from '../support/logger.ts';
 import { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
 import { LanLinkSender } from '../links/lan/lan_link_sender.ts';
+import { RESUME_WORTH_BYTES } from '../links/lan/lan_transfer_client.ts';
 import type { OutgoingSpec, OutgoingTransfers } from './outgoing_transfer.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
@@ -57,6 +58,8 @@ export class SessionLanSend {
       retry: { lanTargets: [...targets] },
       record: { lanTargetDeviceIds: targets.map((d) => d.deviceId) },
       recordProgress: (localId, sent, p) => {
+        // A file that small always goes whole (no resume asks for its offset): nothing to keep.
+        if (file.size < RESUME_WORTH_BYTES) return;
         // The last bytes are reported again with the receiver's answer: the offset is written once.
         if ((p - lastWritten > 4 || p > 99) && sent !== lastOffset) {
           lastWritten = p;

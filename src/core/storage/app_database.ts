@@ -126,6 +126,8 @@ export class AppDatabase {
     this._lastFailure = null;
     const timer = scheduleCommit(() => this.commitPending(), COMMIT_WINDOW_MS);
     timer.unref();
+    // The looks stay referenced: an unreferenced immediate lets a quiet loop sleep in its poll
+    // until the window's timer, and every awaited write of a flow would cost the whole window.
     const w: CommitWindow = { timer, idle: scheduleLook(() => look()), writes: 0, seen: 0, waiters: [] };
     const look = () => {
       if (this._window !== w) return;
@@ -135,9 +137,7 @@ export class AppDatabase {
       }
       w.seen = w.writes;
       w.idle = scheduleLook(look);
-      w.idle.unref();
     };
-    w.idle.unref();
     this._window = w;
     openGroups.add(this);
     ensureExitCommit();

@@ -10,8 +10,8 @@ import { abortReason } from '../link_contract.ts';
 /** The longest reply head read, and the longest reply body (the transfer routes answer a line). */
 const HEAD_LIMIT = 64 * 1024;
 const BODY_LIMIT = 1024 * 1024;
-/** Idle connections kept per peer. */
-const KEPT_PER_PEER = 4;
+/** Idle connections kept per peer: as many as small pushes go to it at once. */
+export const KEPT_PER_PEER = 8;
 /** How long an idle connection is kept when the peer gives no Keep-Alive hint. */
 const DEFAULT_KEEP_MS = 4000;
 
