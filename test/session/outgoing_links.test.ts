@@ -59,12 +59,16 @@ function rig(o: { announceRetryDelaysMs?: number[]; failPosts?: boolean } = {}) 
   self.setIdentity('me', 'Me');
   const timeline = new SessionTimeline(table, self);
   const rows = new Map<string, { status?: string; synced?: boolean }>();
+  const rowTimes: number[] = [];
   const records = new Map<string, string>();
   const posts: JsonObject[] = [];
   const peerCancels: string[] = [];
   const tracked: Array<{ name: string; props: unknown }> = [];
   const chatMessages = {
-    insertMessage: async (m: { id: string; status?: string; synced?: boolean }) => void rows.set(m.id, { ...m }),
+    insertMessage: async (m: { id: string; ts: number; status?: string; synced?: boolean }) => {
+      rowTimes.push(m.ts);
+      rows.set(m.id, { ...m });
+    },
     markSynced: async (id: string) => void rows.set(id, { ...rows.get(id), synced: true }),
     updateStatus: async (id: string, status: string) => void rows.set(id, { ...rows.get(id), status }),
   };
@@ -98,7 +102,7 @@ function rig(o: { announceRetryDelaysMs?: number[]; failPosts?: boolean } = {}) 
     peerCancels.push(localId);
     table.cancel(localBubbleId(localId));
   };
-  return { flows, scope, table, timeline, rows, records, posts, peerCancels, tracked };
+  return { flows, scope, table, timeline, rows, rowTimes, records, posts, peerCancels, tracked };
 }
 
 const CHANNELS: FileChannel[] = ['lan', 'webrtc', 's3'];
@@ -217,6 +221,28 @@ describe('one outgoing flow for every link', () => {
       const times = r.posts.map((env) => (env as { ts: number }).ts);
       expect(times).toHaveLength(2);
       expect(new Set(times).size).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a file sent again keeps the time of its bubble in its row and its announcement', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const r = rig();
+      const spec = {
+        file: { path: null, name: 'again.bin', size: 10 },
+        reuseLocalId: 'L9',
+        channel: 'lan' as const,
+        thread: async () => ({ threadKey: 'thread-1', toDeviceId: 'peer' }),
+      };
+      await r.flows.transfer((await r.flows.prepare(spec))!, new FakeLink('lan', 'failed'));
+      const shownAt = r.timeline.find(localBubbleId('L9'))!.createdAt;
+      vi.advanceTimersByTime(60_000);
+      await r.flows.transfer((await r.flows.prepare(spec))!, new FakeLink('lan', 'delivered'));
+      expect(r.timeline.find(localBubbleId('L9'))!.createdAt).toBe(shownAt);
+      expect(new Set(r.rowTimes)).toEqual(new Set([shownAt]));
+      expect(r.posts.map((env) => (env as { ts: number }).ts)).toEqual([shownAt]);
     } finally {
       vi.useRealTimers();
     }

@@ -128,7 +128,10 @@ export class OutgoingTransfers {
     const file = spec.file;
     const localId = spec.reuseLocalId ?? randomUUID();
     const bubbleId = localBubbleId(localId);
-    const startMs = Date.now();
+    // A retry keeps the time its bubble shows, so the peers and the relay's echo hold that one time;
+    // a first send takes a time no other own message holds (the relay names messages by it).
+    const shownAt = spec.reuseLocalId ? d.timeline.find(bubbleId)?.createdAt : undefined;
+    const startMs = Number.isSafeInteger(shownAt) && shownAt! > 0 ? shownAt! : d.self.nextMessageTs();
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
     const token = d.table.begin(bubbleId, 'send', { task: done, speed: null, startedAt: null, ...spec.entry });
@@ -355,8 +358,7 @@ export class OutgoingTransfers {
    */
   private async _announce(p: PreparedSend, payload: JsonObject): Promise<void> {
     const d = this._d;
-    const ts = d.self.nextMessageTs();
-    const post = () => d.api.sendMessage(this._envelope(p, payload, ts).toJson());
+    const post = () => d.api.sendMessage(this._envelope(p, payload, p.startMs).toJson());
     try {
       await post();
       return;
