@@ -15,7 +15,7 @@ import { makeFile } from '../../test/netns/netns_files.ts';
 import { IpcClient } from '../../test/setup/ipc_client.ts';
 import { SINK_BUFFER } from '../../src/core/links/lan/upload_route.ts';
 import { BenchError, type BenchTable, type Row } from './lan_push_bench.ts';
-import { childrenOf, rssOf, RssSampler } from './proc_memory.ts';
+import { childrenOf, rssOf, RssSampler, writeBytesOf } from './proc_memory.ts';
 
 const MiB = 1024 * 1024;
 const MB = 1e6;
@@ -66,6 +66,17 @@ export function settle(): void {
 
 export function emptyFolder(dir: string): void {
   for (const name of readdirSync(dir)) rmSync(join(dir, name), { recursive: true, force: true });
+}
+
+/** Bytes the processes have written to storage so far, in all; null where one cannot be read. */
+function writtenBy(pids: number[]): number | null {
+  let sum = 0;
+  for (const pid of pids) {
+    const n = writeBytesOf(pid);
+    if (n === null) return null;
+    sum += n;
+  }
+  return sum;
 }
 
 /** One app process in a namespace, its transfer workers, and its Downloads folder. */
@@ -376,8 +387,15 @@ export async function runLanNetnsBench(
     const memories = () => Promise.all([a.call<Mem>('memory'), b.call<Mem>('memory')]);
     const memBefore = await memories();
     const manySampler = new RssSampler([...a.pids, ...b.pids]);
+    const manyWrittenBefore = writtenBy(b.pids);
     const many = await sendOurs(() => a.call('chooseFolder', smallDir), smallNames, 'folder');
     const manyPeaks = manySampler.stop();
+    const manyWrittenAfter = writtenBy(b.pids);
+    /** bytes the receiver wrote per small file, per byte of it */
+    const manyWriteRatio =
+      manyWrittenBefore !== null && manyWrittenAfter !== null
+        ? (manyWrittenAfter - manyWrittenBefore) / (o.smallCount * o.smallSize)
+        : null;
     const memAfter = await memories();
     if (profileDir) {
       mkdirSync(profileDir, { recursive: true });
@@ -405,6 +423,8 @@ export async function runLanNetnsBench(
     const bigPeaks = new Map<number, number>();
     const bigCpu = new Map<number, number>();
     const bigNames: string[] = [];
+    /** bytes the receiver wrote for each big file, per byte of it */
+    const bigWriteRatios: number[] = [];
     const runOursBig = async (run: number) => {
       const name = `big-${run}.bin`;
       const path = join(srcDir, name);
@@ -412,6 +432,7 @@ export async function runLanNetnsBench(
       bigNames.push(name);
       const sampler = new RssSampler([...a.pids, ...b.pids]);
       const sentBefore = (await a.call<Record<string, number>>('statuses')).sent ?? 0;
+      const writtenBefore = writtenBy(b.pids);
       let sentAt = 0;
       // The sender's "sent" may come after the file sits in Downloads (its copy was written along):
       // watched a little past the arrival, then given up.
@@ -429,6 +450,10 @@ export async function runLanNetnsBench(
         watchEnd = performance.now() + 5_000;
       });
       await watchSent;
+      const writtenAfter = writtenBy(b.pids);
+      if (writtenBefore !== null && writtenAfter !== null) {
+        bigWriteRatios.push((writtenAfter - writtenBefore) / o.bigSize);
+      }
       if (profiled) {
         for (const s of [a, b]) await s.call('profileStop', join(profileDir, `${s.deviceId}-big.cpuprofile`));
       }
@@ -513,6 +538,16 @@ export async function runLanNetnsBench(
         ratio: `${fmt(firstMs / lastMs, 2)} (first/last)`,
         goal: '>= 0.90',
         met: firstMs / lastMs >= 0.9,
+      },
+      {
+        measure: '(a)/(b) bytes the receiver wrote per byte received, big file / small files',
+        ours:
+          `${bigWriteRatios.length ? fmt(median(bigWriteRatios), 2) : 'n/a'} / ` +
+          `${manyWriteRatio !== null ? fmt(manyWriteRatio, 2) : 'n/a'}`,
+        baseline: '1.00 (each byte written once)',
+        ratio: bigWriteRatios.length ? fmt(median(bigWriteRatios), 2) : '',
+        goal: '<= 1.10',
+        met: bigWriteRatios.length ? median(bigWriteRatios) <= 1.1 : null,
       },
       memRow('sender', a, 0),
       memRow('receiver', b, 1),

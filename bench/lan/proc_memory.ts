@@ -47,6 +47,20 @@ export function cpuSecondsOf(pid: number): number | null {
   }
 }
 
+/**
+ * Bytes a process has caused to be written to storage so far (`write_bytes` of /proc/<pid>/io:
+ * counted as it dirties the page cache, whatever becomes of the file); null once it is gone or
+ * where the file cannot be read.
+ */
+export function writeBytesOf(pid: number): number | null {
+  try {
+    const m = /^write_bytes:\s+(\d+)$/m.exec(readFileSync(`/proc/${pid}/io`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The pids whose parent is `pid` and whose command line contains `marker`. */
 export function childrenOf(pid: number, marker: string): number[] {
   const out: number[] = [];

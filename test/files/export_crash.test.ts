@@ -1,6 +1,8 @@
 // An export cut by a crash goes on at the next start: kill -9 of the app while it copies a 2 GiB
 // received file into Downloads, then a restart, ends with the whole file in Downloads, its row
-// done, and no temporary file left behind.
+// done, and no temporary file left behind. Downloads is a file system of its own here (a tmpfs):
+// on the cache's own file system the saved copy is a second name of the cached file, made at once.
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +14,11 @@ import { until } from '../setup/until.ts';
 
 const SIZE = 2 * 1024 ** 3;
 
-afterEach(killStartedApps);
+const mounts: string[] = [];
+afterEach(() => {
+  killStartedApps();
+  for (const m of mounts.splice(0)) spawnSync('umount', [m]);
+});
 
 /** A file of `size` bytes of a repeated random pattern; its SHA-1. */
 async function writeBigFile(path: string, size: number): Promise<string> {
@@ -38,11 +44,18 @@ function tempsIn(folder: string): string[] {
   return readdirSync(folder).filter(isExportTempName);
 }
 
-describe('an export interrupted by a crash', () => {
+// Mounting the tmpfs needs root (as CI runs).
+const canMount = process.getuid?.() === 0;
+
+describe.skipIf(!canMount)('an export interrupted by a crash', () => {
   it('kill -9 during a 2 GiB copy to Downloads, then a restart: the file is in Downloads, no ".part"', async () => {
     const env = appProcessEnv('qf-crash-');
     env.QUILLFERRY_API_URL = `http://127.0.0.1:${await closedPort()}`;
     const downloads = join(env.HOME!, 'Downloads');
+    mkdirSync(downloads, { recursive: true });
+    const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${SIZE + 64 * 1024 * 1024}`, 'tmpfs', downloads]);
+    expect(mounted.status, 'mounting a tmpfs on Downloads').toBe(0);
+    mounts.push(downloads);
     const dbPath = join(env.XDG_DATA_HOME!, 'quillferry', 'tallowmere.db');
 
     // A first run makes the database; then a received file waits in the cache for its export.

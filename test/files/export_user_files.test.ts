@@ -58,12 +58,15 @@ describe('exports and the user’s own files', () => {
     expect(readFileSync(join(folder, name), 'utf8')).toBe('the received file');
     expect(indexRow(core, 'm_' + name).visible_path).toBe(join(folder, name));
     expect(readdirSync(folder).sort()).toEqual([name, name + '.part'].sort());
-    // The run's note names the folder while exports may follow, and goes once they are over.
-    const notes = readdirSync(exportTempJournalDir());
-    expect(notes).toHaveLength(1);
-    expect(JSON.parse(readFileSync(join(exportTempJournalDir(), notes[0]!), 'utf8')).folders).toEqual([folder]);
+    // A copy (the gallery's) went by a temporary name the run's note names while exports may
+    // follow, and the note goes once they are over; a saved copy linked to the cached file needed
+    // no temporary name at all.
+    const journal = exportTempJournalDir();
+    const notes = existsSync(journal) ? readdirSync(journal) : [];
+    expect(notes.length).toBeLessThanOrEqual(1);
+    for (const n of notes) expect(JSON.parse(readFileSync(join(journal, n), 'utf8')).folders).toEqual([folder]);
     dropIdleExportTempNotes();
-    expect(readdirSync(exportTempJournalDir())).toEqual([]);
+    expect(existsSync(journal) ? readdirSync(journal) : []).toEqual([]);
   });
 
   it('start-up removes only the temporary files the journal says an earlier run made', async () => {

@@ -170,6 +170,8 @@ export function buildBubbleModel(
   }
 
   if (meta) {
+    // A file kept in the app whose saved copy could not be made: its card says so and saves again.
+    const saveFailed = t?.phase === 'saveFailed';
     return {
       kind: 'fileCard',
       fileName: meta.fileName,
@@ -177,6 +179,8 @@ export function buildBubbleModel(
       transferType: effectiveFileTransferTypeForCard(text, meta, m.s3Key),
       isCloud: !!meta.key,
       hasLocalPath: !!meta.localPath,
+      saveFailed,
+      onRetrySave: saveFailed ? { call: 'receivedFile.retrySave', messageId: m.id } : null,
     };
   }
 

@@ -11,9 +11,11 @@
  *   file's card, or the message text where no card is known)
  * - "failed" / "cancelled": the transfer ended without the file (the bubble says so, with the
  *   resend chips where a resend can run)
+ * - "saveFailed": a file received and kept in the app, whose copy in the save folder could not be
+ *   made (the bubble is the file's card, marked not saved, with a chip that saves it again)
  */
 export type TransferPhase =
-  'connecting' | 'waiting' | 'sending' | 'receiving' | 'sent' | 'received' | 'failed' | 'cancelled';
+  'connecting' | 'waiting' | 'sending' | 'receiving' | 'sent' | 'received' | 'saveFailed' | 'failed' | 'cancelled';
 
 /** A transfer that still runs: its bubble is the progress bubble. */
 export function isRunningPhase(phase: TransferPhase): boolean {
@@ -35,6 +37,7 @@ export function phaseIsOutgoing(phase: TransferPhase): boolean | null {
       return true;
     case 'receiving':
     case 'received':
+    case 'saveFailed':
       return false;
     default:
       return null;

@@ -27,7 +27,9 @@ export type CellAction =
   | { call: 'chat.cancelLanReceive'; messageId: string; fileName: string }
   | { call: 'chat.retryFileSend'; localId: string }
   | { call: 'chat.retryTextSend'; localId: string }
-  | { call: 'chat.switchToS3'; localId: string };
+  | { call: 'chat.switchToS3'; localId: string }
+  /** saves a received file's copy into the save folder again (its export, re-run) */
+  | { call: 'receivedFile.retrySave'; messageId: string };
 
 export type BubbleModel =
   | {
@@ -68,6 +70,10 @@ export type BubbleModel =
       transferType: string | null;
       isCloud: boolean;
       hasLocalPath: boolean;
+      /** received and kept in the app, but its copy in the save folder could not be made */
+      saveFailed?: boolean;
+      /** saves it again; set with `saveFailed` */
+      onRetrySave?: CellAction | null;
     }
   | { kind: 'failedText'; text: string; onRetry: CellAction }
   | { kind: 'plainText'; text: string };

@@ -31,6 +31,8 @@ export interface ChatEngineTexts {
   readonly chatSavedToFolder: (name: string, folder: string) => string;
   /** toast: a received file could not be exported */
   readonly chatSaveFailed: string;
+  /** toast: a received file was kept in the app but its save folder (named) has no room for it */
+  readonly chatSaveNoSpace: (folder: string) => string;
   /** toast: a cloud or WebRTC retry while offline */
   readonly chatRetryCloudOffline: string;
   /** toast: a retry found no target */
@@ -79,6 +81,8 @@ export const chatEngineTextsEn: ChatEngineTexts = {
   chatSavedToDownloads: (name) => `Saved to Downloads: ${name}`,
   chatSavedToFolder: (name, folder) => `Saved to ${folder}: ${name}`,
   chatSaveFailed: "Couldn't save the file",
+  chatSaveNoSpace: (folder) =>
+    `Not enough space in ${folder}. The file is kept in the app; retry the save once there is room.`,
   chatRetryCloudOffline: 'Cannot retry cloud transfer in offline mode',
   chatRetryTargetNotFound: 'Target device not found — check that it is online',
   chatLinkNotAvailable: 'The cloud relay is not available in this build',
@@ -116,6 +120,7 @@ export const chatEngineTextsZh: ChatEngineTexts = {
   chatSavedToDownloads: (name) => `已转存到下载目录：${name}`,
   chatSavedToFolder: (name, folder) => `已转存到 ${folder}：${name}`,
   chatSaveFailed: '转存失败',
+  chatSaveNoSpace: (folder) => `${folder} 空间不足。文件已保留在应用内，腾出空间后可重试保存。`,
   chatRetryCloudOffline: '离线模式下无法重试云传输',
   chatRetryTargetNotFound: '未发现目标设备，请确认设备在线后重试',
   chatLinkNotAvailable: '此版本不支持云中转',

@@ -20,6 +20,10 @@ export interface ChatMessagesTexts {
   readonly chatMsgRetryChip: string;
   /** the switch-to-cloud chip ("Switch to S3" / "切换到S3") */
   readonly chatMsgSwitchToS3Chip: string;
+  /** a received file's card when its copy in the save folder could not be made (it is kept in the app) */
+  readonly chatMsgNotSaved: string;
+  /** the chip on that card that saves it again */
+  readonly chatMsgRetrySaveChip: string;
   readonly chatMsgCancelTransfer: string;
   readonly chatMsgRetry: string;
   readonly chatMsgSelected: string;
@@ -91,6 +95,8 @@ export const chatMessagesTextsEn: ChatMessagesTexts = {
   chatMsgCouldNotOpenLink: 'Could not open the link',
   chatMsgRetryChip: 'Retry',
   chatMsgSwitchToS3Chip: 'Switch to S3',
+  chatMsgNotSaved: 'Not saved to the save folder',
+  chatMsgRetrySaveChip: 'Save again',
   chatMsgCancelTransfer: 'Cancel',
   chatMsgRetry: 'Retry',
   chatMsgSelected: 'Selected',
@@ -159,6 +165,8 @@ export const chatMessagesTextsZh: ChatMessagesTexts = {
   chatMsgCouldNotOpenLink: '无法打开链接',
   chatMsgRetryChip: '重试',
   chatMsgSwitchToS3Chip: '切换到S3',
+  chatMsgNotSaved: '未保存到保存位置',
+  chatMsgRetrySaveChip: '重新保存',
   chatMsgCancelTransfer: '取消',
   chatMsgRetry: '重试',
   chatMsgSelected: '已选择',

@@ -4,19 +4,19 @@
 // writing is waited for, a file our own receiver finished and renamed is complete as it stands.
 // Several exports run at once (bounded), never two of one message id.
 import { stat } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { basename, dirname } from 'node:path';
 import { ExportStatus, ExportTargetKind } from '../../common/received_file_info.ts';
 import { isImageOrVideoFileName } from '../../common/is_image_or_video_file_name.ts';
 import { getDeleteCacheAfterSave, getSaveToGallery } from '../support/file_save_preferences.ts';
 import { Logger } from '../support/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
-import { sweepStaleExportTemps, type CopyAlong } from '../storage/export_temp_files.ts';
+import { sweepStaleExportTemps } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { isPartialName } from '../storage/partial_name.ts';
 import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
-import { FileExportService, unfinishedReceiveError } from './file_export_service.ts';
+import { FileExportService, SaveFolderFullError, unfinishedReceiveError } from './file_export_service.ts';
 import { saveFileToGallery } from './gallery_access.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
@@ -101,8 +101,18 @@ export interface ExportOptions {
   measuredLength?: boolean;
 }
 
-/** How long a copy written alongside a receive waits for its export before it is let go. */
-export const READY_COPY_KEEP_MS = 10 * 60_000;
+/** How an export of a received file ended (see `FileExportPipeline.onExportSettled`). */
+export interface ExportOutcome {
+  readonly messageId: string;
+  /** the copy is where the user sees it; false: it is not (the app's cached copy is kept) */
+  readonly saved: boolean;
+  /** not saved because the save folder has no room for it */
+  readonly noSpace: boolean;
+  /** the folder the copy went to, or was to go to; null where it is not a folder of ours */
+  readonly folder: string | null;
+}
+
+export type ExportOutcomeListener = (outcome: ExportOutcome) => void;
 
 export class FileExportPipeline {
   private _queue: string[] = [];
@@ -113,49 +123,27 @@ export class FileExportPipeline {
   private readonly _perId = new Map<string, Promise<void>>();
   private _active = 0;
   private readonly _slotWaiters: (() => void)[] = [];
-  /** Copies written alongside receives, by the cached file they copy (see `offerCopyAlong`). */
-  private readonly _readyCopies = new Map<string, { copy: CopyAlong; timer: NodeJS.Timeout }>();
+  private readonly _outcomeListeners = new Set<ExportOutcomeListener>();
 
   constructor(private readonly _d: FileExportPipelineDeps) {}
 
   /**
-   * A temporary name for a copy of `fileName` written while it is received, in the folder its
-   * export would copy it to now; null where the export does not copy into a folder of ours (the
-   * gallery, a picked folder tree, a save folder that is gone) or when that fails.
+   * Tells `listener` how each export ends from now on: saved, or given up (after its attempts, or
+   * at once when the save folder is full). The function that ends the listening.
    */
-  async prepareCopyAlong(fileName: string): Promise<CopyAlong | null> {
-    try {
-      if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(fileName)) return null;
-      const target = await this._d.fileStore.getVisibleExportTarget();
-      let folder: string | null = null;
-      if (target.kind === VisibleExportKind.downloads) folder = FileExportService.downloadsDir();
-      else if (target.kind === VisibleExportKind.documents || target.kind === VisibleExportKind.customDir) {
-        folder = target.path && (await isDirectory(target.path)) ? target.path : null;
+  onExportSettled(listener: ExportOutcomeListener): () => void {
+    this._outcomeListeners.add(listener);
+    return () => this._outcomeListeners.delete(listener);
+  }
+
+  private _tell(outcome: ExportOutcome): void {
+    for (const l of [...this._outcomeListeners]) {
+      try {
+        l(outcome);
+      } catch (e) {
+        log.warning('FileExportPipeline outcome listener failed for ' + outcome.messageId + ': ' + errorText(e));
       }
-      return folder ? await FileExportService.prepareCopyAlong(folder) : null;
-    } catch (e) {
-      log.warning('no copy alongside for ' + fileName + ': ' + errorText(e));
-      return null;
     }
-  }
-
-  /**
-   * A finished copy written alongside the receive of the cached file `sourcePath`: the next export
-   * of that file names it instead of copying; one its export does not take in time is let go.
-   */
-  offerCopyAlong(sourcePath: string, copy: CopyAlong): void {
-    void this._takeReadyCopy(sourcePath)?.release();
-    const timer = setTimeout(() => void this._takeReadyCopy(sourcePath)?.release(), READY_COPY_KEEP_MS);
-    timer.unref();
-    this._readyCopies.set(sourcePath, { copy, timer });
-  }
-
-  private _takeReadyCopy(sourcePath: string): CopyAlong | null {
-    const r = this._readyCopies.get(sourcePath);
-    if (!r) return null;
-    this._readyCopies.delete(sourcePath);
-    clearTimeout(r.timer);
-    return r.copy;
   }
 
   /** Replaces the waits (tests run the retries without real time). */
@@ -312,8 +300,21 @@ export class FileExportPipeline {
         const trust = measured && i === 1 && row === given;
         const settledNow = await this._exportOne(id, row, complete, trust, made);
         log.info('FileExportPipeline export done messageId=' + id + ' fileName=' + row.fileName);
+        if (made.copy) {
+          const path = made.copy.result.path;
+          const folder = path && !path.startsWith('content://') ? dirname(path) : null;
+          this._tell({ messageId: id, saved: true, noSpace: false, folder });
+        }
         return settledNow;
       } catch (e) {
+        if (e instanceof SaveFolderFullError) {
+          // The folder stays full until the user makes room: said at once, kept in the cache, and
+          // saved again by a retry.
+          log.warning('FileExportPipeline ' + id + ' not saved: ' + e.message);
+          await dao.updateExportState(id, ExportStatus.failed, { exportError: e.message });
+          this._tell({ messageId: id, saved: false, noSpace: true, folder: e.folder });
+          return false;
+        }
         log.warning(
           'FileExportPipeline export attempt ' +
             i +
@@ -330,6 +331,7 @@ export class FileExportPipeline {
         );
         if (i === EXPORT_ATTEMPTS) {
           await dao.updateExportState(id, ExportStatus.failed, { exportError: errorText(e) });
+          this._tell({ messageId: id, saved: false, noSpace: false, folder: null });
           return false;
         }
         await this._delay(i * 1500);
@@ -349,12 +351,17 @@ export class FileExportPipeline {
     if (row.protocol === 'share' || row.size < 1) return false;
     const source = row.cachePath ? row.cachePath : row.absPath;
     if (!source || isPartialName(basename(source))) return false;
+    if (!(await this._inCache(source))) return false;
+    return (await lengthOf(source)) === row.size;
+  }
+
+  /** Whether `path` lies under the receive cache (not a file of the user's, such as a share). */
+  private async _inCache(path: string): Promise<boolean> {
     try {
-      if (!FileStore.isPathUnderDirectory(source, await this._d.fileStore.getCacheDir())) return false;
+      return FileStore.isPathUnderDirectory(path, await this._d.fileStore.getCacheDir());
     } catch {
       return false;
     }
-    return (await lengthOf(source)) === row.size;
   }
 
   private async _resolveRecordForExport(id: string): Promise<ReceivedFileRecord | null> {
@@ -437,22 +444,18 @@ export class FileExportPipeline {
 
     let result: ExportResult | null = null;
     let gallerySaved = row.gallerySaved;
-    // A copy written alongside the receive serves this export only; not used, it goes.
-    const ready = this._takeReadyCopy(source);
-    try {
-      if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(row.fileName)) {
-        const saved = await this._saveToGallery(source, row.fileName, complete ? length : undefined);
-        gallerySaved = saved !== null;
-        // The gallery copy keeps its path, so the file stays visible and openable after the
-        // cached copy is removed.
-        if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
-      }
-      if (!result) {
-        const target = await this._d.fileStore.getVisibleExportTarget();
-        result = await this._exportToVisible(row.fileName, source, target, complete ? length : undefined, ready);
-      }
-    } finally {
-      await ready?.release();
+    if ((await getSaveToGallery(this._d.preferences)) && isImageOrVideoFileName(row.fileName)) {
+      const saved = await this._saveToGallery(source, row.fileName, complete ? length : undefined);
+      gallerySaved = saved !== null;
+      // The gallery copy keeps its path, so the file stays visible and openable after the
+      // cached copy is removed.
+      if (saved !== null) result = { path: saved, kind: ExportTargetKind.gallery };
+    }
+    if (!result) {
+      const target = await this._d.fileStore.getVisibleExportTarget();
+      // A finished file in the app's cache is never written again: the saved copy may share its bytes.
+      const shareBytes = complete ? await this._inCache(source) : await this._finishedHere(row);
+      result = await this._exportToVisible(row.fileName, source, target, complete ? length : undefined, shareBytes);
     }
     return { result, gallerySaved, length, source, fresh: true };
   }
@@ -515,9 +518,9 @@ export class FileExportPipeline {
     source: string,
     target: VisibleExportTarget,
     completeLength: number | undefined,
-    readyCopy: CopyAlong | null = null,
+    shareBytes: boolean,
   ): Promise<ExportResult> {
-    const facts = { completeLength, readyCopy };
+    const facts = { completeLength, shareBytes };
     switch (target.kind) {
       case VisibleExportKind.downloads: {
         const r = await FileExportService.exportFile(fileName, source, facts);

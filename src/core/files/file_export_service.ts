@@ -1,11 +1,12 @@
 // Saving into Downloads (the XDG download folder), listing it, and "Save as" into a folder the
 // user chooses in the page's folder browser.
 import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
-import { link, lstat, mkdir, rename, stat } from 'node:fs/promises';
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
+import { link, lstat, mkdir, rename, stat, statfs } from 'node:fs/promises';
+import { basename, isAbsolute, join } from 'node:path';
 import { Logger } from '../support/logger.ts';
 import { AppDirs } from '../platform/app_dirs.ts';
-import { ExportTemp, type CopyAlong } from '../storage/export_temp_files.ts';
+import { isDiskFullError } from '../storage/disk_full.ts';
+import { ExportTemp } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { isPartialName } from '../storage/partial_name.ts';
 import { visiblePeerName } from '../storage/peer_name.ts';
@@ -72,19 +73,94 @@ export interface CopySourceFacts {
    */
   completeLength?: number;
   /**
-   * A copy of the source written alongside its receive into the destination (see `CopyAlong`):
-   * the copy names it instead of copying, when it is in the folder and whole. It is let go either
-   * way, and only the first attempt may use it.
+   * The source is a finished file of the app's own cache that nothing writes again: the copy may
+   * share its bytes (a hard link) instead of writing them a second time. Across file systems, or
+   * where the folder's file system has no hard links, the bytes are copied (cloned where it can).
    */
-  readyCopy?: CopyAlong | null;
+  shareBytes?: boolean;
+}
+
+/** The save folder has no room for a file: said at once, never retried. */
+export class SaveFolderFullError extends Error {
+  readonly code = 'ENOSPC';
+  constructor(
+    /** the folder the copy was to go to */
+    readonly folder: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SaveFolderFullError';
+  }
+}
+
+/** Fails with `SaveFolderFullError` when `folder` has less than `bytes` free (unknown counts as room). */
+async function assertRoom(folder: string, bytes: number): Promise<void> {
+  const fs = await statfs(folder).catch(() => null);
+  if (!fs) return;
+  const free = fs.bavail * fs.bsize;
+  if (free < bytes) {
+    throw new SaveFolderFullError(folder, `Not enough free space in ${folder}: need ${bytes} bytes, have ${free}`);
+  }
+}
+
+/** Errors of a hard link that say it cannot be made here, so the bytes are copied instead. */
+const NO_LINK_CODES = new Set(['EXDEV', 'EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'EACCES', 'ENOSYS']);
+
+/** Said by a try of `onFreeName` whose name was taken meanwhile: the next free name is tried. */
+const TAKEN = Symbol('taken');
+
+/**
+ * Runs `give` on a free name for `fileName` in `folder` (the name itself first) until one was not
+ * taken meanwhile; its answer.
+ */
+async function onFreeName<T>(
+  folder: string,
+  fileName: string,
+  give: (target: string) => Promise<T | typeof TAKEN>,
+): Promise<T> {
+  for (let tries = 0; tries < 20; tries++) {
+    const target =
+      tries === 0 ? FileStore.firstExportPath(folder, fileName) : FileStore.resolveUniquePath(folder, fileName);
+    const r = await give(target);
+    if (r !== TAKEN) return r;
+  }
+  throw fsError('No free file name', join(folder, fileName), 'EEXIST');
 }
 
 /**
- * One copy of `sourcePath` into `folder` under a free name: a clone where the file system has
- * one, a plain copy elsewhere, into an exclusive temporary name of our own (so exports of one
- * name at the same time never meet, and no entry of the user's is touched), then linked to the
- * free name (never over an existing file). Only a failure before the name is given fails the
- * attempt: a retry after that would put a second copy there.
+ * Gives the finished file `source` a second name in `folder`, free until then (a link never
+ * replaces an entry): the saved copy then shares the cached file's bytes. Null when the link
+ * cannot be made there (another file system, or one without hard links).
+ */
+function linkNoReplace(source: string, folder: string, fileName: string): Promise<string | null> {
+  return onFreeName(folder, fileName, async (target) => {
+    try {
+      await link(source, target);
+      return target;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code ?? '';
+      if (code === 'EEXIST') return TAKEN;
+      if (code === 'ENOENT') {
+        if (!(await entryExists(source))) throw fsError('Source file does not exist', source, 'ENOENT');
+        // The folder went since it was last seen: it is made again, as for a first export there.
+        knownFolders.delete(folder);
+        await ensureFolder(folder);
+        return TAKEN;
+      }
+      if (NO_LINK_CODES.has(code)) return null;
+      if (isDiskFullError(e)) throw new SaveFolderFullError(folder, `Not enough free space in ${folder}: ${String(e)}`);
+      throw e;
+    }
+  });
+}
+
+/**
+ * One copy of `sourcePath` into `folder` under a free name. A finished cache file (`shareBytes`)
+ * is linked there where the file system allows, so its bytes are written once. Otherwise: a clone
+ * where the file system has one, a plain copy elsewhere, into an exclusive temporary name of our
+ * own (so exports of one name at the same time never meet, and no entry of the user's is
+ * touched), then linked to the free name (never over an existing file). Only a failure before
+ * the name is given fails the attempt: a retry after that would put a second copy there.
  */
 async function copyOnce(folder: string, fileName: string, sourcePath: string, facts: CopySourceFacts): Promise<string> {
   const known = facts.completeLength;
@@ -96,19 +172,18 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
     if (!src?.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
     expected = src.size;
   }
-  const ready = facts.readyCopy;
-  if (ready) {
-    // Written while the file came, into this folder, and whole: it only needs its name.
-    const st = resolve(dirname(ready.path)) === resolve(folder) ? await stat(ready.path).catch(() => null) : null;
-    if (st?.isFile() && st.size === expected) return await commitNoReplace(ready.path, folder, fileName);
-    log.info(`copy written alongside ${basename(sourcePath)} not used (${st ? `${st.size} bytes` : 'other folder'})`);
-  }
   await ensureFolder(folder);
+  if (facts.shareBytes) {
+    const linked = await linkNoReplace(sourcePath, folder, fileName);
+    if (linked) return linked;
+  }
+  await assertRoom(folder, expected);
   const temp = ExportTemp.claim(folder);
   try {
     try {
       await temp.copyIn(sourcePath);
     } catch (e) {
+      if (isDiskFullError(e)) throw new SaveFolderFullError(folder, `Not enough free space in ${folder}: ${String(e)}`);
       // The folder may have gone since it was last seen (the user removed Downloads): it is made
       // again, as for the first export there. A missing source fails the copy again.
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !knownFolders.delete(folder)) throw e;
@@ -129,23 +204,19 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
 }
 
 /** Gives `tmp` a free name: a hard link fails instead of replacing; else a checked rename. */
-async function commitNoReplace(tmp: string, folder: string, fileName: string): Promise<string> {
-  for (let tries = 0; tries < 20; tries++) {
-    // The first try goes for the name itself: the link fails if it is taken.
-    const target =
-      tries === 0 ? FileStore.firstExportPath(folder, fileName) : FileStore.resolveUniquePath(folder, fileName);
+function commitNoReplace(tmp: string, folder: string, fileName: string): Promise<string> {
+  return onFreeName(folder, fileName, async (target) => {
     try {
       await link(tmp, target);
       return target;
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return TAKEN;
       // File systems without hard links: rename after a fresh check.
-      if (await entryExists(target)) continue;
+      if (await entryExists(target)) return TAKEN;
       await rename(tmp, target);
       return target;
     }
-  }
-  throw fsError('No free file name', join(folder, fileName), 'EEXIST');
+  });
 }
 
 /** The error of an export asked of an unfinished receive's partial file (it is not a file yet). */
@@ -167,15 +238,6 @@ export function saveAsFileName(fileName: string): string {
 export class FileExportService {
   private constructor() {}
 
-  /**
-   * A temporary name in `folder` for a copy written alongside a receive (the folder is made when
-   * missing, as for an export there).
-   */
-  static async prepareCopyAlong(folder: string): Promise<CopyAlong> {
-    await ensureFolder(folder);
-    return ExportTemp.claim(folder).handOver();
-  }
-
   /** The folder exports to Downloads land in. */
   static downloadsDir(): string {
     return AppDirs.downloadDir();
@@ -192,29 +254,23 @@ export class FileExportService {
     sourcePath: string,
     facts: CopySourceFacts = {},
   ): Promise<string> {
-    if (isPartialName(basename(sourcePath))) {
-      await facts.readyCopy?.release();
-      throw unfinishedReceiveError(sourcePath);
-    }
+    if (isPartialName(basename(sourcePath))) throw unfinishedReceiveError(sourcePath);
     let last: unknown = null;
-    try {
-      for (let i = 1; i <= COPY_ATTEMPTS; i++) {
-        try {
-          // A failed attempt measures the source again.
-          return await copyOnce(folder, fileName, sourcePath, i === 1 ? facts : {});
-        } catch (e) {
-          last = e;
-          if (i < COPY_ATTEMPTS) {
-            log.warning(
-              `export copy attempt ${i}/${COPY_ATTEMPTS} of ${fileName} failed: ${e instanceof Error ? e.message : String(e)}`,
-            );
-            await new Promise((r) => setTimeout(r, i * COPY_RETRY_PAUSE_MS));
-          }
+    for (let i = 1; i <= COPY_ATTEMPTS; i++) {
+      try {
+        // A failed attempt measures the source again.
+        return await copyOnce(folder, fileName, sourcePath, i === 1 ? facts : { shareBytes: facts.shareBytes });
+      } catch (e) {
+        // A full folder stays full for a while: said at once, not after the pauses.
+        if (e instanceof SaveFolderFullError) throw e;
+        last = e;
+        if (i < COPY_ATTEMPTS) {
+          log.warning(
+            `export copy attempt ${i}/${COPY_ATTEMPTS} of ${fileName} failed: ${e instanceof Error ? e.message : String(e)}`,
+          );
+          await new Promise((r) => setTimeout(r, i * COPY_RETRY_PAUSE_MS));
         }
       }
-    } finally {
-      // Its temporary name goes; a copy that was used has its own name by now.
-      await facts.readyCopy?.release();
     }
     if (last instanceof Error) throw last;
     throw new Error('Export copy failed after ' + COPY_ATTEMPTS + ' attempts: ' + String(last));

@@ -1,9 +1,13 @@
 // Indexes newly received files one at a time in arrival order and exports each once its row is
 // written; the exports themselves run side by side within the export pipeline's bound.
 import { Logger } from '../support/logger.ts';
-import type { CopyAlong } from '../storage/export_temp_files.ts';
 import type { ReceivedFileRecord } from '../storage/received_file_dao.ts';
-import { isOwnFinishedReceiveRow, type ExportOptions, type FileExportPipeline } from './file_export_pipeline.ts';
+import {
+  isOwnFinishedReceiveRow,
+  type ExportOptions,
+  type ExportOutcomeListener,
+  type FileExportPipeline,
+} from './file_export_pipeline.ts';
 
 const log = Logger.named('羽渡.export.index');
 
@@ -15,14 +19,9 @@ export class ReceivedFileIndexPipeline {
 
   constructor(private readonly _exports: FileExportPipeline) {}
 
-  /** See `FileExportPipeline.prepareCopyAlong`. */
-  prepareCopyAlong(fileName: string): Promise<CopyAlong | null> {
-    return this._exports.prepareCopyAlong(fileName);
-  }
-
-  /** See `FileExportPipeline.offerCopyAlong`. */
-  offerCopyAlong(sourcePath: string, copy: CopyAlong): void {
-    this._exports.offerCopyAlong(sourcePath, copy);
+  /** See `FileExportPipeline.onExportSettled`. */
+  onExportSettled(listener: ExportOutcomeListener): () => void {
+    return this._exports.onExportSettled(listener);
   }
 
   setPauseForTests(pause: ((ms: number) => Promise<void>) | null): void {

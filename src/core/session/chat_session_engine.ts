@@ -318,6 +318,7 @@ export class ChatSessionEngine {
     this._connectivity.start();
     this._selection.start();
     listen(s.deviceInfoProvider.listen((info) => this._onDeviceInfo(info)));
+    listen(this._lanReceive.watchExports());
     const onDevices = () => bg(this.events.emit('devicesChanged'), 'devices changed');
     listen(s.myDevicesProvider.listen(onDevices));
     listen(s.nearbyDevicesProvider.listen(onDevices));

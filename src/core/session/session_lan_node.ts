@@ -10,7 +10,6 @@ import type { OfflineFlags, SessionApi, SessionFileStore, SessionLife } from './
 export type LanReceiverCallbacks = Pick<
   LanReceiverOptions,
   | 'onFileReceived'
-  | 'prepareCopyAlong'
   | 'onProgress'
   | 'onError'
   | 'onMessage'

@@ -1,6 +1,6 @@
 // The receiving half of the LAN link in the session: the receiver's callbacks (progress bubbles of
 // pushes, finished files indexed and exported), reverse pulls of offered files with resume and
-// cancel, and the short cancel memories.
+// cancel, the short cancel memories, and the bubbles of received files that could not be saved.
 import { randomUUID } from 'node:crypto';
 import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
 import {
@@ -28,6 +28,7 @@ import type { LanReceiverCallbacks } from './session_lan_node.ts';
 import { isFetchableLanUrl } from './session_probing.ts';
 import type { FileMeta } from './transfer_table.ts';
 import { abortReason } from '../links/link_contract.ts';
+import type { ExportOutcome } from '../files/file_export_pipeline.ts';
 import { partialNameFor } from '../storage/partial_name.ts';
 
 export type LanReceiveDeps = Pick<
@@ -94,6 +95,8 @@ export class SessionLanReceive {
   private readonly _pullPartials = new Map<string, { path: string }>();
   /** sender local ids of pulls running here (a second offer for one of them is ignored) */
   private readonly _runningPulls = new Set<string>();
+  /** bubbles already told that their save folder is full (the receive's own end says no more) */
+  private readonly _toldNoSpace = new Set<string>();
 
   constructor(private readonly _d: LanReceiveDeps) {
     _d.events.on('lanFileOffer', (url, name, size, from, sid) => this.pullFileFromOffer(url, name, size, from, sid));
@@ -130,13 +133,7 @@ export class SessionLanReceive {
       onProgress: (fileName, received, total, x) =>
         this._onPushProgress(fileName, received, total, x.messageId, x.senderLocalId, x.fileId),
       onError: (fileName, error, x) => this._onPushError(fileName, error, x.messageId),
-      prepareCopyAlong: async (fileName) => (await e.indexPipeline.prepareCopyAlong?.(fileName)) ?? null,
       onFileReceived: (path, fileName, from, x) => {
-        // The copy written alongside waits for this file's export (which may copy it instead).
-        if (x.copy) {
-          if (e.indexPipeline.offerCopyAlong) e.indexPipeline.offerCopyAlong(path, x.copy);
-          else void x.copy.release();
-        }
         // The sender is answered once the file's rows are written (or told that they were not).
         let rowWritten!: (written: Promise<unknown>) => void;
         const stored = new Promise((resolve, reject) => (rowWritten = (w) => void w.then(resolve, reject)));
@@ -160,6 +157,43 @@ export class SessionLanReceive {
         return stored;
       },
     };
+  }
+
+  /**
+   * Follows how the exports of received files end, for every file of the open conversation (any
+   * link's): a file kept in the app but not saved shows so on its bubble (a full save folder is
+   * said at once, naming it), and a retry that saved it shows it saved. The function that stops.
+   */
+  watchExports(): () => void {
+    return this._d.indexPipeline.onExportSettled?.((o) => this._onExportSettled(o)) ?? (() => undefined);
+  }
+
+  private _onExportSettled(o: ExportOutcome): void {
+    const e = this._d;
+    if (!e.life.mounted) return;
+    const upgraded = e.memory.upgradedIds.get(o.messageId);
+    const id = e.timeline.has(o.messageId) ? o.messageId : upgraded && e.timeline.has(upgraded) ? upgraded : null;
+    if (!id) return;
+    const wasNotSaved = e.table.get(id).phase === 'saveFailed';
+    const l = e.texts();
+    if (!o.saved) {
+      e.timeline.setTransfer(id, { phase: 'saveFailed' });
+      if (o.noSpace) {
+        if (!wasNotSaved) this._toldNoSpace.add(id);
+        e.view.toast(l.chatSaveNoSpace(o.folder ?? ''), 4000);
+      } else if (wasNotSaved) {
+        e.view.toast(l.chatSaveFailed, 2000);
+      }
+      return;
+    }
+    if (!wasNotSaved) return;
+    // A retry saved it.
+    e.timeline.setTransfer(id, { phase: 'received' });
+    const name = e.table.get(id).fileMeta?.fileName ?? '';
+    e.life.bg(
+      savedNotice(e, o.messageId, name, AppDirs.downloadDir()).then((text) => e.view.toast(text, 2000)),
+      'saved notice',
+    );
   }
 
   private async _onServing(url: string): Promise<void> {
@@ -392,7 +426,11 @@ export class SessionLanReceive {
     if (!e.life.mounted) return;
     const l = e.texts();
     e.timeline.setBubbleText(messageId, ok ? receivedViaHttpLine(fileName, l) : exportFailedLine(fileName, l));
-    if (!ok) return e.view.toast(l.chatSaveFailed, 2000);
+    if (!ok) {
+      // A full save folder was said already, naming the folder.
+      if (!this._toldNoSpace.delete(messageId)) e.view.toast(l.chatSaveFailed, 2000);
+      return;
+    }
     e.life.bg(
       savedNotice(e, messageId, fileName, AppDirs.downloadDir()).then((text) => e.view.toast(text, 2000)),
       'saved notice',

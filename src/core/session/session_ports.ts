@@ -17,8 +17,8 @@ import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts
 import type { StateHolder } from '../platform/state.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { ChatMessageDao } from '../storage/chat_message_dao.ts';
-import type { CopyAlong } from '../storage/export_temp_files.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
+import type { ExportOutcomeListener } from '../files/file_export_pipeline.ts';
 import type { TransferStateManager } from '../storage/transfer_state_manager.ts';
 
 /** What the session needs of the pages: toasts, events and the confirm question. */
@@ -126,10 +126,8 @@ export interface SessionIndexPipeline {
     upsert: () => Promise<ReceivedFileRecord | null | void> | void,
     opts?: { measuredLength?: boolean },
   ): Promise<boolean>;
-  /** A temporary name for a copy written while `fileName` is received, where its export will go; null for none. */
-  prepareCopyAlong?(fileName: string): Promise<CopyAlong | null>;
-  /** The finished copy of the cached file `sourcePath` written alongside its receive, for its export. */
-  offerCopyAlong?(sourcePath: string, copy: CopyAlong): void;
+  /** Tells `listener` how each export ends (saved, or not saved and why); the function that stops it. */
+  onExportSettled?(listener: ExportOutcomeListener): () => void;
 }
 
 /** The outbox kept across restarts, and the staged copies of shared files. */

@@ -156,17 +156,6 @@ export function dropIdleExportTempNotes(): void {
 }
 
 /**
- * A copy of a file being received, written by our transfer worker alongside the receive into the
- * folder its export will go to, under a temporary name of an export. The export of the finished
- * file gives it its name instead of copying again. `release` removes the temporary name (the copy,
- * unless the export linked it to its name by then).
- */
-export interface CopyAlong {
-  readonly path: string;
-  release(): Promise<void>;
-}
-
-/**
  * One temporary copy in a destination folder. `copyIn` makes the file (exclusively) from a
  * source; `release` removes it, when we made it and it is still there.
  */
@@ -185,12 +174,6 @@ export class ExportTemp {
     const name = `.quillferry-export-${RUN_TAG}${sequence.toString(16).padStart(8, '0')}.part`;
     const note = noteCopy(folder);
     return new ExportTemp(join(folder, name), note);
-  }
-
-  /** Hands the temporary name to a writer of our own elsewhere: from now on the file may be there. */
-  handOver(): CopyAlong {
-    this._created = true;
-    return { path: this.path, release: () => this.releaseAsync() };
   }
 
   /** Copies `source` to the temporary name (a clone where the file system has one); never blocks. */

@@ -9,7 +9,6 @@ import { TEXT_QUOTA_CODE } from './lan_text_quota.ts';
 import type { WorkerLog } from './transfer_worker_process.ts';
 import { forkWorkerSpawner, type SpawnedWorker, type WorkerSpawner } from './worker_spawner.ts';
 import type { ToMain, ToWorker, WorkerStartArgs } from './worker_messages.ts';
-import type { CopyAlong } from '../../storage/export_temp_files.ts';
 
 const log = Logger.named('tallowmere.transfer_worker');
 const WORKER_COUNT = 2;
@@ -42,8 +41,6 @@ export type OnFileReceived = (
     messageId: string;
     senderLocalId: string | null;
     lastModifiedMs: number | null;
-    /** The copy written alongside (see `CopyAlong`); the callee owns it and must let it go. */
-    copy?: CopyAlong | null;
   },
   /** The sender is answered 200 once this settles; a failure answers 507 (disk full) or 503. */
 ) => unknown;
@@ -64,8 +61,6 @@ export type OnPeerRegistered = (deviceId: string, name: string, lanHttpUrl: stri
 
 export interface LanServerCallbacks {
   onFileReceived?: OnFileReceived;
-  /** A temporary name for a copy of a big pushed file written alongside its receive; null for none. */
-  prepareCopyAlong?: (fileName: string, size: number) => Promise<CopyAlong | null>;
   onProgress?: OnReceiveProgress;
   onError?: OnReceiveError;
   onMessage?: OnLanMessage;
@@ -124,8 +119,6 @@ export interface RegisterPullArgs {
 interface Writer {
   worker: number;
   token: string;
-  /** what a copy alongside would be of (see `ClaimUpload.copyFor`) */
-  copyFor?: { fileName: string; size: number } | null;
   /** bytes the request will still write, and whether it resumes (see `ClaimUpload`) */
   need?: number;
   resume?: boolean;
@@ -168,8 +161,6 @@ export class HttpTransferServer {
   private _netServer: NetServer | null = null;
   private readonly _pullCallbacks = new Map<string, PullCallbacks>();
   private readonly _owners = new Map<string, Writer>();
-  /** Copies alongside handed to a request (by its token) and not yet reported finished. */
-  private readonly _copies = new Map<string, CopyAlong>();
   private readonly _waiting = new Map<string, Writer & { timer: NodeJS.Timeout }>();
   /** Bytes each granted request (by token) will still write into the receive folder. */
   private readonly _runningDue = new Map<string, number>();
@@ -384,8 +375,6 @@ export class HttpTransferServer {
     this._owners.clear();
     this._runningDue.clear();
     this._keptDue.clear();
-    for (const c of this._copies.values()) void c.release();
-    this._copies.clear();
     this._baseUrl = null;
     log.info('HttpTransferServer stopped');
     return gone;
@@ -485,8 +474,6 @@ export class HttpTransferServer {
         return;
       }
       case '_FileReceived': {
-        const copy = m.copyPath ? this._takeCopy(i, m.copyPath) : null;
-        if (!this._cb.onFileReceived) void copy?.release();
         const answer = (stored: boolean, code: string | null = null) =>
           this._to(i, { kind: '_FileStored', storeId: m.storeId, stored, code });
         return this._settleWith(
@@ -496,7 +483,6 @@ export class HttpTransferServer {
               messageId: m.messageId,
               senderLocalId: m.senderLocalId,
               lastModifiedMs: m.lastModifiedMs,
-              copy,
             }),
           answer,
         );
@@ -545,13 +531,8 @@ export class HttpTransferServer {
         return;
       }
       case '_ClaimUpload':
-        return this._onClaim(
-          i,
-          { worker: i, token: m.token, copyFor: m.copyFor ?? null, need: m.need, resume: m.resume },
-          m.fileId,
-        );
+        return this._onClaim(i, { worker: i, token: m.token, need: m.need, resume: m.resume }, m.fileId);
       case '_UploadReleased':
-        this._dropCopy(m.token);
         this._runningDue.delete(m.token);
         if (m.keptDue && m.keptDue > 0) this._keepDue(m.fileId, m.keptDue);
         else this._keptDue.delete(m.fileId);
@@ -622,54 +603,14 @@ export class HttpTransferServer {
     this._grant(fileId, next);
   }
 
-  /**
-   * Grants `fileId` to the request `token`; for a big fresh push, with a temporary name for a copy
-   * alongside when the receiver's owner gives one (the answer waits for it).
-   */
+  /** Grants `fileId` to the request `token`. */
   private _grant(fileId: string, w: Writer): void {
     const { worker, token } = w;
-    const copyFor = w.copyFor ?? null;
     // What others will still write is counted from the grant on; this request's own bytes too.
     const dueElsewhere = this._dueElsewhere(fileId, token, w.resume ?? false);
     this._runningDue.set(token, w.need ?? 0);
     this._keptDue.delete(fileId);
-    const answer = (copyPath: string | null) =>
-      this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, copyPath, dueElsewhere });
-    const prepare = this._cb.prepareCopyAlong;
-    if (!copyFor || !prepare) return answer(null);
-    prepare(copyFor.fileName, copyFor.size).then(
-      (copy) => {
-        // Superseded, ended or stopped meanwhile: the answer is still due, without the copy.
-        if (!copy || this._stopped || this._owners.get(fileId)?.token !== token) {
-          void copy?.release();
-          return answer(null);
-        }
-        this._copies.set(token, copy);
-        answer(copy.path);
-      },
-      (e: unknown) => {
-        log.warning(`no copy alongside for fileId=${fileId}: ${String(e)}`);
-        answer(null);
-      },
-    );
-  }
-
-  /** The copy alongside a request of `worker` reported as finished at `path`; it leaves the server's hands. */
-  private _takeCopy(worker: number, path: string): CopyAlong | null {
-    for (const [token, c] of this._copies) {
-      if (c.path !== path || !token.startsWith(`${worker}:`)) continue;
-      this._copies.delete(token);
-      return c;
-    }
-    return null;
-  }
-
-  /** A request ended without reporting its copy alongside: the copy goes. */
-  private _dropCopy(token: string): void {
-    const c = this._copies.get(token);
-    if (!c) return;
-    this._copies.delete(token);
-    void c.release();
+    this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, dueElsewhere });
   }
 
   private _onWorkerExit(i: number, w: SpawnedWorker, reason: string): void {
@@ -677,7 +618,6 @@ export class HttpTransferServer {
     if (this._workers[i] === w) this._workers[i] = null;
     this._listening.delete(i);
     for (const [fileId, owner] of [...this._owners]) if (owner.worker === i) this._onRelease(fileId, owner.token);
-    for (const token of [...this._copies.keys()]) if (token.startsWith(`${i}:`)) this._dropCopy(token);
     for (const token of [...this._runningDue.keys()]) if (token.startsWith(`${i}:`)) this._runningDue.delete(token);
     for (const [fileId, w] of [...this._waiting]) {
       if (w.worker !== i) continue;

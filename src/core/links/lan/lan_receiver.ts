@@ -144,7 +144,6 @@ export class LanReceiver {
     };
     return {
       onFileReceived: o.onFileReceived,
-      prepareCopyAlong: o.prepareCopyAlong,
       onProgress: o.onProgress,
       onError: o.onError,
       onMessage: (text, from, name) => {

@@ -181,7 +181,7 @@ export class TransferWorker {
         this._state.cancelUploads(m.fileId, m.fileName);
         break;
       case '_UploadClaimAnswer':
-        this._upload.answerClaim(m.token, m.granted, m.copyPath ?? null, m.dueElsewhere ?? 0);
+        this._upload.answerClaim(m.token, m.granted, m.dueElsewhere ?? 0);
         break;
       case '_SupersedeUpload':
         this._upload.supersede(m.token);

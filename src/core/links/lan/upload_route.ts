@@ -17,7 +17,6 @@ import {
   renameSync,
   statSync,
   writeSync,
-  type WriteStream,
 } from 'node:fs';
 import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -52,108 +51,6 @@ const SMALL_PUSH = 512 * 1024;
 
 /** Where a push's body goes: a file write stream, or a blocking sink for a small push. */
 type BodySink = Writable & { readonly bytesWritten: number };
-
-/**
- * A fresh push of at least this size asks main for a copy alongside: its body goes to the place
- * its export will copy it to as well, so the export only names that copy (see `CopyAlong`).
- */
-export const COPY_ALONG_MIN_BYTES = 16 * 1024 * 1024;
-
-/**
- * Writes a push's body to its partial file and to a copy alongside at once. The copy never holds
- * the partial back by failing: at its first failure it is given up and removed, and the push goes
- * on without it. `copyComplete` tells, after the end, whether the copy holds the whole body.
- */
-class TeeSink extends Writable {
-  private _copyOk = true;
-  private _copyDone = false;
-
-  constructor(
-    private readonly _main: BodySink,
-    private readonly _copy: WriteStream,
-    private readonly _copyPath: string,
-  ) {
-    super({ highWaterMark: SINK_BUFFER });
-    // Failures come through the write and end callbacks; these keep them from ending the worker.
-    _main.on('error', () => undefined);
-    _copy.on('error', (e) => this._dropCopy(e));
-  }
-
-  get bytesWritten(): number {
-    return this._main.bytesWritten;
-  }
-
-  get copyComplete(): boolean {
-    return this._copyOk && this._copyDone;
-  }
-
-  private _dropCopy(e: unknown): void {
-    if (!this._copyOk) return;
-    this._copyOk = false;
-    log.warning(`copy alongside given up: ${String(e)}`);
-    this._copy.destroy();
-    unlink(this._copyPath).catch(() => undefined);
-  }
-
-  override _write(chunk: Buffer, _enc: BufferEncoding, cb: (e?: Error | null) => void): void {
-    this._writev([{ chunk }], cb);
-  }
-
-  override _writev(chunks: { chunk: Buffer }[], cb: (e?: Error | null) => void): void {
-    let left = 2;
-    let failed: Error | null = null;
-    const done = (e?: Error | null) => {
-      if (e && !failed) failed = e;
-      if (--left === 0) cb(failed);
-    };
-    const last = chunks.length - 1;
-    this._main.cork();
-    chunks.forEach(({ chunk }, i) => (i === last ? this._main.write(chunk, done) : this._main.write(chunk)));
-    this._main.uncork();
-    if (!this._copyOk) return done();
-    this._copy.cork();
-    chunks.forEach(({ chunk }, i) =>
-      i === last
-        ? this._copy.write(chunk, (e) => {
-            if (e) this._dropCopy(e);
-            done();
-          })
-        : this._copy.write(chunk),
-    );
-    this._copy.uncork();
-  }
-
-  override _final(cb: (e?: Error | null) => void): void {
-    const copyEnded = this._copyOk
-      ? new Promise<void>((resolve) => {
-          this._copy.end((e?: Error | null) => {
-            if (e) this._dropCopy(e);
-            else this._copyDone = true;
-            resolve();
-          });
-        })
-      : Promise.resolve();
-    this._main.end((e?: Error | null) => void copyEnded.then(() => cb(e ?? null)));
-  }
-
-  override _destroy(e: Error | null, cb: (e?: Error | null) => void): void {
-    this._main.destroy();
-    if (!this.copyComplete) this._dropCopy(e ?? 'push ended');
-    cb(e);
-  }
-}
-
-/** Opens the copy alongside at `path` (a new file); null when it cannot be made. */
-function openCopy(path: string): Promise<WriteStream | null> {
-  return new Promise((resolve) => {
-    const ws = createWriteStream(path, { flags: 'wx', highWaterMark: SINK_BUFFER });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', (e) => {
-      log.warning(`copy alongside not made: ${String(e)}`);
-      resolve(null);
-    });
-  });
-}
 
 /** Writes all of `chunk` at the file position of `fd`. */
 function writeAllSync(fd: number, chunk: Uint8Array): void {
@@ -422,8 +319,6 @@ function openSink(path: string, flags: string, at: number): Promise<BodySink> {
 
 interface ClaimAnswer {
   readonly granted: boolean;
-  /** where to write a copy alongside; null for none */
-  readonly copyPath: string | null;
   /** bytes other pushes will still write (see `UploadClaimAnswer.dueElsewhere`) */
   readonly dueElsewhere: number;
 }
@@ -440,11 +335,11 @@ export class UploadRoute {
 
   constructor(private readonly _d: UploadRouteDeps) {}
 
-  /** Main's answer to the claim of request `token` (with the path of a copy alongside, or none). */
-  answerClaim(token: string, granted: boolean, copyPath: string | null = null, dueElsewhere = 0): void {
+  /** Main's answer to the claim of request `token`. */
+  answerClaim(token: string, granted: boolean, dueElsewhere = 0): void {
     const resolve = this._claims.get(token);
     this._claims.delete(token);
-    resolve?.({ granted, copyPath: granted ? copyPath : null, dueElsewhere });
+    resolve?.({ granted, dueElsewhere });
   }
 
   /** Main handled the finished push `storeId`: its rows are written when `stored`. */
@@ -477,21 +372,15 @@ export class UploadRoute {
     const pending = this._claims.get(token);
     if (pending) {
       this._claims.delete(token);
-      pending({ granted: false, copyPath: null, dueElsewhere: 0 });
+      pending({ granted: false, dueElsewhere: 0 });
     }
     this._d.state.stopRunning(token, 'superseded');
   }
 
-  private _claim(
-    fileId: string,
-    token: string,
-    copyFor: { fileName: string; size: number } | null,
-    need: number,
-    resume: boolean,
-  ): Promise<ClaimAnswer> {
+  private _claim(fileId: string, token: string, need: number, resume: boolean): Promise<ClaimAnswer> {
     return new Promise((resolve) => {
       this._claims.set(token, resolve);
-      this._d.report({ kind: '_ClaimUpload', fileId, token, ...(copyFor ? { copyFor } : {}), need, resume });
+      this._d.report({ kind: '_ClaimUpload', fileId, token, need, resume });
     });
   }
 
@@ -582,8 +471,6 @@ export class UploadRoute {
     let token: string | null = null;
     let fileId: string | null = null;
     let sink: BodySink | null = null;
-    /** the sink that also writes the copy alongside, when there is one */
-    let tee: TeeSink | null = null;
     /** The body of a small push, read from the start: it goes on while main answers the claim. */
     let early: Promise<BodyResult> | null = null;
     /** The partial file of a fresh push, opened while main answers the claim and not yet used. */
@@ -651,11 +538,9 @@ export class UploadRoute {
         uncut.catch(() => undefined);
       }
       // One writer per file id across both workers: main hands the file to the newest request.
-      const copyFor =
-        fileId && !blocking && offset < 1 && size >= COPY_ALONG_MIN_BYTES ? { fileName: name, size } : null;
       const claim = fileId
-        ? await this._claim(fileId, myToken, copyFor, size >= 1 ? Math.max(0, need) : 0, offset > 0)
-        : { granted: true, copyPath: null, dueElsewhere: 0 };
+        ? await this._claim(fileId, myToken, size >= 1 ? Math.max(0, need) : 0, offset > 0)
+        : { granted: true, dueElsewhere: 0 };
       if (!claim.granted) {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
         d.state.stopRunning(myToken, 'superseded');
@@ -744,16 +629,6 @@ export class UploadRoute {
           partialPath = made.path;
           unresumable = made.path;
           sink = made.value;
-        }
-        if (claim.copyPath) {
-          // The copy needs as much room again (its folder may be on this disk): without it, the
-          // push goes on alone rather than run the disk full.
-          const room = await d.freeSpace(dirname(claim.copyPath)).catch(() => 0);
-          const copy = room >= 2 * need + reserve ? await openCopy(claim.copyPath) : null;
-          if (copy) {
-            tee = new TeeSink(sink, copy, claim.copyPath);
-            sink = tee;
-          }
         }
       }
 
@@ -852,7 +727,6 @@ export class UploadRoute {
       // the file, so it must survive a crash of this device right after.
       const stored = await this._reportFinished({
         path: finalPath,
-        ...(tee?.copyComplete && claim.copyPath ? { copyPath: claim.copyPath } : {}),
         fileName: name,
         fromDeviceId,
         messageId,

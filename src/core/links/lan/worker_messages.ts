@@ -29,8 +29,6 @@ export interface FileReceived {
   /** The worker answers the sender once main tells it (`_FileStored` with this id). */
   readonly storeId: string;
   readonly path: string;
-  /** The copy written alongside (the path main gave with the claim), complete; absent without one. */
-  readonly copyPath?: string | null;
   readonly fileName: string;
   readonly fromDeviceId: string | null;
   readonly messageId: string;
@@ -93,8 +91,6 @@ export interface ClaimUpload {
   readonly kind: '_ClaimUpload';
   readonly fileId: string;
   readonly token: string;
-  /** A fresh push big enough that a copy written alongside saves the later one (name and size). */
-  readonly copyFor?: { readonly fileName: string; readonly size: number } | null;
   /** Bytes the request will still write (size minus offset; 0 when the size is not given). */
   readonly need?: number;
   /** Whether the request resumes a partial file (offset above 0). */
@@ -172,8 +168,6 @@ export interface UploadClaimAnswer {
   readonly fileId: string;
   readonly token: string;
   readonly granted: boolean;
-  /** Where to write a copy of the body alongside (a new file, made exclusively); none when absent. */
-  readonly copyPath?: string | null;
   /**
    * Bytes other pushes will still write into the receive folder (running ones, and for a fresh
    * push the partial files kept for a resume): the free space must hold them as well.

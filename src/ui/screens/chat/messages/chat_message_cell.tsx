@@ -267,6 +267,7 @@ function renderBubble(
         model.hasLocalPath && getFileCategory(model.fileName) === FileCategory.image
           ? fileRoutePath(CHAT_FILE_SOURCE_KIND, message.id)
           : null;
+      const onRetrySave = model.onRetrySave ?? null;
       return (
         <FileCardBubble
           fileName={model.fileName}
@@ -275,6 +276,16 @@ function renderBubble(
           isCloud={model.isCloud}
           isSentByMe={isSentByMe}
           thumbnailSrc={thumb}
+          notSaved={
+            model.saveFailed
+              ? {
+                  text: t.chatMsgNotSaved,
+                  retryLabel: t.chatMsgRetrySaveChip,
+                  color: colors.readableOnBubble(isSentByMe, colors.danger),
+                  onRetry: onRetrySave ? () => run(onRetrySave) : null,
+                }
+              : null
+          }
         />
       );
     }

@@ -1,7 +1,9 @@
-// A finished file: icon or thumbnail, name, link badge, size, and a cloud mark for cloud files.
+// A finished file: icon or thumbnail, name, link badge, size, and a cloud mark for cloud files. A
+// received file whose copy in the save folder could not be made says so, with a chip that saves it again.
 
 import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { getFileCategory } from '../../../../common/file_category.ts';
 import { formatFileSize } from '../../../../common/file_size_text.ts';
@@ -18,6 +20,8 @@ export interface FileCardBubbleProps {
   isSentByMe: boolean;
   /** the file route address of the file when this device holds it (images get a thumbnail) */
   thumbnailSrc?: string | null;
+  /** set when the received file is kept in the app but not saved: the line says so, in this colour */
+  notSaved?: { text: string; retryLabel: string; color: string; onRetry: (() => void) | null } | null;
 }
 
 export function FileCardBubble(p: FileCardBubbleProps) {
@@ -31,10 +35,12 @@ export function FileCardBubble(p: FileCardBubbleProps) {
   const sizeColor = palette.onBubbleMuted(brightness, mine);
   const cloudColor = palette.bubbleAccent(brightness, mine, theme.palette.primary.main);
   const sizeText = formatFileSize(p.fileSize);
+  const notSaved = p.notSaved ?? null;
   return (
     <Box
       data-testid="file-card-bubble"
       data-transfer-type={p.transferType ?? ''}
+      data-save-failed={notSaved ? 'true' : undefined}
       sx={{
         display: 'flex',
         alignItems: 'center',
@@ -73,6 +79,38 @@ export function FileCardBubble(p: FileCardBubbleProps) {
             sx={{ fontSize: 12, color: sizeColor, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
           >
             {sizeText}
+          </Box>
+        ) : null}
+        {notSaved ? (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '4px' }}>
+            <Box
+              data-testid="file-card-not-saved"
+              sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, color: notSaved.color }}
+            >
+              {notSaved.text}
+            </Box>
+            {notSaved.onRetry ? (
+              <ButtonBase
+                data-testid="file-card-retry-save"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  notSaved.onRetry?.();
+                }}
+                sx={{
+                  px: '8px',
+                  py: '3px',
+                  borderRadius: '8px',
+                  bgcolor: notSaved.color,
+                  color: '#FFFFFF',
+                  fontSize: 12,
+                  fontWeight: 700,
+                  flexShrink: 0,
+                  whiteSpace: 'nowrap',
+                }}
+              >
+                {notSaved.retryLabel}
+              </ButtonBase>
+            ) : null}
           </Box>
         ) : null}
       </Box>

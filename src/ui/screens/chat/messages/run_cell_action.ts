@@ -19,6 +19,8 @@ function call(bridge: BridgeClient, a: CellAction): Promise<unknown> {
       return bridge.call('chat.retryTextSend', a.localId);
     case 'chat.switchToS3':
       return bridge.call('chat.switchToS3', a.localId);
+    case 'receivedFile.retrySave':
+      return bridge.call('receivedFile.runAction', a.messageId, 'retrySave');
   }
 }
 
