@@ -9,7 +9,12 @@ import {
   type ConnectionOrchestrator,
   type ConnectionOrchestratorState,
 } from '../links/connection_orchestrator.ts';
-import { resolveSendModeAutoPreferHttp, resolveSendModeWithMemory } from '../links/send_mode_resolution.ts';
+import { modeChipAcceptsTap } from '../links/connection_bar_view_model.ts';
+import {
+  resolveSendModeAutoPreferHttp,
+  resolveSendModeWithMemory,
+  visibleConnectionCandidatesForUi,
+} from '../links/send_mode_resolution.ts';
 import type { SessionCore } from './session_core.ts';
 import { serverUsable } from './session_server_check.ts';
 import { findKnownDevice } from './session_probing.ts';
@@ -21,13 +26,28 @@ export type ProbeTriggersDeps = Pick<SessionCore, 'life' | 'events' | 'scope' | 
 } & {
   orchestrator: Pick<
     ConnectionOrchestrator,
-    'connectionManualOverrideProvider' | 'connectionManualModeProvider' | 'connectionSwitchProbeProvider'
+    | 'connectionManualOverrideProvider'
+    | 'connectionManualModeProvider'
+    | 'connectionSwitchProbeProvider'
+    | 'connectionOrchestratorProvider'
   >;
   /** waits `ms` (the settle time after a discovery restart) */
   sleep?: (ms: number) => Promise<void>;
 };
 
 export const DIFF_PROBE_DELAY_MS = 400;
+
+/** The current route is still offered to this peer and available. */
+function currentStillWorks(
+  state: ConnectionOrchestratorState,
+  current: SendMode,
+  loggedIn: boolean,
+  isAccountDevice: boolean,
+): boolean {
+  return visibleConnectionCandidatesForUi(state.candidates, loggedIn, isAccountDevice).some(
+    (c) => c.mode === current && c.available,
+  );
+}
 export const DIRTY_PROBE_DELAY_MS = 600;
 
 export class SessionProbeTriggers {
@@ -47,6 +67,8 @@ export class SessionProbeTriggers {
   private _selectedPeerPresence: string | null = null;
   private _selectedPeerLanUrl: string | null = null;
   private _modeSwitchBusy = false;
+  /** the inputs the last send-mode reconciliation stood on */
+  private _choiceBasis = '';
 
   constructor(private readonly _d: ProbeTriggersDeps) {
     _d.events.on('devicesChanged', () => {
@@ -55,7 +77,9 @@ export class SessionProbeTriggers {
       this.scheduleDiffProbeNewPeers();
       this.checkSelectedPeerReachabilitySignal();
     });
-    _d.events.on('peerUpserted', (id) => this.enqueueDirtyProbe(id));
+    // A peer whose presence just turned online (it started, or came back) is measured past the
+    // repeat guard: a probe a moment ago, while it was away, says nothing about now.
+    _d.events.on('peerUpserted', (id, cameOnline) => this.enqueueDirtyProbe(id, cameOnline ? { force: true } : {}));
   }
 
   /** A new start-up: the roster seen so far and the pending diff probe are forgotten. */
@@ -239,7 +263,26 @@ export class SessionProbeTriggers {
     const next = auto
       ? resolveSendModeAutoPreferHttp(state.candidates, current, loggedIn, isAccountDevice)
       : resolveSendModeWithMemory(state.candidates, loggedIn, isAccountDevice, current);
+    // What the choice stands on: the peer, its probe results, the cloud relay's state and the
+    // sign-in. A recomputation that brings none of them anew (a reset of the peer's routes, a
+    // probe that only started) leaves a route that still works where it is: the mode the user
+    // sees does not flip to an untested route and back between two results.
+    const basis = [
+      id,
+      s.deviceReachability.resultCount(id),
+      s.s3ConfiguredProvider.state,
+      s.s3OnlineProvider.state,
+      loggedIn,
+      isAccountDevice,
+      auto,
+    ].join('|');
+    const fresh = basis !== this._choiceBasis;
+    this._choiceBasis = basis;
     if (next === current) return;
+    if (auto && !fresh && currentStillWorks(state, current, loggedIn, isAccountDevice)) {
+      logChat.fine(`send mode auto keeps ${current} (no new result; ${next} would be preferred)`);
+      return;
+    }
     logChat.info(`send mode ${auto ? 'auto' : 'manual'} ${current} -> ${next}`);
     s.selectedSendMode.select(next, { persist: !auto });
   }
@@ -249,6 +292,16 @@ export class SessionProbeTriggers {
     const s = e.app;
     const id = s.selectedDeviceIdProvider.state;
     if (this._modeSwitchBusy || !e.life.mounted || !this._isPeer(id)) return;
+    // Only a chip the bar shows enabled switches: a call for a route that is off (or not offered
+    // to this peer) changes nothing.
+    const loggedIn = s.authProvider.state.isLoggedIn;
+    const isAccountDevice = s.myDevicesProvider.state.some((d) => d.deviceId === id);
+    const candidates = e.orchestrator.connectionOrchestratorProvider.state.candidates;
+    const current = s.selectedSendModeProvider.state;
+    if (!modeChipAcceptsTap(mode, candidates, current, loggedIn, isAccountDevice, s.deviceReachability.detailOf(id))) {
+      logChat.info(`send mode switch to ${mode} refused: its chip is disabled`);
+      return;
+    }
     this._modeSwitchBusy = true;
     try {
       s.chatSendModeAutoProvider.state = false;
