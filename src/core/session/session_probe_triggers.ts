@@ -49,6 +49,8 @@ function currentStillWorks(
   );
 }
 export const DIRTY_PROBE_DELAY_MS = 600;
+/** How often peers that no route reaches are probed again (their ICE gathered afresh). */
+export const UNREACHABLE_REPROBE_MS = 120_000;
 
 export class SessionProbeTriggers {
   private readonly _dirtyProbeIds = new Set<string>();
@@ -62,6 +64,7 @@ export class SessionProbeTriggers {
   private _rosterIds: ReadonlySet<string> | null = null;
   private _dirtyProbeTimer: ReturnType<typeof setTimeout> | null = null;
   private _diffProbeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unreachableTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _probedPeerIds = new Set<string>();
   private readonly _probedPeerPresence = new Map<string, string | null>();
   private _selectedPeerPresence: string | null = null;
@@ -80,6 +83,40 @@ export class SessionProbeTriggers {
     // A peer whose presence just turned online (it started, or came back) is measured past the
     // repeat guard: a probe a moment ago, while it was away, says nothing about now.
     _d.events.on('peerUpserted', (id, cameOnline) => this.enqueueDirtyProbe(id, cameOnline ? { force: true } : {}));
+    this._scheduleUnreachableProbe();
+  }
+
+  /**
+   * Every few minutes, peers that are there (not reported offline) but that no route reaches are
+   * probed again: a route that failed at start-up (the STUN server not reachable yet, the network
+   * still coming up) is found without waiting for some other event to probe the peer.
+   */
+  private _scheduleUnreachableProbe(): void {
+    if (this._unreachableTimer) clearTimeout(this._unreachableTimer);
+    this._unreachableTimer = setTimeout(() => {
+      this._unreachableTimer = null;
+      const e = this._d;
+      if (!e.life.mounted) return;
+      this._probeUnreachablePeers();
+      this._scheduleUnreachableProbe();
+    }, UNREACHABLE_REPROBE_MS);
+    this._unreachableTimer.unref?.();
+  }
+
+  private _probeUnreachablePeers(): void {
+    const e = this._d;
+    const s = e.app;
+    if (s.devicesProbingProvider.state) return;
+    const seen = new Set<string>();
+    for (const d of [...s.myDevicesProvider.state, ...s.nearbyDevicesProvider.state]) {
+      const id = d.deviceId;
+      if (seen.has(id) || id === e.scope.deviceId || d.presenceStatus === 'offline') continue;
+      seen.add(id);
+      const r = s.deviceReachability.detailOf(id);
+      if (r.checking || r.directHttp || r.lanSignaling || r.webrtc === true) continue;
+      logChat.fine(`unreachable peer=${id} → probe again`);
+      e.life.bg(e.probes.probeSingleDevice(id), '_probeSingleDevice');
+    }
   }
 
   /** A new start-up: the roster seen so far and the pending diff probe are forgotten. */
@@ -360,6 +397,8 @@ export class SessionProbeTriggers {
 
   dispose(): void {
     this.reset();
+    if (this._unreachableTimer) clearTimeout(this._unreachableTimer);
+    this._unreachableTimer = null;
     if (this._dirtyProbeTimer) clearTimeout(this._dirtyProbeTimer);
     this._dirtyProbeTimer = null;
     this._dirtyProbeIds.clear();
