@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcClient } from '../setup/ipc_client.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
 import { canUseNetns, NetnsLab, type LabHost } from './netns_lab.ts';
+import { startStunAndBackend } from './stun_backend_host.ts';
 
 const CHILD = 'test/webrtc/webrtc_engine_child.ts';
 const MiB = 1024 * 1024;
@@ -114,33 +115,7 @@ describe.skipIf(!canUseNetns())('WebRTC across network namespaces', () => {
     srv = await lab.addHost('srv', '10.78.0.1/24');
     ha = await lab.addHost('a', '10.78.0.2/24');
     hb = await lab.addHost('b', '10.78.0.3/24');
-    lab.spawnIn(srv.ns, 'turnserver', [
-      '--stun-only',
-      '--no-cli',
-      '-p',
-      '3478',
-      '-L',
-      srv.address,
-      '--no-stdout-log',
-      '--no-tcp',
-      '--no-tls',
-      '--no-dtls',
-    ]);
-    const backendHome = makeFreshHome('webrtc-netns-backend-').env;
-    const backend = lab.forkNode(srv.ns, 'test/netns/webrtc_backend_node.ts', [srv.address], {
-      env: { ...process.env, ...backendHome },
-    });
-    const info = await new Promise<{ apiUrl: string; realtimeUrl: string; email: string }>((resolve, reject) => {
-      const t = setTimeout(() => reject(new Error('the stand-in backend did not report within 30 s')), 30_000);
-      backend.once('message', (m) => {
-        clearTimeout(t);
-        resolve(m as never);
-      });
-      backend.once('exit', (code) => {
-        clearTimeout(t);
-        reject(new Error(`the stand-in backend exited (code ${code}) before it reported`));
-      });
-    });
+    const info = await startStunAndBackend(lab, srv, 'webrtc-netns-backend-');
     start = async (host: LabHost, name: string, home = makeFreshHome(`webrtc-netns-${name}-`).env) => {
       const child = lab.forkNode(host.ns, CHILD, [], {
         env: {

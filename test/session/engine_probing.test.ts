@@ -168,7 +168,11 @@ describe('mode switch by hand', () => {
   it('a second tap while the first switch probes is ignored; the chosen mode is kept for the peer', async () => {
     const services = await freshServices();
     app = services.appState;
+    // A device of the account whose LAN server answers: the WebRTC and LAN chips both take a tap.
+    app.authProvider.state = signedIn('1', 't');
+    app.cloudDeviceRosterProvider.state = AsyncValue.data([peer('p')]);
     app.lanDevicesProvider.state = AsyncValue.data([peer('p')]);
+    app.deviceReachability.mergeDetail('p', { directHttp: true });
     app.selectedSendMode.activateDevice('p');
     app.selectedDeviceIdProvider.state = 'p';
     const orchestrator = new ConnectionOrchestrator({

@@ -65,3 +65,16 @@ export function buildConnectionBarModeItems(
     .filter((i) => i.mode !== SendMode.nearby || i.selected);
   return [...shown.filter((i) => i.available), ...shown.filter((i) => !i.available)];
 }
+
+/** Whether the bar as it stands now lets a tap on `mode` through (its chip is shown and enabled). */
+export function modeChipAcceptsTap(
+  mode: SendMode,
+  candidates: readonly ConnectionCandidate[],
+  selectedMode: SendMode,
+  loggedIn: boolean,
+  isAccountDevice: boolean,
+  reach: DeviceReachDetail = DEFAULT_REACH_DETAIL,
+): boolean {
+  const items = buildConnectionBarModeItems(candidates, selectedMode, loggedIn, isAccountDevice, 'en', reach);
+  return items.some((i) => i.mode === mode && i.enabled);
+}

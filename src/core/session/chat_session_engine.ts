@@ -29,6 +29,7 @@ import { SessionLanSend } from './session_lan_send.ts';
 import { SessionOutbox } from './session_outbox.ts';
 import type { SessionDeps } from './session_ports.ts';
 import { SessionProbeTriggers } from './session_probe_triggers.ts';
+import { IceSummarySource } from './ice_summary_source.ts';
 import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
 import { SessionRestore } from './session_restore.ts';
 import { SessionServerCheck } from './session_server_check.ts';
@@ -185,8 +186,11 @@ export class ChatSessionEngine {
       announceRetryDelaysMs: d.announceRetryDelaysMs,
     });
     new SessionDispatcher(core);
-    const ice = d.webrtcStack ? new IceGatherer(d.webrtcStack, () => stunUrlsFor(d.stunHosts?.() ?? [])) : null;
-    const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gatherIceCandidates() : null });
+    const stack = d.webrtcStack;
+    const ice = stack
+      ? new IceSummarySource(() => new IceGatherer(stack, () => stunUrlsFor(d.stunHosts?.() ?? [])))
+      : null;
+    const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gather() : null });
     this._probing = probes;
     this.probes = probes;
     this._history = new SessionHistory(core);

@@ -9,6 +9,7 @@ import { transferTypeFromFilePayload } from '../../common/chat/transfer_type.ts'
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../support/logger.ts';
+import type { AsyncValue } from '../state/async_value.ts';
 import { registerFileMetaFromPayload, rekeyReceivedFile } from './file_meta_from_payload.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
@@ -311,10 +312,25 @@ export class SessionDispatcher {
     }
     if (action !== 'upsert' || !isJsonObject(body.device)) return;
     const device = DeviceDto.fromJson(body.device);
+    const before = rosterEntry(s.cloudDeviceRoster.state, device.deviceId);
     s.cloudDeviceRoster.applyUpsert(device);
     const id = device.deviceId;
     if (id === d.scope.deviceId) return;
-    s.deviceReachability.setDetail(id, DEFAULT_REACH_DETAIL);
-    if (device.presenceStatus !== 'offline') d.life.bg(d.events.emit('peerUpserted', id), 'peer upsert');
+    // The routes are measured afresh when the peer came (back) or moved; an upsert that tells
+    // nothing new (a rename, a repeated presence) keeps what the last probes found, so the
+    // automatic choice does not fall back to an untested route between two results.
+    const cameOnline = device.presenceStatus === 'online' && before?.presenceStatus !== 'online';
+    const moved = (before?.lanHttpUrl ?? null) !== device.lanHttpUrl;
+    if (device.presenceStatus === 'offline' || cameOnline || moved || !before) {
+      s.deviceReachability.setDetail(id, DEFAULT_REACH_DETAIL);
+    }
+    if (device.presenceStatus !== 'offline') {
+      d.life.bg(d.events.emit('peerUpserted', id, cameOnline), 'peer upsert');
+    }
   }
+}
+
+/** The roster's entry of `deviceId` (none while the roster is loading or failed). */
+function rosterEntry(roster: AsyncValue<readonly DeviceDto[]>, deviceId: string): DeviceDto | null {
+  return roster.kind === 'data' ? (roster.value.find((x) => x.deviceId === deviceId) ?? null) : null;
 }

@@ -59,8 +59,8 @@ export interface SessionEventMap {
   // ---- probing
   /** roster changes: look for new peers and the selected peer's signals */
   devicesChanged: [];
-  /** a roster upsert of a peer that is not offline */
-  peerUpserted: [deviceId: string];
+  /** a roster upsert of a peer that is not offline; `cameOnline`: its presence just turned online */
+  peerUpserted: [deviceId: string, cameOnline: boolean];
   // ---- relay control messages, as the dispatcher reads them
   lanHttpProbe: [probeId: string, senderLanHttpUrl: string | null];
   lanHttpProbeResult: [probeId: string, result: LanHttpProbeResult];

@@ -9,7 +9,12 @@ import {
   type ConnectionOrchestrator,
   type ConnectionOrchestratorState,
 } from '../links/connection_orchestrator.ts';
-import { resolveSendModeAutoPreferHttp, resolveSendModeWithMemory } from '../links/send_mode_resolution.ts';
+import { modeChipAcceptsTap } from '../links/connection_bar_view_model.ts';
+import {
+  resolveSendModeAutoPreferHttp,
+  resolveSendModeWithMemory,
+  visibleConnectionCandidatesForUi,
+} from '../links/send_mode_resolution.ts';
 import type { SessionCore } from './session_core.ts';
 import { serverUsable } from './session_server_check.ts';
 import { findKnownDevice } from './session_probing.ts';
@@ -21,14 +26,31 @@ export type ProbeTriggersDeps = Pick<SessionCore, 'life' | 'events' | 'scope' | 
 } & {
   orchestrator: Pick<
     ConnectionOrchestrator,
-    'connectionManualOverrideProvider' | 'connectionManualModeProvider' | 'connectionSwitchProbeProvider'
+    | 'connectionManualOverrideProvider'
+    | 'connectionManualModeProvider'
+    | 'connectionSwitchProbeProvider'
+    | 'connectionOrchestratorProvider'
   >;
   /** waits `ms` (the settle time after a discovery restart) */
   sleep?: (ms: number) => Promise<void>;
 };
 
 export const DIFF_PROBE_DELAY_MS = 400;
+
+/** The current route is still offered to this peer and available. */
+function currentStillWorks(
+  state: ConnectionOrchestratorState,
+  current: SendMode,
+  loggedIn: boolean,
+  isAccountDevice: boolean,
+): boolean {
+  return visibleConnectionCandidatesForUi(state.candidates, loggedIn, isAccountDevice).some(
+    (c) => c.mode === current && c.available,
+  );
+}
 export const DIRTY_PROBE_DELAY_MS = 600;
+/** How often peers that no route reaches are probed again (their ICE gathered afresh). */
+export const UNREACHABLE_REPROBE_MS = 120_000;
 
 export class SessionProbeTriggers {
   private readonly _dirtyProbeIds = new Set<string>();
@@ -42,11 +64,14 @@ export class SessionProbeTriggers {
   private _rosterIds: ReadonlySet<string> | null = null;
   private _dirtyProbeTimer: ReturnType<typeof setTimeout> | null = null;
   private _diffProbeTimer: ReturnType<typeof setTimeout> | null = null;
+  private _unreachableTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _probedPeerIds = new Set<string>();
   private readonly _probedPeerPresence = new Map<string, string | null>();
   private _selectedPeerPresence: string | null = null;
   private _selectedPeerLanUrl: string | null = null;
   private _modeSwitchBusy = false;
+  /** the inputs the last send-mode reconciliation stood on */
+  private _choiceBasis = '';
 
   constructor(private readonly _d: ProbeTriggersDeps) {
     _d.events.on('devicesChanged', () => {
@@ -55,7 +80,43 @@ export class SessionProbeTriggers {
       this.scheduleDiffProbeNewPeers();
       this.checkSelectedPeerReachabilitySignal();
     });
-    _d.events.on('peerUpserted', (id) => this.enqueueDirtyProbe(id));
+    // A peer whose presence just turned online (it started, or came back) is measured past the
+    // repeat guard: a probe a moment ago, while it was away, says nothing about now.
+    _d.events.on('peerUpserted', (id, cameOnline) => this.enqueueDirtyProbe(id, cameOnline ? { force: true } : {}));
+    this._scheduleUnreachableProbe();
+  }
+
+  /**
+   * Every few minutes, peers that are there (not reported offline) but that no route reaches are
+   * probed again: a route that failed at start-up (the STUN server not reachable yet, the network
+   * still coming up) is found without waiting for some other event to probe the peer.
+   */
+  private _scheduleUnreachableProbe(): void {
+    if (this._unreachableTimer) clearTimeout(this._unreachableTimer);
+    this._unreachableTimer = setTimeout(() => {
+      this._unreachableTimer = null;
+      const e = this._d;
+      if (!e.life.mounted) return;
+      this._probeUnreachablePeers();
+      this._scheduleUnreachableProbe();
+    }, UNREACHABLE_REPROBE_MS);
+    this._unreachableTimer.unref?.();
+  }
+
+  private _probeUnreachablePeers(): void {
+    const e = this._d;
+    const s = e.app;
+    if (s.devicesProbingProvider.state) return;
+    const seen = new Set<string>();
+    for (const d of [...s.myDevicesProvider.state, ...s.nearbyDevicesProvider.state]) {
+      const id = d.deviceId;
+      if (seen.has(id) || id === e.scope.deviceId || d.presenceStatus === 'offline') continue;
+      seen.add(id);
+      const r = s.deviceReachability.detailOf(id);
+      if (r.checking || r.directHttp || r.lanSignaling || r.webrtc === true) continue;
+      logChat.fine(`unreachable peer=${id} → probe again`);
+      e.life.bg(e.probes.probeSingleDevice(id), '_probeSingleDevice');
+    }
   }
 
   /** A new start-up: the roster seen so far and the pending diff probe are forgotten. */
@@ -239,7 +300,26 @@ export class SessionProbeTriggers {
     const next = auto
       ? resolveSendModeAutoPreferHttp(state.candidates, current, loggedIn, isAccountDevice)
       : resolveSendModeWithMemory(state.candidates, loggedIn, isAccountDevice, current);
+    // What the choice stands on: the peer, its probe results, the cloud relay's state and the
+    // sign-in. A recomputation that brings none of them anew (a reset of the peer's routes, a
+    // probe that only started) leaves a route that still works where it is: the mode the user
+    // sees does not flip to an untested route and back between two results.
+    const basis = [
+      id,
+      s.deviceReachability.resultCount(id),
+      s.s3ConfiguredProvider.state,
+      s.s3OnlineProvider.state,
+      loggedIn,
+      isAccountDevice,
+      auto,
+    ].join('|');
+    const fresh = basis !== this._choiceBasis;
+    this._choiceBasis = basis;
     if (next === current) return;
+    if (auto && !fresh && currentStillWorks(state, current, loggedIn, isAccountDevice)) {
+      logChat.fine(`send mode auto keeps ${current} (no new result; ${next} would be preferred)`);
+      return;
+    }
     logChat.info(`send mode ${auto ? 'auto' : 'manual'} ${current} -> ${next}`);
     s.selectedSendMode.select(next, { persist: !auto });
   }
@@ -249,6 +329,16 @@ export class SessionProbeTriggers {
     const s = e.app;
     const id = s.selectedDeviceIdProvider.state;
     if (this._modeSwitchBusy || !e.life.mounted || !this._isPeer(id)) return;
+    // Only a chip the bar shows enabled switches: a call for a route that is off (or not offered
+    // to this peer) changes nothing.
+    const loggedIn = s.authProvider.state.isLoggedIn;
+    const isAccountDevice = s.myDevicesProvider.state.some((d) => d.deviceId === id);
+    const candidates = e.orchestrator.connectionOrchestratorProvider.state.candidates;
+    const current = s.selectedSendModeProvider.state;
+    if (!modeChipAcceptsTap(mode, candidates, current, loggedIn, isAccountDevice, s.deviceReachability.detailOf(id))) {
+      logChat.info(`send mode switch to ${mode} refused: its chip is disabled`);
+      return;
+    }
     this._modeSwitchBusy = true;
     try {
       s.chatSendModeAutoProvider.state = false;
@@ -307,6 +397,8 @@ export class SessionProbeTriggers {
 
   dispose(): void {
     this.reset();
+    if (this._unreachableTimer) clearTimeout(this._unreachableTimer);
+    this._unreachableTimer = null;
     if (this._dirtyProbeTimer) clearTimeout(this._dirtyProbeTimer);
     this._dirtyProbeTimer = null;
     this._dirtyProbeIds.clear();

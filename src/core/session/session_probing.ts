@@ -201,7 +201,7 @@ export class SessionProbing implements ProbeCommands {
       checking: false,
     };
     if (webrtc !== undefined) fields.webrtc = webrtc;
-    e.app.deviceReachability.mergeDetail(id, fields);
+    e.app.deviceReachability.recordResult(id, fields);
   }
 
   private async _probeSingleModeForDevice(device: DeviceDto, mode: SendMode, generation: number): Promise<boolean> {
@@ -213,20 +213,20 @@ export class SessionProbing implements ProbeCommands {
       await Promise.all([
         url
           ? probeHttp(url, 3000).then(
-              (ok) => this._writable(id, generation) && reach.mergeDetail(id, { directHttp: ok }),
+              (ok) => this._writable(id, generation) && reach.recordResult(id, { directHttp: ok }),
             )
           : null,
         e.offline.effectiveOffline()
           ? null
           : this._sendLanHttpProbe(id).then(
-              (r) => this._writable(id, generation) && reach.mergeDetail(id, { lanSignaling: r.success }),
+              (r) => this._writable(id, generation) && reach.recordResult(id, { lanSignaling: r.success }),
             ),
       ]);
     } else if (mode === SendMode.webrtc) {
       const ok = e.offline.effectiveOffline()
         ? false
         : await this._sendWebRTCProbe(id).then((c) => c === 'online' || c === 'connectable');
-      if (this._writable(id, generation)) reach.mergeDetail(id, { webrtc: ok });
+      if (this._writable(id, generation)) reach.recordResult(id, { webrtc: ok });
     }
     if (this._writable(id, generation)) reach.mergeDetail(id, { checking: false });
     if (!this._isProbeRequestCurrent(id, generation)) return false;

@@ -46,6 +46,7 @@ export interface ServerCheckDeps {
     | 'cloudDeviceRoster'
     | 'authProvider'
     | 'devicesProbingProvider'
+    | 'relayConnectedProvider'
     | 'selectedDeviceIdProvider'
     | 's3CheckingProvider'
     | 's3ConfiguredProvider'
@@ -198,7 +199,7 @@ export class SessionServerCheck {
       client.on('connected', () => {
         logChat.info('chat_screen Centrifugo connected');
         if (!life.mounted || this._realtimeClient !== client) return;
-        d.status.update({ realtimeConnected: true });
+        this._setRealtimeConnected(true);
         // Back after a loss: the cloud relay's state is read again (it was marked offline).
         if (this._cloudStaleSinceLoss) {
           this._cloudStaleSinceLoss = false;
@@ -237,7 +238,7 @@ export class SessionServerCheck {
     } catch (err) {
       logChat.warning(`chat_screen connectCentrifuge failed: ${String(err)}`);
       if (life.mounted) {
-        d.status.update({ realtimeConnected: false });
+        this._setRealtimeConnected(false);
         this._scheduleRetry(generation);
       }
       return false;
@@ -250,7 +251,7 @@ export class SessionServerCheck {
    */
   private _realtimeLost(): void {
     const d = this._d;
-    d.status.update({ realtimeConnected: false });
+    this._setRealtimeConnected(false);
     if (d.app.s3OnlineProvider.state || d.app.s3CheckingProvider.state) {
       d.app.s3OnlineProvider.state = false;
       this._cloudStaleSinceLoss = true;
@@ -277,12 +278,19 @@ export class SessionServerCheck {
 
   /** The sign-in changed: the realtime client goes (a new check sets it up again). */
   signInChanged(): void {
-    this._d.status.update({ realtimeConnected: false });
+    this._setRealtimeConnected(false);
     this.disconnectRealtime();
+  }
+
+  /** The header's relay state, and whether the relay's presence of peers counts for the device list. */
+  private _setRealtimeConnected(connected: boolean): void {
+    this._d.status.update({ realtimeConnected: connected });
+    this._d.app.relayConnectedProvider.state = connected;
   }
 
   /** Disconnects and forgets the realtime client (sign-in change, dispose). */
   disconnectRealtime(): void {
+    this._d.app.relayConnectedProvider.state = false;
     this._clearRetry();
     const client = this._realtimeClient;
     this._realtimeClient = null;

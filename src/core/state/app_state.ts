@@ -109,17 +109,35 @@ export class AppState extends AppStateDepsHolder {
   );
   readonly deviceReachability = new DeviceReachabilityNotifier();
   readonly deviceReachabilityProvider = this.deviceReachability.holder;
+  /** The chat session's realtime channel is connected (presence at the relay is current). */
+  readonly relayConnectedProvider = new StateHolder<boolean>(false);
   /** The device list in the order pages show it. */
   readonly deviceListProvider = new DerivedHolder(
-    [this.myDevicesProvider, this.nearbyDevicesProvider, this.deviceInfoProvider, this.deviceReachabilityProvider],
+    [
+      this.myDevicesProvider,
+      this.nearbyDevicesProvider,
+      this.deviceInfoProvider,
+      this.deviceReachabilityProvider,
+      this.lanDevicesProvider,
+      this.relayConnectedProvider,
+      this.effectiveOfflineModeProvider,
+    ],
     () => {
       const info = this.deviceInfoProvider.state;
       const ownId = info.kind === 'data' ? info.value.deviceId : null;
+      const lan = AsyncValue.valueOr<Devices>(this.lanDevicesProvider.state, EMPTY);
       return orderDeviceList(
         this.myDevicesProvider.state,
         this.nearbyDevicesProvider.state,
         ownId,
         this.deviceReachabilityProvider.state,
+        {
+          relayLive:
+            this.relayConnectedProvider.state &&
+            this.authProvider.state.isLoggedIn &&
+            !this.effectiveOfflineModeProvider.state,
+          onLan: new Set(lan.map((d) => d.deviceId)),
+        },
       );
     },
   );

@@ -7,6 +7,8 @@ export type ReachMap = ReadonlyMap<string, DeviceReachDetail>;
 
 export class DeviceReachabilityNotifier {
   readonly holder = new StateHolder<ReachMap>(new Map());
+  /** per device, how many probe results were written (a reset or a checking flag is none) */
+  private readonly _results = new Map<string, number>();
 
   get state(): ReachMap {
     return this.holder.state;
@@ -31,6 +33,23 @@ export class DeviceReachabilityNotifier {
         webrtc: 'webrtc' in fields ? (fields.webrtc ?? null) : cur.webrtc,
       }),
     );
+  }
+
+  /**
+   * A probe's verdict: written as `mergeDetail` does, and counted before it is published, so a
+   * listener can tell a new result from a reset or a probe that only started.
+   */
+  recordResult(
+    deviceId: string,
+    fields: { checking?: boolean; directHttp?: boolean; lanSignaling?: boolean; webrtc?: boolean | null },
+  ): void {
+    this._results.set(deviceId, this.resultCount(deviceId) + 1);
+    this.mergeDetail(deviceId, fields);
+  }
+
+  /** How many probe results were written for the device. */
+  resultCount(deviceId: string): number {
+    return this._results.get(deviceId) ?? 0;
   }
 
   setChecking(deviceId: string): void {

@@ -14,9 +14,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import type { ReactNode } from 'react';
+import { EMPTY_DEVICE_LIST_VIEW } from '../../../common/device_list_view.ts';
 import { DeviceReachStatus, reachStatus } from '../../../common/device_reach_detail.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
 import { platformColor } from '../../../common/theme/platform_color.ts';
+import { useMirroredState } from '../../bridge/bridge_context.tsx';
 import { DisplayCodeChip } from '../../components/display_code_chip.tsx';
 import { useAppLocalizations } from '../../l10n/app_localizations_context.tsx';
 import { useAppColors } from '../../theme/app_theme_context.ts';
@@ -71,6 +73,7 @@ export function ChatHeader(props: ChatHeaderProps) {
   const roster = useRoster();
   const nearby = useNearbyDevices();
   const reach = useReachability();
+  const deviceList = useMirroredState('deviceList', EMPTY_DEVICE_LIST_VIEW);
   const selectedId = useSelectedDeviceId();
   const s3Configured = useFlag('s3Configured');
   const s3Online = useFlag('s3Online');
@@ -156,7 +159,9 @@ export function ChatHeader(props: ChatHeaderProps) {
       </Box>
     );
   } else if (device) {
-    const status = reachStatus(reachOf(reach, device.deviceId));
+    // The word follows presence as the core decides it for the device list.
+    const row = deviceList.rows.find((r) => r.device.deviceId === device.deviceId);
+    const status = row?.status ?? reachStatus(reachOf(reach, device.deviceId));
     const dot = reachDotColor(status, c);
     const word =
       status === DeviceReachStatus.online
@@ -183,7 +188,12 @@ export function ChatHeader(props: ChatHeaderProps) {
               borderColor={withOpacity(c.border, 0.65)}
               tooltip={device.displayCode !== null ? `${l10n.chatDeviceNoPrefix}${device.displayCode}` : undefined}
             />
-            <Typography noWrap sx={{ fontSize: 12, color: c.textMuted }} data-testid="header-subtitle">
+            <Typography
+              noWrap
+              sx={{ fontSize: 12, color: c.textMuted }}
+              data-testid="header-subtitle"
+              data-status={status}
+            >
               {word}
             </Typography>
           </Box>

@@ -10,7 +10,6 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useContext } from 'react';
 import { brandProductName } from '../../../common/brand.ts';
-import { reachStatus } from '../../../common/device_reach_detail.ts';
 import { serviceRegionForCountryCode } from '../../../common/region.ts';
 import { withOpacity } from '../../../common/theme/app_color_theme.ts';
 import type { AppThemeColors } from '../../../common/theme/app_theme_colors.ts';
@@ -27,11 +26,11 @@ import { DevicePanelRefreshButton } from './device_panel_refresh_button.tsx';
 import { EMPTY_DEVICE_LIST_VIEW } from '../../../common/device_list_view.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../../common/thread_keys.ts';
 import { useMirroredState } from '../../bridge/bridge_context.tsx';
-import { panelStatus, reachOf, type PanelStatus } from './device_list_model.ts';
+import { panelStatus, type PanelStatus } from './device_list_model.ts';
 import { PullToRefresh } from './pull_to_refresh.tsx';
 import { S3VirtualDeviceItem } from './s3_virtual_device_item.tsx';
 import { TooltipIconButton } from './tooltip_icon_button.tsx';
-import { useDeviceInfoId, useFlag, useReachability, useRoster, useSelectedDeviceId } from './use_chat_frame_state.ts';
+import { useDeviceInfoId, useFlag, useRoster, useSelectedDeviceId } from './use_chat_frame_state.ts';
 
 export interface DeviceListPanelProps {
   realtimeConnected: boolean;
@@ -75,7 +74,6 @@ export function DeviceListPanel(props: DeviceListPanelProps) {
   const c = useAppColors();
   const l10n = useAppLocalizations();
   const roster = useRoster();
-  const reach = useReachability();
   const selectedId = useSelectedDeviceId();
   const infoId = useDeviceInfoId();
   const offline = useFlag('effectiveOfflineMode');
@@ -243,7 +241,7 @@ export function DeviceListPanel(props: DeviceListPanelProps) {
                 device={r.device}
                 isMine={r.isMine}
                 selected={selectedId === r.device.deviceId}
-                status={reachStatus(reachOf(reach, r.device.deviceId))}
+                status={r.status}
                 onTap={() => props.onSelectDevice(r.device.deviceId)}
               />
             ))}
