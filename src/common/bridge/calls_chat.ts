@@ -55,8 +55,11 @@ declare module './core_calls.ts' {
     // ---- outbox ----
     /** Opens the matching picker and adds the picks to the tray. */
     'chat.handleAttachmentChoice'(choice: AttachmentPickerChoice): Promise<void>;
-    /** Sends every file of the tray to the open conversation with its current link mode. */
-    'chat.showFileSendModal'(): Promise<void>;
+    /**
+     * Sends every file of the tray to the open conversation: with `shownMode`, the link mode the
+     * page showed when Send was pressed, else the current one.
+     */
+    'chat.showFileSendModal'(shownMode?: SendMode): Promise<void>;
     /** Adds files to the tray (saved when it changed); an empty list does nothing. */
     'chat.addPendingFiles'(files: PickedFile[]): Promise<void>;
     /** Adds a chat file (by its message id's card) to the tray, with a toast. */

@@ -110,7 +110,12 @@ export function registerChatCalls(
       if (!ATTACHMENT_PICKER_CHOICES.includes(choice)) throw new Error('unknown attachment choice');
       return need().handleAttachmentChoice(choice);
     },
-    'chat.showFileSendModal': () => need().sendPendingFiles(),
+    'chat.showFileSendModal': (shownMode) => {
+      if (shownMode !== undefined && shownMode !== null && !SEND_MODES.includes(shownMode as SendMode)) {
+        throw new Error('unknown send mode');
+      }
+      return need().sendPendingFiles(shownMode ?? undefined);
+    },
     'chat.addPendingFiles': async (files) => {
       const c = need();
       c.addPendingFiles(await pickedFilesFromPage(files));

@@ -64,8 +64,11 @@ export interface ChatSessionCommands {
 
   /** Opens the matching picker and adds the picks to the tray. */
   handleAttachmentChoice(choice: AttachmentPickerChoice): Promise<void>;
-  /** Sends every file of the tray to the open conversation with its current link mode. */
-  sendPendingFiles(): Promise<void>;
+  /**
+   * Sends every file of the tray to the open conversation, with `shownMode` (the mode the user saw
+   * when pressing Send) or else the current link mode.
+   */
+  sendPendingFiles(shownMode?: SendMode): Promise<void>;
   /** The tray's entries, newest first. */
   pendingFiles(): readonly PickedFile[];
   /** Adds files to the tray (entries already there are skipped; saved when it changed). */

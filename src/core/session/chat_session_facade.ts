@@ -84,7 +84,7 @@ export function chatSessionCommands(p: ChatSessionParts): ChatSessionCommands {
     },
     forgetFileCards: () => p.table.clearField('fileMeta'),
     handleAttachmentChoice: (choice: AttachmentPickerChoice) => p.outbox.handleAttachmentChoice(choice),
-    sendPendingFiles: () => p.fileSend.sendPendingFiles(),
+    sendPendingFiles: (shownMode?: SendMode) => p.fileSend.sendPendingFiles(shownMode),
     pendingFiles: (): readonly PickedFile[] => p.status.state.pendingFiles,
     addPendingFiles: (files: readonly PickedFile[]) => p.outbox.addPendingFiles(files),
     addMessageFileToPending: (fileName: string, size: number | null, localPath: string) =>

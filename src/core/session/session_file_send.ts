@@ -153,9 +153,12 @@ export class SessionFileSend {
     if (!e.life.mounted) return;
     const reach = e.app.deviceReachabilityProvider.state;
     const known = new Set(devices.map((d) => d.deviceId));
+    // A route no probe has tested yet counts, as it does for the automatic choice of this mode:
+    // the session's own connection is the test. Only a WebRTC probe that failed, with no LAN
+    // route either, stops the send here.
     const ids = [...targets].filter((id) => {
       const r = reach.get(id);
-      return known.has(id) && !!(r?.directHttp || r?.lanSignaling || r?.webrtc);
+      return known.has(id) && !!(r?.directHttp || r?.lanSignaling || (r?.webrtc ?? null) !== false);
     });
     if (ids.length === 0) {
       e.view.emit({ type: 'openDevicePanel' });
@@ -181,8 +184,12 @@ export class SessionFileSend {
     return this._d.peers.peers();
   }
 
-  /** Sends every file of the tray to the open conversation with its current link mode. */
-  async sendPendingFiles(): Promise<void> {
+  /**
+   * Sends every file of the tray to the open conversation. The link is the one the user saw when
+   * pressing Send (`shownMode`) when the page tells it, so a probe result that lands in between
+   * does not send by another road than the one on screen; else the current link mode.
+   */
+  async sendPendingFiles(shownMode?: SendMode): Promise<void> {
     const e = this._d;
     const pending = e.status.state.pendingFiles;
     if (pending.length === 0 || !e.life.mounted) return;
@@ -191,7 +198,8 @@ export class SessionFileSend {
     const selected = s.selectedDeviceIdProvider.state;
     const loggedIn = s.authProvider.state.isLoggedIn;
     const inRoster = selected !== null && s.myDevicesProvider.state.some((d) => d.deviceId === selected);
-    let mode: SendMode = selected === S3_CLOUD_DEVICE_ID ? SendMode.s3 : s.selectedSendModeProvider.state;
+    let mode: SendMode =
+      selected === S3_CLOUD_DEVICE_ID ? SendMode.s3 : (shownMode ?? s.selectedSendModeProvider.state);
     if (
       selected !== S3_CLOUD_DEVICE_ID &&
       (!loggedIn || (!inRoster && (mode === SendMode.s3 || mode === SendMode.webrtc)))

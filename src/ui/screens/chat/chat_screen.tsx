@@ -351,7 +351,9 @@ export function ChatScreen() {
         void (choice === 'apk' ? showPackagePicker() : call('chat.handleAttachmentChoice', choice))
       }
       pendingFiles={session.pendingFiles}
-      onSendPending={() => void call('chat.showFileSendModal')}
+      onSendPending={() =>
+        void call('chat.showFileSendModal', session.connectionBarItems.find((i) => i.selected)?.mode)
+      }
       onRemovePending={removePending}
       onClearPending={clearPending}
       onOpenDevicePanel={() => setPanelVisible(true)}
