@@ -89,7 +89,10 @@ async function main(): Promise<void> {
   if (ONLY.has('webrtc')) {
     const webrtcOptions = QUICK ? { size: 128 * 1024 * 1024 } : DEFAULT_WEBRTC_OPTIONS;
     const webrtc = await runWebRTCBench(webrtcOptions, (l) => console.log(l));
-    printTable('WebRTC between two network namespaces: our link vs a raw node-datachannel channel', webrtc);
+    printTable(
+      'WebRTC between two network namespaces: our link vs a raw node-datachannel channel at the stack defaults',
+      webrtc,
+    );
   }
   console.log(`\nbench took ${((Date.now() - started) / 1000).toFixed(0)} s`);
 }

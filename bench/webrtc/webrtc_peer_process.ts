@@ -2,9 +2,13 @@
 // manager sending or receiving one file) or a raw node-datachannel channel moving the same bytes in
 // 16 KiB messages with the channel's own buffer as the only brake. Signals go through the parent.
 // A third kind moves the file over plain TCP, the ceiling of the network between the namespaces.
-//   argv: role ("ours-send" | "ours-recv" | "raw-send" | "raw-recv" | "tcp-send" | "tcp-recv"), file
-//   path or folder of files (send) or folder (receive), the peer's address, the files to receive
-import { createReadStream, createWriteStream, readdirSync, statSync } from 'node:fs';
+//   argv: role ("ours-send" | "ours-recv" | "raw-send" | "raw-recv" | "rawmtu-send" | "rawmtu-recv" |
+//   "tcp-send" | "tcp-recv"), file
+//   path or folder of files (send) or folder (receive), the peer's address, the files to receive (ours)
+//   or the byte range "<start>-<end>" to send (raw; the whole file when absent)
+// Times sent to the parent are on one clock for all processes (ms since the epoch).
+import { createReadStream, createWriteStream, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { connect, createServer } from 'node:net';
 import { join } from 'node:path';
 import nodeDataChannel, { type DataChannel } from 'node-datachannel';
@@ -16,6 +20,23 @@ import { ownSubnets, webrtcMtu } from '../../src/core/links/webrtc/link_mtu.ts';
 const [role, target, peerAddress = '', count = '1'] = process.argv.slice(2);
 const TCP_PORT = 47_311;
 const send = (m: unknown) => process.send!(m);
+const now = () => performance.timeOrigin + performance.now();
+
+// QF_BENCH_PROFILE=DIR: a CPU profile of this process goes to DIR/<role>-<pid>.cpuprofile once done.
+const profileDir = process.env.QF_BENCH_PROFILE;
+const profiler = profileDir ? new Session() : null;
+if (profiler) {
+  profiler.connect();
+  profiler.post('Profiler.enable', () => profiler.post('Profiler.start'));
+}
+/** when profiling: writes the profile and ends the process once it is done */
+const exitWhenDone = () => {
+  if (!profiler) return;
+  profiler.post('Profiler.stop', (err, res) => {
+    if (!err) writeFileSync(join(profileDir!, `${role}-${process.pid}.cpuprofile`), JSON.stringify(res.profile));
+    process.exit(0);
+  });
+};
 
 function ours(): void {
   const stack = new NodeDataChannelStack();
@@ -33,13 +54,16 @@ function ours(): void {
   manager.receiveDir = sender ? null : target;
   let firstByteAt = 0;
   manager.onProgress = (_f, done) => {
-    if (!firstByteAt && done > 0) firstByteAt = performance.now();
+    if (!firstByteAt && done > 0) firstByteAt = now();
   };
   const finish = (ok: boolean, detail: string) => {
-    send({ done: ok, detail, firstByteAt, endAt: performance.now() });
+    send({ done: ok, detail, firstByteAt, endAt: now() });
     setTimeout(() => {
       manager.closeAll();
-      void manager.whenIdle().then(() => stack.cleanup());
+      void manager.whenIdle().then(() => {
+        stack.cleanup();
+        exitWhenDone();
+      });
     }, 300);
   };
   let left = sender ? 0 : Number(count);
@@ -71,21 +95,25 @@ function ours(): void {
 }
 
 function raw(): void {
-  const sender = role === 'raw-send';
-  const pc = new nodeDataChannel.PeerConnection(role, { iceServers: [] });
+  const sender = role.endsWith('-send');
+  // "rawmtu": the raw channel at the packet size our link picks on one subnet
+  const mtu = role.startsWith('rawmtu') ? { mtu: webrtcMtu(ownSubnets(), peerAddress) ?? undefined } : {};
+  const pc = new nodeDataChannel.PeerConnection(role, { iceServers: [], ...mtu });
   pc.onLocalDescription((sdp, type) => send({ raw: { sdp, type } }));
   pc.onLocalCandidate((candidate, mid) => send({ raw: { candidate, mid } }));
   let firstByteAt = 0;
   const finish = (detail: string) => {
-    send({ done: true, detail, firstByteAt, endAt: performance.now() });
+    send({ done: true, detail, firstByteAt, endAt: now() });
     setTimeout(() => {
       pc.close();
       nodeDataChannel.cleanup();
+      exitWhenDone();
     }, 300);
   };
   const pump = (dc: DataChannel) => {
-    const size = statSync(target).size;
-    const stream = createReadStream(target, { highWaterMark: 256 * 1024 });
+    const [from, to] = count.includes('-') ? count.split('-').map(Number) : [0, statSync(target).size];
+    const size = to - from;
+    const stream = createReadStream(target, { start: from, end: to - 1, highWaterMark: 256 * 1024 });
     dc.setBufferedAmountLowThreshold(256 * 1024);
     stream.on('data', (chunk) => {
       const buf = chunk as Buffer;
@@ -121,7 +149,7 @@ function raw(): void {
           if (m.startsWith('end:')) expected = Number(m.slice(4));
         } else {
           const b = Buffer.from(m as Buffer);
-          if (!firstByteAt) firstByteAt = performance.now();
+          if (!firstByteAt) firstByteAt = now();
           got += b.length;
           out.write(b);
         }
@@ -142,13 +170,13 @@ function raw(): void {
 function tcp(): void {
   let firstByteAt = 0;
   const finish = (detail: string) => {
-    send({ done: true, detail, firstByteAt, endAt: performance.now() });
+    send({ done: true, detail, firstByteAt, endAt: now() });
     setTimeout(() => process.exit(0), 300);
   };
   if (role === 'tcp-recv') {
     const server = createServer((sock) => {
       const out = createWriteStream(join(target, 'tcp.bin'));
-      sock.once('data', () => (firstByteAt = performance.now()));
+      sock.once('data', () => (firstByteAt = now()));
       sock.pipe(out);
       out.on('finish', () => sock.end(() => finish('received')));
     });
