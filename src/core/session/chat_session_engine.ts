@@ -1,8 +1,10 @@
 // The chat session engine: the non-view half of the chat screen's state. One engine runs while the
 // entry state is "chat". It builds the session's stores (transfer table, timeline, thread scope,
 // status) and its parts, hands each part the commands of the others it needs, and offers the chat
-// calls (`commands`) assembled from the parts. One session scope holds every timer, listener and
-// background step: disposing the engine ends them all.
+// calls (`commands`) assembled from the parts. The link objects (realtime client, LAN receiver and
+// connection pool, network watcher, WebRTC managers and ICE gatherers) come from the composition
+// root through the session's ports. One session scope holds every timer, listener and background
+// step: disposing the engine ends them all.
 import { randomUUID } from 'node:crypto';
 import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
