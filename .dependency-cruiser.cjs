@@ -97,6 +97,22 @@ module.exports = {
       to: { path: '^src/core/app/' },
     },
     {
+      name: 'session-gets-links-from-app',
+      comment:
+        'The composition root builds the link objects (realtime client, WebRTC managers, ICE gatherers, LAN receiver, pool and network watcher) and hands them to the session, which knows only their types.',
+      severity: 'error',
+      from: { path: '^src/core/session/', pathNot: '\\.test\\.tsx?$' },
+      to: {
+        path: [
+          '(^|/)node_modules/(centrifuge|ws)/',
+          '^src/core/links/realtime/centrifuge_realtime\\.ts$',
+          '^src/core/links/webrtc/(webrtc_manager|ice_summary|node_datachannel_stack|managed_rtc_stack)\\.ts$',
+          '^src/core/links/lan/(lan_connection_pool|lan_receiver|network_watcher)\\.ts$',
+        ],
+        dependencyTypesNot: ['type-only'],
+      },
+    },
+    {
       name: 'links-not-session-calls-bridge',
       comment: 'The links move bytes; they know nothing of the session, the calls or the bridge.',
       severity: 'error',

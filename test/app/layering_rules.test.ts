@@ -1,5 +1,6 @@
-// The layering check (`npm run layers`) on small trees of its own: it fails on an import circle and
-// on an import across a forbidden boundary, and passes a tree that keeps the rules.
+// The layering check (`npm run layers`) on small trees of its own: it fails on an import circle, on
+// an import across a forbidden boundary and on a link object built by the session, and passes a
+// tree that keeps the rules.
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -76,11 +77,37 @@ describe('the layering check', () => {
     expect(r.out).toContain('bridge-only-from-app-calls-session');
   });
 
+  /** A link class, and the realtime client library, as node_modules holds it. */
+  const links = {
+    'src/core/links/lan/network_watcher.ts': 'export class NetworkWatcher {}\n',
+    'node_modules/ws/package.json': '{ "name": "ws", "main": "index.js" }\n',
+    'node_modules/ws/index.js': 'module.exports = class WebSocket {};\n',
+  };
+
+  it('fails when the session builds a link object or imports the realtime client library', async () => {
+    const r = await check(
+      tree({
+        ...links,
+        'src/core/session/watch.ts':
+          "import { NetworkWatcher } from '../links/lan/network_watcher.ts';\nexport const w = new NetworkWatcher();\n",
+        'src/core/session/relay.ts': "import WebSocket from 'ws';\nexport const ws = WebSocket;\n",
+      }),
+    );
+    expect(r.code).not.toBe(0);
+    expect(r.out).toContain('session-gets-links-from-app');
+    expect(r.out).toContain('src/core/session/watch.ts');
+    expect(r.out).toContain('src/core/session/relay.ts');
+  });
+
   it('passes a tree that keeps the rules', async () => {
     const r = await check(
       tree({
-        'src/core/session/engine.ts': 'export const engine = 1;\n',
-        'src/core/app/startup.ts': "import { engine } from '../session/engine.ts';\nexport const start = engine;\n",
+        ...links,
+        'src/core/session/engine.ts':
+          "import type { NetworkWatcher } from '../links/lan/network_watcher.ts';\nexport const engine = (w: NetworkWatcher) => w;\n",
+        'src/core/app/startup.ts':
+          "import WebSocket from 'ws';\nimport { NetworkWatcher } from '../links/lan/network_watcher.ts';\n" +
+          "import { engine } from '../session/engine.ts';\nexport const start = () => [engine(new NetworkWatcher()), WebSocket];\n",
       }),
     );
     expect(r).toMatchObject({ code: 0 });

@@ -41,7 +41,7 @@ describe('dispatcher and texts', () => {
 
   it('drops envelopes addressed to another device unless this device sent them; survives bad data', async () => {
     await pub({ type: 'text', payload: { text: 'not for me' }, fromDeviceId: PEER, toDeviceId: 'dev-other', ts: 1000 });
-    await rig.engine.events.emit('publication', new TextEncoder().encode('{not json'));
+    await rig.publish(new TextEncoder().encode('{not json'));
     await pub({ type: 'lan_http_probe_result', payload: 'not an object', fromDeviceId: PEER, ts: 1001 });
     await pub({ type: 'text', payload: { text: 'for me' }, fromDeviceId: PEER, toDeviceId: ME, ts: 1002 });
     await pub({ type: 'text', payload: { text: 'mine elsewhere' }, fromDeviceId: ME, toDeviceId: PEER, ts: 1003 });

@@ -14,15 +14,18 @@ import type { ChatSessionHost } from '../../src/core/session/chat_session_host.t
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import type { FreshHome } from '../setup/fresh_home.ts';
 import { freshServices } from '../setup/fresh_home.ts';
+import { FakeRealtime } from './fake_realtime.ts';
 import { FakeView } from './fake_view.ts';
 
 export interface SessionRig {
   services: AppServices & { home: FreshHome };
   host: ChatSessionHost;
   view: FakeView;
+  /** the session's realtime channel (no rig dials a real one) */
+  realtime: FakeRealtime;
   /** the running session's commands */
   readonly commands: ChatSessionCommands;
-  /** the running engine (its events stand in for the realtime channel) */
+  /** the running engine */
   readonly engine: ChatSessionEngine;
   /** "chat.session" as mirrored now (pending changes published first) */
   session(): ChatSessionView | null;
@@ -32,8 +35,12 @@ export interface SessionRig {
   message(id: string): ChatViewMessage | undefined;
   /** the message ids, oldest first */
   ids(): string[];
-  /** a relay publication, as the realtime channel hands it over */
-  publish(o: Record<string, unknown>): Promise<void>;
+  /**
+   * A relay message handed to the session's router as the realtime channel hands it over (an
+   * object, or the bytes of a frame); also for sessions that hold no channel (offline, fallen
+   * back), whose router is tested alone. A session with a channel takes it by `realtime.deliver`.
+   */
+  publish(o: Record<string, unknown> | Uint8Array): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -50,12 +57,13 @@ export async function startRig(opts: RigOptions = {}): Promise<SessionRig> {
   const { signedIn, services: given, noEntry, ...engineOptions } = opts;
   const services = given ?? (await freshServices());
   const view = (engineOptions.view as FakeView | undefined) ?? new FakeView();
+  const realtime = (engineOptions.realtime as FakeRealtime | undefined) ?? new FakeRealtime();
   if (signedIn) {
     const { signedIn: signedInState } = await import('../../src/core/state/auth_state.ts');
     services.api.setAccessToken(signedIn.token);
     services.appState.authProvider.state = signedInState(signedIn.userId, signedIn.token);
   }
-  const host = createChatSessionHost(services, { noLan: true, ...engineOptions, view });
+  const host = createChatSessionHost(services, { noLan: true, ...engineOptions, view, realtime });
   if (!noEntry) {
     // The entry state "chat": the language gate passed and the offline choice made.
     await services.localeRegion.setLocaleGateCompleted();
@@ -73,6 +81,7 @@ export async function startRig(opts: RigOptions = {}): Promise<SessionRig> {
     services,
     host,
     view,
+    realtime,
     get commands() {
       const c = host.commands;
       if (!c) throw new Error('no chat session runs');
@@ -93,7 +102,11 @@ export async function startRig(opts: RigOptions = {}): Promise<SessionRig> {
       messages()
         .map((m) => m.id)
         .reverse(),
-    publish: (o) => host.engine!.events.emit('publication', new TextEncoder().encode(JSON.stringify(o))),
+    publish: (o) =>
+      host.engine!.events.emit(
+        'publication',
+        o instanceof Uint8Array ? o : new TextEncoder().encode(JSON.stringify(o)),
+      ),
     stop: () => host.stop(),
   };
 }

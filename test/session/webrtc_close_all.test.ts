@@ -9,6 +9,7 @@ import { appLocalizationsEn } from '../../src/common/l10n/app_localizations.ts';
 import { FakeRtcStack } from '../../src/core/links/webrtc/fake_rtc_stack.ts';
 import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
 import { ReceiveMemory } from '../../src/core/session/receive_memory.ts';
+import type { WebRTCSessionRules } from '../../src/core/session/session_ports.ts';
 import { SessionWebRTC } from '../../src/core/session/session_webrtc.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
@@ -77,8 +78,7 @@ function rig() {
       sendMessage: async (env: JsonObject) =>
         void setTimeout(() => peer.handleSignal(env.payload as JsonObject, PEER, SELF), 0),
     },
-    stack,
-    stunHosts: () => [],
+    link: { makeManager: (rules: WebRTCSessionRules) => new WebRTCManager({ ...rules, stack, stunHosts: () => [] }) },
   } as never);
   const ended = new Promise<string>((resolve) => {
     peer.onFileSent = () => resolve('sent');

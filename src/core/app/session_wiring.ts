@@ -1,13 +1,31 @@
 // The chat session's ports filled from one core's services, and the session host built on them.
+// The session's link objects are made here: the realtime client, the LAN receiver and connection
+// pool, the network watcher, and the WebRTC managers and ICE gatherers on the app's stack.
+import { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
+import { LanReceiver } from '../links/lan/lan_receiver.ts';
+import { NetworkWatcher } from '../links/lan/network_watcher.ts';
+import { CentrifugeRealtime } from '../links/realtime/centrifuge_realtime.ts';
+import { IceGatherer } from '../links/webrtc/ice_summary.ts';
+import type { RtcStack } from '../links/webrtc/rtc_stack.ts';
+import { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
+import { stunUrlsFor } from '../links/webrtc/webrtc_models.ts';
 import { platformLabel } from '../support/device_id.ts';
 import { Env } from '../support/env.ts';
 import { ChatSessionHost } from '../session/chat_session_host.ts';
 import type { EngineOptions } from '../session/chat_session_engine.ts';
-import type { SessionDeps } from '../session/session_ports.ts';
+import type { SessionDeps, SessionWebRTCLink } from '../session/session_ports.ts';
 import { getOrCreateOfflineUserId, getStoredUserId } from '../state/auth_state.ts';
 import type { AppServices } from './services.ts';
 
-/** The session's ports filled from one core's services. */
+/** The WebRTC link on `stack`, its connections using the STUN hosts of the moment. */
+export function webrtcLink(stack: RtcStack, stunHosts: () => readonly string[]): SessionWebRTCLink {
+  return {
+    makeManager: (rules) => new WebRTCManager({ ...rules, stack, stunHosts }),
+    makeIceGatherer: () => new IceGatherer(stack, () => stunUrlsFor(stunHosts())),
+  };
+}
+
+/** The session's ports filled from one core's services; made afresh for each session. */
 export function sessionDepsFromServices(s: AppServices): SessionDeps {
   const pending = s.pendingFiles;
   const staging = s.stagingCache;
@@ -53,10 +71,13 @@ export function sessionDepsFromServices(s: AppServices): SessionDeps {
     },
     deviceIdentity: () => s.deviceIdentity(),
     lanDiscovery: (id, name) => s.lanDiscovery(id, name),
+    makeLanReceiver: (options) => new LanReceiver(options),
+    lanPool: new LanConnectionPool(),
+    networkWatcher: new NetworkWatcher(),
+    realtime: new CentrifugeRealtime(),
     realtimeUrl: () => Env.centrifugoWs,
     platformLabel: () => platformLabel(),
-    webrtcStack: s.webrtcStack,
-    stunHosts: () => Env.stunHosts,
+    webrtc: webrtcLink(s.webrtcStack, () => Env.stunHosts),
   };
 }
 

@@ -1,8 +1,10 @@
 // The chat session engine: the non-view half of the chat screen's state. One engine runs while the
 // entry state is "chat". It builds the session's stores (transfer table, timeline, thread scope,
 // status) and its parts, hands each part the commands of the others it needs, and offers the chat
-// calls (`commands`) assembled from the parts. One session scope holds every timer, listener and
-// background step: disposing the engine ends them all.
+// calls (`commands`) assembled from the parts. The link objects (realtime client, LAN receiver and
+// connection pool, network watcher, WebRTC managers and ICE gatherers) come from the composition
+// root through the session's ports. One session scope holds every timer, listener and background
+// step: disposing the engine ends them all.
 import { randomUUID } from 'node:crypto';
 import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
@@ -11,7 +13,6 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { logChat } from '../support/logger.ts';
 import { ConnectionOrchestrator } from '../links/connection_orchestrator.ts';
-import { NetworkWatcher } from '../links/lan/network_watcher.ts';
 import { AsyncValue } from '../state/async_value.ts';
 import type { ChatSessionCommands } from './chat_session_commands.ts';
 import { OwnMessageStatus } from './message_status.ts';
@@ -27,7 +28,7 @@ import { SessionLanNode } from './session_lan_node.ts';
 import { SessionLanReceive } from './session_lan_receive.ts';
 import { SessionLanSend } from './session_lan_send.ts';
 import { SessionOutbox } from './session_outbox.ts';
-import type { SessionDeps } from './session_ports.ts';
+import type { SessionDeps, SessionNetworkWatcher } from './session_ports.ts';
 import { SessionProbeTriggers } from './session_probe_triggers.ts';
 import { IceSummarySource } from './ice_summary_source.ts';
 import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
@@ -47,8 +48,6 @@ import { SessionTimeline } from './session_timeline.ts';
 import { SessionTransferControl } from './session_transfer_control.ts';
 import { SessionView } from './session_view.ts';
 import { SessionWebRTC } from './session_webrtc.ts';
-import { IceGatherer } from '../links/webrtc/ice_summary.ts';
-import { stunUrlsFor } from '../links/webrtc/webrtc_models.ts';
 import { ThreadScope } from './thread_scope.ts';
 import { TransferTable } from './transfer_table.ts';
 
@@ -62,7 +61,7 @@ export class ChatSessionEngine {
   readonly scope: ThreadScope;
   readonly timeline: SessionTimeline;
   readonly orchestrator: ConnectionOrchestrator;
-  readonly networkWatcher: NetworkWatcher;
+  readonly networkWatcher: SessionNetworkWatcher;
   readonly lan: SessionLanNode;
   /** the page's session view ("chat.session") */
   readonly view: SessionView;
@@ -125,7 +124,7 @@ export class ChatSessionEngine {
       s3Online: s.s3OnlineProvider,
       appLocale: d.appLocale,
     });
-    this.networkWatcher = d.networkWatcher ?? new NetworkWatcher();
+    this.networkWatcher = d.networkWatcher;
     this.lan = new SessionLanNode({
       life,
       offline,
@@ -186,29 +185,20 @@ export class ChatSessionEngine {
       announceRetryDelaysMs: d.announceRetryDelaysMs,
     });
     new SessionDispatcher(core);
-    const stack = d.webrtcStack;
-    const ice = stack
-      ? new IceSummarySource(() => new IceGatherer(stack, () => stunUrlsFor(d.stunHosts?.() ?? [])))
-      : null;
+    const rtc = d.webrtc ?? null;
+    const ice = rtc ? new IceSummarySource(() => rtc.makeIceGatherer()) : null;
     const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gather() : null });
     this._probing = probes;
     this.probes = probes;
     this._history = new SessionHistory(core);
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing }) : null;
-    this._webrtc = d.webrtcStack
-      ? new SessionWebRTC({
-          ...core,
-          outgoing,
-          stack: d.webrtcStack,
-          stunHosts: d.stunHosts ?? (() => []),
-          timings: d.webrtcTimings,
-        })
-      : null;
+    this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, link: rtc, timings: d.webrtcTimings }) : null;
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,
       sessionId: this._sessionId,
+      realtime: d.realtime,
       realtimeUrl: d.realtimeUrl,
       platformLabel: d.platformLabel,
       probes,
@@ -231,7 +221,7 @@ export class ChatSessionEngine {
     this._outbox = new SessionOutbox({ ...core, chooseFiles: (r) => this._chooseFiles(r) });
     // A receiver that cancels a pull cancels the send, as the user's cancel does.
     const cancel = { cancelTransfer: (localId: string) => this._transfers.cancelTransfer(localId) };
-    const lanSend = new SessionLanSend({ ...core, outgoing, cancel });
+    const lanSend = new SessionLanSend({ ...core, outgoing, cancel, pool: d.lanPool });
     const sends = {
       sendViaLan: (file: PickedFile, targets: readonly DeviceDto[], reuse: string | null) =>
         lanSend.sendSingleFileViaLan(file, targets, reuse ? { reuseLocalId: reuse } : {}),

@@ -1,9 +1,8 @@
 // The network under the session: a network that comes back while the session fell back to offline
 // checks the server again, and a move to another network (another interface set or address)
 // repairs the LAN receiver. The first report only records where the session stands.
-import type { NetworkWatcher } from '../links/lan/network_watcher.ts';
 import type { SessionLanNode } from './session_lan_node.ts';
-import type { SessionDeps } from './session_ports.ts';
+import type { SessionDeps, SessionNetworkWatcher } from './session_ports.ts';
 import type { SessionScope } from './session_scope.ts';
 import type { SessionServerCheck } from './session_server_check.ts';
 import type { SessionStatus } from './session_status.ts';
@@ -18,7 +17,7 @@ function networkSignature(results: readonly string[]): string {
 
 export interface ConnectivityWatchDeps {
   scope: SessionScope;
-  watcher: NetworkWatcher;
+  watcher: SessionNetworkWatcher;
   status: SessionStatus;
   serverCheck: Pick<SessionServerCheck, 'checkServerConnection'>;
   lan: Pick<SessionLanNode, 'repair'>;

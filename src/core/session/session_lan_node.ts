@@ -3,7 +3,7 @@
 // here; what the receiver's callbacks do is the receiving parts' business.
 import type { DeviceDto } from '../../common/device_dto.ts';
 import { logChat } from '../support/logger.ts';
-import { LanReceiver, type LanReceiverOptions } from '../links/lan/lan_receiver.ts';
+import type { LanReceiver, LanReceiverOptions } from '../links/lan/lan_receiver.ts';
 import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
 import type { OfflineFlags, SessionApi, SessionFileStore, SessionLife } from './session_ports.ts';
 
@@ -26,7 +26,7 @@ export interface LanNodeDeps {
   self: { readonly deviceId: string; readonly deviceName: string };
   fileStore: Pick<SessionFileStore, 'getCacheDir'>;
   api: Pick<SessionApi, 'updateDevice'>;
-  makeLanReceiver?: (options: LanReceiverOptions) => LanReceiver;
+  makeLanReceiver: (options: LanReceiverOptions) => LanReceiver;
   /** no receiver and no discovery at all */
   noLan: boolean;
 }
@@ -96,7 +96,7 @@ export class SessionLanNode {
       cacheRoot: () => this._d.fileStore.getCacheDir(),
       ...this._callbacks,
     };
-    const receiver = this._d.makeLanReceiver ? this._d.makeLanReceiver(options) : new LanReceiver(options);
+    const receiver = this._d.makeLanReceiver(options);
     this._receiver = receiver;
     try {
       await receiver.start();

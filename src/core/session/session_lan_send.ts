@@ -7,7 +7,7 @@ import { isJsonObject, type JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { payloadTruth } from '../../common/payload_truth.ts';
 import { logChat } from '../support/logger.ts';
-import { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
+import type { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
 import { LanLinkSender } from '../links/lan/lan_link_sender.ts';
 import { RESUME_WORTH_BYTES } from '../links/lan/lan_transfer_client.ts';
 import type { OutgoingSpec, OutgoingTransfers } from './outgoing_transfer.ts';
@@ -24,12 +24,11 @@ export type LanSendDeps = Pick<
   urlAllowed: (url: string) => boolean;
   life: SessionCore['life'];
   timeline: SessionCore['timeline'];
+  /** kept connections to the peers for the pushes of this session */
+  pool: LanConnectionPool;
 };
 
 export class SessionLanSend {
-  /** Kept connections to the peers for the pushes of this session. */
-  private readonly _pool = new LanConnectionPool();
-
   constructor(private readonly _d: LanSendDeps) {
     _d.events.on('lanPullCancelled', (localId) => this._onPeerCancelledReversePull(localId));
   }
@@ -74,7 +73,7 @@ export class SessionLanSend {
     token = prepared.token;
     const sender = new LanLinkSender({
       targets: checked,
-      pool: this._pool,
+      pool: e.pool,
       pullPorts: {
         fromDeviceId: e.scope.deviceId,
         receiver: () => e.lan.receiver,

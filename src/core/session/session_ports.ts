@@ -1,6 +1,7 @@
 // What the chat session needs of the rest of the core, as narrow interfaces: the pages, storage,
-// the REST areas, the app state and the LAN link's factories. The host fills them from the app's
-// services; tests fill them with their own. Nothing here is a process-wide instance.
+// the REST areas, the app state, the realtime channel and the links' objects and factories. The
+// composition root fills them from the app's services; tests fill them with their own. Nothing
+// here is a process-wide instance, and the session builds no link object itself.
 import type { ChooseFilesRequest, ConfirmRequest, OtherViewEvent } from '../../common/bridge/view_events.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { Json, JsonObject } from '../../common/json.ts';
@@ -9,10 +10,13 @@ import type { PickedFile } from '../../common/picked_file.ts';
 import type { MessageEnvelope } from '../api/message_envelope.ts';
 import type { CentrifugoTokenResponse } from '../api/s3_models.ts';
 import type { CloudTransferService } from '../links/cloud/s3_transfer_service.ts';
+import type { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
 import type { LanReceiver, LanReceiverOptions } from '../links/lan/lan_receiver.ts';
 import type { NetworkWatcher } from '../links/lan/network_watcher.ts';
-import type { RtcStack } from '../links/webrtc/rtc_stack.ts';
+import type { RealtimeConnector } from '../links/realtime/realtime_channel.ts';
+import type { WebRTCManager, WebRTCManagerDeps } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
+import type { IceGathering } from './ice_summary_source.ts';
 import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
 import type { StateHolder } from '../platform/state.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -36,6 +40,19 @@ export interface EngineView {
 export interface SessionCloudPorts {
   transfers: CloudTransferService;
   buildCachePath(messageId: string, fileName: string): Promise<string>;
+}
+
+/** The network under the session: the chosen LAN address, polled while started. */
+export type SessionNetworkWatcher = Pick<NetworkWatcher, 'current' | 'start' | 'stop' | 'onChange'>;
+
+/** What one session's WebRTC manager is told by the session: its relay, its peers, its receive folders. */
+export type WebRTCSessionRules = Omit<WebRTCManagerDeps, 'stack' | 'stunHosts'>;
+
+/** The WebRTC link: managers on the app's stack and STUN hosts, and this device's ICE gathering. */
+export interface SessionWebRTCLink {
+  makeManager(rules: WebRTCSessionRules): WebRTCManager;
+  /** a gatherer with an empty cache */
+  makeIceGatherer(): IceGathering;
 }
 
 /** Whether the session still runs, and a way to run a step in the background. */
@@ -170,9 +187,14 @@ export interface SessionDeps {
   deviceIdentity(): Promise<{ deviceId: string; name: string }>;
   /** the discovery service of this identity; null: no discovery */
   lanDiscovery(deviceId: string, name: string): LanDiscoveryService | null;
-  /** a LAN receiver for this device (default: a real one on the LAN address) */
-  makeLanReceiver?(options: LanReceiverOptions): LanReceiver;
-  networkWatcher?: NetworkWatcher;
+  /** a LAN receiver for this device */
+  makeLanReceiver(options: LanReceiverOptions): LanReceiver;
+  /** the kept connections of this session's LAN pushes */
+  lanPool: LanConnectionPool;
+  /** the network under this session */
+  networkWatcher: SessionNetworkWatcher;
+  /** the realtime relay channel */
+  realtime: RealtimeConnector;
   /** the realtime endpoint */
   realtimeUrl(): string;
   /** this machine's platform label as the backend knows it */
@@ -183,10 +205,8 @@ export interface SessionDeps {
   noLan?: boolean;
   /** the fetch rule for URLs named by relay messages (tests on loopback widen it) */
   urlAllowed?: (url: string) => boolean;
-  /** the WebRTC stack (none: the WebRTC link is off) */
-  webrtcStack?: RtcStack | null;
-  /** the STUN host names of WebRTC connections */
-  stunHosts?: () => readonly string[];
+  /** the WebRTC link (none: it is off) */
+  webrtc?: SessionWebRTCLink | null;
   /** shorter WebRTC waits (tests) */
   webrtcTimings?: Partial<WebRTCTimings>;
   /** the delays of the later tries to announce a delivered file (tests shorten them) */

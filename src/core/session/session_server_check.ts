@@ -1,12 +1,11 @@
 // Server check, device registration, the realtime connection, presence, the 600 s refresh and the
 // cloud-storage check of the chat session.
-import { Centrifuge, type PublicationContext, type Subscription } from 'centrifuge';
-import WebSocket from 'ws';
 import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { AuthException } from '../api/auth_exception.ts';
 import { TimeoutError } from '../api/api_client.ts';
 import { logChat } from '../support/logger.ts';
+import type { RealtimeConnection, RealtimeConnector } from '../links/realtime/realtime_channel.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { SessionEvents } from './session_events.ts';
 import type { EngineView, OfflineFlags, SessionApi, SessionLife } from './session_ports.ts';
@@ -62,6 +61,7 @@ export interface ServerCheckDeps {
   events: SessionEvents;
   probes: ProbeCommands;
   followUps: Pick<ServerCheckFollowUps, 'loadHistory' | 'restoreServerTransfers'>;
+  realtime: RealtimeConnector;
   realtimeUrl: () => string;
   platformLabel: () => string;
 }
@@ -75,10 +75,9 @@ export function serverUsable(
 
 export class SessionServerCheck {
   private _generation = 0;
-  private _realtimeClient: Centrifuge | null = null;
+  private _realtimeClient: RealtimeConnection | null = null;
   private _presenceTimer: ReturnType<typeof setInterval> | null = null;
   private _inBackground = false;
-  private _subscription: Subscription | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryDelay = REALTIME_RETRY_MIN_MS;
   /** the cloud relay was marked offline when the realtime connection was lost */
@@ -186,52 +185,50 @@ export class SessionServerCheck {
         platform: d.platformLabel(),
         sessionId: d.sessionId,
       });
-      const client = new Centrifuge(endpoint, {
-        websocket: WebSocket,
-        token: creds.connectionToken,
-        getToken: async () => (await d.api.realtimeToken()).connectionToken,
-        getData: async () => connectionData(),
-        timeout: 10_000,
-        minReconnectDelay: 500,
-        maxReconnectDelay: 20_000,
-        maxServerPingDelay: 10_000,
-      });
-      client.on('connected', () => {
-        logChat.info('chat_screen Centrifugo connected');
-        if (!life.mounted || this._realtimeClient !== client) return;
-        this._setRealtimeConnected(true);
-        // Back after a loss: the cloud relay's state is read again (it was marked offline).
-        if (this._cloudStaleSinceLoss) {
-          this._cloudStaleSinceLoss = false;
-          life.bg(this.checkCloudConfig(), 'checkCloudConfig');
-        }
-        void this.markPresenceOnline('centrifugo_connected');
-        life.bg(this.refreshRosterAndProbeSelected('centrifugo_connected'), 'roster refresh');
-      });
-      client.on('disconnected', (ctx) => {
-        logChat.info(`chat_screen Centrifugo disconnected: ${ctx.reason}`);
-        if (!life.mounted || this._realtimeClient !== client) return;
-        this._realtimeLost();
-      });
-      // A broken connection does not end in "disconnected": the client goes back to connecting
-      // and retries by itself. The header follows it at once.
-      client.on('connecting', (ctx) => {
-        if (!life.mounted || this._realtimeClient !== client) return;
-        if (!d.status.state.realtimeConnected) return;
-        logChat.info(`chat_screen Centrifugo connection lost, reconnecting: ${ctx.reason}`);
-        this._realtimeLost();
-      });
-      const sub = client.newSubscription(creds.channel, {
-        token: creds.subscriptionToken,
-        getToken: async () => (await d.api.realtimeToken()).subscriptionToken,
-        minResubscribeDelay: 500,
-        maxResubscribeDelay: 20_000,
-      });
-      sub.on('publication', (ctx: PublicationContext) => void d.events.emit('publication', ctx.data));
-      sub.subscribe();
-      client.connect();
+      let client: RealtimeConnection | null = null;
+      const current = () => life.mounted && client !== null && this._realtimeClient === client;
+      client = d.realtime.connect(
+        {
+          endpoint,
+          token: creds.connectionToken,
+          getToken: async () => (await d.api.realtimeToken()).connectionToken,
+          getData: async () => connectionData(),
+          subscription: {
+            channel: creds.channel,
+            token: creds.subscriptionToken,
+            getToken: async () => (await d.api.realtimeToken()).subscriptionToken,
+          },
+        },
+        {
+          connected: () => {
+            logChat.info('chat_screen Centrifugo connected');
+            if (!current()) return;
+            this._setRealtimeConnected(true);
+            // Back after a loss: the cloud relay's state is read again (it was marked offline).
+            if (this._cloudStaleSinceLoss) {
+              this._cloudStaleSinceLoss = false;
+              life.bg(this.checkCloudConfig(), 'checkCloudConfig');
+            }
+            void this.markPresenceOnline('centrifugo_connected');
+            life.bg(this.refreshRosterAndProbeSelected('centrifugo_connected'), 'roster refresh');
+          },
+          disconnected: (reason) => {
+            logChat.info(`chat_screen Centrifugo disconnected: ${reason}`);
+            if (!current()) return;
+            this._realtimeLost();
+          },
+          // A broken connection does not end in "disconnected": the client goes back to connecting
+          // and retries by itself. The header follows it at once.
+          connecting: (reason) => {
+            if (!current()) return;
+            if (!d.status.state.realtimeConnected) return;
+            logChat.info(`chat_screen Centrifugo connection lost, reconnecting: ${reason}`);
+            this._realtimeLost();
+          },
+          publication: (data) => d.events.emit('publication', data),
+        },
+      );
       this._realtimeClient = client;
-      this._subscription = sub;
       this._retryDelay = REALTIME_RETRY_MIN_MS;
       logChat.info(`chat_screen Centrifugo subscribe channel=${creds.channel}`);
       return true;
@@ -294,12 +291,7 @@ export class SessionServerCheck {
     this._clearRetry();
     const client = this._realtimeClient;
     this._realtimeClient = null;
-    this._subscription?.removeAllListeners();
-    this._subscription = null;
-    if (client) {
-      client.removeAllListeners();
-      client.disconnect();
-    }
+    client?.close();
     if (!this._d.life.mounted) {
       for (const t of this._timers) clearTimeout(t);
       this._timers.clear();

@@ -17,10 +17,9 @@ import type { PickedFile } from '../../common/picked_file.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { logChat } from '../support/logger.ts';
 import { onAbort } from '../links/abort.ts';
-import type { RtcStack } from '../links/webrtc/rtc_stack.ts';
 import type { WebRTCFileMeta } from '../links/webrtc/webrtc_models.ts';
 import { isValidWebRTCFileId } from '../links/webrtc/webrtc_models.ts';
-import { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
+import type { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
 import { DEFAULT_WEBRTC_TIMINGS, MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
 import { recoverViaLan } from '../links/webrtc/lan_recovery.ts';
@@ -36,6 +35,7 @@ import {
 } from '../links/link_contract.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { SessionCore } from './session_core.ts';
+import type { SessionWebRTCLink } from './session_ports.ts';
 import { indexAndExportReceived } from './received_index.ts';
 import type { OutgoingSpec, OutgoingTransfers, PreparedSend } from './outgoing_transfer.ts';
 import { localBubbleId } from './transfer_table.ts';
@@ -68,8 +68,8 @@ export type SessionWebRTCDeps = Pick<
   | 'outboxStore'
 > & {
   outgoing: OutgoingTransfers;
-  stack: RtcStack;
-  stunHosts: () => readonly string[];
+  /** makes this session's manager */
+  link: Pick<SessionWebRTCLink, 'makeManager'>;
   timings?: Partial<WebRTCTimings>;
   /** the probe of a peer's LAN server before a LAN recovery (default: GET /probe) */
   lanProbe?: (url: string, timeoutMs: number) => Promise<boolean>;
@@ -107,9 +107,7 @@ export class SessionWebRTC {
   private _signals: Promise<void> = Promise.resolve();
 
   constructor(private readonly _d: SessionWebRTCDeps) {
-    this.manager = new WebRTCManager({
-      stack: _d.stack,
-      stunHosts: _d.stunHosts,
+    this.manager = _d.link.makeManager({
       relaySend: (env) => _d.api.sendMessage(env),
       isAccountDevice: (id) =>
         id !== _d.scope.deviceId && _d.app.myDevicesProvider.state.some((x) => x.deviceId === id),
