@@ -222,6 +222,8 @@ export class ChatSessionEngine {
     // A receiver that cancels a pull cancels the send, as the user's cancel does.
     const cancel = { cancelTransfer: (localId: string) => this._transfers.cancelTransfer(localId) };
     const lanSend = new SessionLanSend({ ...core, outgoing, cancel, pool: d.lanPool });
+    // The kept connections to peers end with the session (its sends have been stopped by then).
+    this._scope.onDispose(() => d.lanPool.destroy());
     const sends = {
       sendViaLan: (file: PickedFile, targets: readonly DeviceDto[], reuse: string | null) =>
         lanSend.sendSingleFileViaLan(file, targets, reuse ? { reuseLocalId: reuse } : {}),
