@@ -41,6 +41,8 @@ export type OnFileReceived = (
     messageId: string;
     senderLocalId: string | null;
     lastModifiedMs: number | null;
+    /** The stored file as the worker measured it after giving it the sender's time; null: not measured. */
+    measured?: { size: number; mtimeMs: number } | null;
   },
   /** The sender is answered 200 once this settles; a failure answers 507 (disk full) or 503. */
 ) => unknown;
@@ -483,6 +485,7 @@ export class HttpTransferServer {
               messageId: m.messageId,
               senderLocalId: m.senderLocalId,
               lastModifiedMs: m.lastModifiedMs,
+              measured: m.measured ?? null,
             }),
           answer,
         );

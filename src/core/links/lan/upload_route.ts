@@ -16,9 +16,10 @@ import {
   openSync,
   renameSync,
   statSync,
+  utimesSync,
   writeSync,
 } from 'node:fs';
-import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, stat, statfs, truncate, unlink, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { Writable } from 'node:stream';
@@ -315,6 +316,36 @@ function openSink(path: string, flags: string, at: number): Promise<BodySink> {
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });
+}
+
+/** What a stored file is measured as once it carries the sender's time. */
+type Measured = { size: number; mtimeMs: number } | null;
+
+/**
+ * Gives a stored file the sender's modification time (the access time is now), and measures it:
+ * main then neither sets the time nor looks at the file again. Null when it could not be measured.
+ */
+function stampFinishedSync(path: string, mtimeMs: number | null): Measured {
+  try {
+    if (mtimeMs !== null) utimesSync(path, new Date(), new Date(mtimeMs));
+    const st = statSync(path);
+    // (the time as sent: read back it may come a fraction of a millisecond short)
+    return { size: st.size, mtimeMs: mtimeMs ?? st.mtimeMs };
+  } catch (e) {
+    log.fine(`stored file not stamped: ${String(e)}`);
+    return null;
+  }
+}
+
+async function stampFinished(path: string, mtimeMs: number | null): Promise<Measured> {
+  try {
+    if (mtimeMs !== null) await utimes(path, new Date(), new Date(mtimeMs));
+    const st = await stat(path);
+    return { size: st.size, mtimeMs: mtimeMs ?? st.mtimeMs };
+  } catch (e) {
+    log.fine(`stored file not stamped: ${String(e)}`);
+    return null;
+  }
 }
 
 interface ClaimAnswer {
@@ -723,6 +754,7 @@ export class UploadRoute {
         await unlink(finalPath).catch(() => undefined);
         throw new TransferException(`incomplete file after finalize: expected ${size} bytes, got ${length}`);
       }
+      const measured = blocking ? stampFinishedSync(finalPath, mtime) : await stampFinished(finalPath, mtime);
       // Answered 200 only once main has written the file's rows: a sender that got it may forget
       // the file, so it must survive a crash of this device right after.
       const stored = await this._reportFinished({
@@ -732,6 +764,7 @@ export class UploadRoute {
         messageId,
         senderLocalId,
         lastModifiedMs: mtime,
+        measured,
       });
       if (!stored || !stored.stored) {
         const status = stored ? notStoredStatus(stored.code) : 503;

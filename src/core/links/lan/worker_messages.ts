@@ -34,6 +34,11 @@ export interface FileReceived {
   readonly messageId: string;
   readonly senderLocalId: string | null;
   readonly lastModifiedMs: number | null;
+  /**
+   * The stored file as measured once the sender's time was set on it (so main looks at it no
+   * more); absent when it could not be measured.
+   */
+  readonly measured?: { readonly size: number; readonly mtimeMs: number } | null;
 }
 export interface ReceiveProgress {
   readonly kind: '_ReceiveProgress';
