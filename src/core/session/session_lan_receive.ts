@@ -95,8 +95,6 @@ export class SessionLanReceive {
   private readonly _pullPartials = new Map<string, { path: string }>();
   /** sender local ids of pulls running here (a second offer for one of them is ignored) */
   private readonly _runningPulls = new Set<string>();
-  /** bubbles already told that their save folder is full (the receive's own end says no more) */
-  private readonly _toldNoSpace = new Set<string>();
 
   constructor(private readonly _d: LanReceiveDeps) {
     _d.events.on('lanFileOffer', (url, name, size, from, sid) => this.pullFileFromOffer(url, name, size, from, sid));
@@ -180,7 +178,7 @@ export class SessionLanReceive {
     if (!o.saved) {
       e.timeline.setTransfer(id, { phase: 'saveFailed' });
       if (o.noSpace) {
-        if (!wasNotSaved) this._toldNoSpace.add(id);
+        if (!wasNotSaved) e.memory.toldNoSpace.add(id);
         e.view.toast(l.chatSaveNoSpace(o.folder ?? ''), 4000);
       } else if (wasNotSaved) {
         e.view.toast(l.chatSaveFailed, 2000);
@@ -429,7 +427,7 @@ export class SessionLanReceive {
     e.timeline.setBubbleText(messageId, ok ? receivedViaHttpLine(fileName, l) : exportFailedLine(fileName, l));
     if (!ok) {
       // A full save folder was said already, naming the folder.
-      if (!this._toldNoSpace.delete(messageId)) e.view.toast(l.chatSaveFailed, 2000);
+      if (!e.memory.toldNoSpace.delete(messageId)) e.view.toast(l.chatSaveFailed, 2000);
       return;
     }
     e.life.bg(
