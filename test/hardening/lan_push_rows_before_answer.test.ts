@@ -77,22 +77,26 @@ describe('a LAN push is answered after its rows', () => {
 
   it('the answer finds the row and the message written, on a slow disk too', async () => {
     const dao = services.receivedFiles;
-    const upsert = dao.upsert.bind(dao);
-    // the row takes its time to be written
-    dao.upsert = (...a) => new Promise((r) => setTimeout(r, 300)).then(() => upsert(...a));
+    const upsert = dao.stageUpsert.bind(dao);
+    // the row takes its time to be committed
+    dao.stageUpsert = (...a) => {
+      const staged = upsert(...a);
+      return { row: staged.row, stored: new Promise((r) => setTimeout(r, 300)).then(() => staged.stored) };
+    };
     try {
       await push('first.txt', 'local_first');
       expect(rowsOf('lan_recv_local_first')).toEqual({ file: 1, message: 1 });
     } finally {
-      dao.upsert = upsert;
+      dao.stageUpsert = upsert;
     }
   });
 
   it('a row that cannot be written (disk full) is answered 507; the next try lands', async () => {
     const dao = services.receivedFiles;
-    const upsert = dao.upsert.bind(dao);
-    dao.upsert = async () => {
-      throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    const upsert = dao.stageUpsert.bind(dao);
+    dao.stageUpsert = () => {
+      const stored = Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
+      return { row: null, stored };
     };
     try {
       const failed = await push('full.txt', 'local_full').then(
@@ -102,7 +106,7 @@ describe('a LAN push is answered after its rows', () => {
       expect(failed).toBeInstanceOf(LanHttpException);
       expect((failed as LanHttpException).status).toBe(507);
     } finally {
-      dao.upsert = upsert;
+      dao.stageUpsert = upsert;
     }
     expect(rowsOf('lan_recv_local_full').file).toBe(0);
     await push('full.txt', 'local_full');

@@ -170,8 +170,11 @@ describe('POST /transfer', () => {
       messageId: 'lan_recv_loc-1',
       senderLocalId: 'loc-1',
       lastModifiedMs: 1700000000123,
+      // stored with the sender's time, and measured so
+      measured: { size: 300_000, mtimeMs: 1700000000123 },
     });
     expect(readFileSync(got.path).equals(data)).toBe(true);
+    expect(Math.round(statSync(got.path).mtimeMs)).toBe(1700000000123);
     expect(existsSync(join(kit.receiveDir, '.lan_partial_f1_300000'))).toBe(false);
     const progress = kit.of('_ReceiveProgress').filter((m) => m.messageId === 'lan_recv_loc-1');
     expect(progress.at(-1)).toMatchObject({

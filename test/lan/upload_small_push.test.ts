@@ -129,6 +129,8 @@ describe('a small push while main answers its claim', () => {
 
   it('a cancel that comes before the grant answers 410 "cancelled" once the file is granted', async () => {
     const fileId = 'cancel_3000';
+    // (an id with a partial file on disk goes through main)
+    writeFileSync(join(h.dir, `.lan_partial_${fileId}`), 'older');
     const push = await openPush(h.url, pushHeaders(fileId, 3000, 'cancel'), Buffer.alloc(1000, 5));
     const token = await claimAfterReading(h, fileId, 1000);
     h.state.cancelUploads(fileId, 'small.bin');
@@ -147,6 +149,7 @@ describe('a small push while main answers its claim', () => {
 
   it('a sender gone before the grant fails the push and keeps what it sent for a resume', async () => {
     const fileId = 'gone_3000';
+    writeFileSync(join(h.dir, `.lan_partial_${fileId}`), 'older');
     const push = await openPush(h.url, pushHeaders(fileId, 3000, 'gone'), Buffer.alloc(1200, 4));
     const token = await claimAfterReading(h, fileId, 1200);
     push.socket.destroy();
@@ -192,5 +195,74 @@ describe.skipIf(!isRoot)('a small push onto a full disk', () => {
     expect(r.text).toMatch(/^Exception: disk full: ENOSPC/);
     // Nothing can resume a push without an id: its partial file is given back.
     if (!fileId) expect(readdirSync(h.dir).filter((n) => n.endsWith('small.bin'))).toEqual([]);
+  });
+});
+
+describe('a fresh small push of an id without a partial file', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await startRoute(join(tempDir(), 'recv'));
+    // the first push measures the free space the choice goes by
+    const first = await rawRequest(h.url + '/transfer', {
+      method: 'POST',
+      headers: { 'X-File-Name': 'first.bin', 'X-File-Size': '10' },
+      body: Buffer.alloc(10),
+    });
+    expect(first.status).toBe(200);
+  });
+  afterAll(() => h.close());
+
+  it('lands without a claim, in a partial file of its own, and main learns what it writes', async () => {
+    const fileId = 'free_65536';
+    const data = randomBytes(65536);
+    const r = await rawRequest(h.url + '/transfer', {
+      method: 'POST',
+      headers: pushHeaders(fileId, data.length, 'free'),
+      body: data,
+    });
+    expect(r.status).toBe(200);
+    expect(readFileSync(join(h.dir, 'lan_recv_free', 'small.bin')).equals(data)).toBe(true);
+    expect(of(h, '_ClaimUpload').filter((m) => m.fileId === fileId)).toEqual([]);
+    const started = of(h, '_UploadUnclaimed').find((m) => m.fileId === fileId)!;
+    expect(started).toMatchObject({ need: 65536 });
+    expect(of(h, '_UploadReleased')).toContainEqual({
+      kind: '_UploadReleased',
+      fileId,
+      token: started.token,
+      unclaimed: true,
+    });
+    expect(readdirSync(h.dir).filter((n) => n.startsWith('.lan_partial_'))).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a sender gone',
+      'Exception: sender disconnected: received 1200/3000 bytes',
+      (p: { socket: { destroy(): void } }) => p.socket.destroy(),
+    ],
+    ['a cancel', 'cancelled', (_p: unknown, hh: Harness, id: string) => hh.state.cancelUploads(id, 'small.bin')],
+  ])('%s leaves what it wrote under the partial name of the id, for a resume', async (_n, error, stop) => {
+    const fileId = `keep${error.length}_3000`;
+    const push = await openPush(h.url, pushHeaders(fileId, 3000, `keep${error.length}`), Buffer.alloc(1200, 4));
+    await h.reports.find((m) => m.kind === '_ReceiveProgress' && m.fileId === fileId && m.received >= 1200, 'read');
+    stop(push, h, fileId);
+    if (error === 'cancelled') push.socket.end(Buffer.alloc(1800, 6));
+    const err = await h.reports.find((m) => m.kind === '_ReceiveError' && m.fileId === fileId, 'receive error');
+    expect(err).toMatchObject({ error });
+    expect(of(h, '_ClaimUpload').filter((m) => m.fileId === fileId)).toEqual([]);
+    expect(readFileSync(join(h.dir, `.lan_partial_${fileId}`)).equals(Buffer.alloc(1200, 4))).toBe(true);
+    expect(readdirSync(h.dir).filter((n) => n.startsWith(`.lan_partial_${fileId}:`))).toEqual([]);
+  });
+
+  it('an id whose partial file another request holds is asked of main, and that file is left alone', async () => {
+    const fileId = 'held_4000';
+    const partial = join(h.dir, `.lan_partial_${fileId}`);
+    writeFileSync(partial, 'a resume of another request');
+    const push = await openPush(h.url, pushHeaders(fileId, 4000, 'held'), Buffer.alloc(4000, 9));
+    const token = await claimAfterReading(h, fileId, 4000);
+    expect(readFileSync(partial, 'utf8')).toBe('a resume of another request');
+    h.route.answerClaim(token, false);
+    expect((await push.reply).split('\r\n')[0]).toBe('HTTP/1.1 200 OK');
+    expect(readFileSync(partial, 'utf8')).toBe('a resume of another request');
   });
 });

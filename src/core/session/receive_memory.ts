@@ -41,6 +41,11 @@ export class ReceiveMemory {
   readonly pullSenderDeviceIds = new Map<string, string>();
   /** receive bubbles whose file is being indexed and exported */
   readonly finishing = new Set<string>();
+  /**
+   * Received files whose save failed on a full folder, said already with a toast naming the
+   * folder: the receive's own ending shows no second toast for them (and forgets the id).
+   */
+  readonly toldNoSpace = new Set<string>();
   /** bubble ids of pushes cancelled here */
   readonly cancelledPushIds: ExpiringIds;
   /** sender local ids of pushes cancelled here (a late offer of them is dropped) */

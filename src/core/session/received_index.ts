@@ -15,6 +15,12 @@ export interface ReceivedIndexArgs {
   fromDeviceId: string | null;
   /** The file as just measured: its time goes into the row, and its length needs no look again. */
   measured?: { mtimeMs: number } | null;
+  /**
+   * Told, inside the pipeline's turn, that the row's statements ran, with the promise of their
+   * commit. The next file's row does not wait for that commit: the rows of files that arrive
+   * together share one.
+   */
+  onRow?: (stored: Promise<unknown>) => void;
 }
 
 export function indexAndExportReceived(
@@ -24,8 +30,8 @@ export function indexAndExportReceived(
   const known = !!a.measured && a.size !== null && a.size >= 1;
   return d.indexPipeline.upsertAndExportInline(
     a.messageId,
-    () =>
-      d.receivedFiles.upsert(a.path, a.messageId, a.protocol, {
+    () => {
+      const staged = d.receivedFiles.stageUpsert(a.path, a.messageId, a.protocol, {
         cachePath: a.path,
         exportStatus: ExportStatus.pending,
         userId: a.userId,
@@ -33,7 +39,10 @@ export function indexAndExportReceived(
         size: a.size !== null && a.size >= 1 ? a.size : null,
         mtimeMs: known ? a.measured!.mtimeMs : null,
         fromDeviceId: a.fromDeviceId,
-      }),
+      });
+      a.onRow?.(staged.stored);
+      return staged;
+    },
     known ? { measuredLength: true } : {},
   );
 }

@@ -42,6 +42,7 @@ export type CloudDeps = Pick<
   | 'receivedFiles'
   | 'transferStates'
   | 'indexPipeline'
+  | 'memory'
   | 'outboxStore'
 > & { cloud: SessionCloudPorts; outgoing: OutgoingTransfers };
 
@@ -322,9 +323,10 @@ export class SessionCloud {
       if (shown()) {
         e.timeline.setBubbleText(messageId, saved ? `${name} (${formatSize(res.bytes)})` : l.cloudSaveFailedLine(name));
       }
-      if (e.life.mounted) {
-        e.view.toast(saved ? await savedNotice(e, messageId, name, AppDirs.downloadDir()) : l.chatSaveFailed, 2000);
-      }
+      if (saved && e.life.mounted) e.view.toast(await savedNotice(e, messageId, name, AppDirs.downloadDir()), 2000);
+      // A full save folder was said already, naming the folder.
+      else if (!saved && !e.memory.toldNoSpace.delete(messageId) && e.life.mounted)
+        e.view.toast(l.chatSaveFailed, 2000);
     } catch (err) {
       logChat.warning(`chat_screen _downloadS3File error: ${errText(err)}`);
       const l = e.texts();

@@ -95,8 +95,6 @@ export class SessionLanReceive {
   private readonly _pullPartials = new Map<string, { path: string }>();
   /** sender local ids of pulls running here (a second offer for one of them is ignored) */
   private readonly _runningPulls = new Set<string>();
-  /** bubbles already told that their save folder is full (the receive's own end says no more) */
-  private readonly _toldNoSpace = new Set<string>();
 
   constructor(private readonly _d: LanReceiveDeps) {
     _d.events.on('lanFileOffer', (url, name, size, from, sid) => this.pullFileFromOffer(url, name, size, from, sid));
@@ -145,6 +143,7 @@ export class SessionLanReceive {
           x.senderLocalId,
           x.lastModifiedMs,
           rowWritten,
+          x.measured ?? null,
         ).then(
           () => rowWritten(Promise.resolve()),
           (err) => {
@@ -179,7 +178,7 @@ export class SessionLanReceive {
     if (!o.saved) {
       e.timeline.setTransfer(id, { phase: 'saveFailed' });
       if (o.noSpace) {
-        if (!wasNotSaved) this._toldNoSpace.add(id);
+        if (!wasNotSaved) e.memory.toldNoSpace.add(id);
         e.view.toast(l.chatSaveNoSpace(o.folder ?? ''), 4000);
       } else if (wasNotSaved) {
         e.view.toast(l.chatSaveFailed, 2000);
@@ -278,8 +277,10 @@ export class SessionLanReceive {
     messageId: string,
     senderLocalId: string | null,
     lastModifiedMs: number | null,
-    /** told when the index row is being written (after the chat message), with its promise */
+    /** told when the index row is written (after the chat message), with the promise of both commits */
     onRow?: (written: Promise<unknown>) => void,
+    /** the file as the receiver measured it once the sender's time was set on it */
+    measured: { size: number; mtimeMs: number } | null = null,
   ): Promise<void> {
     const e = this._d;
     if (!e.life.mounted) return;
@@ -288,11 +289,11 @@ export class SessionLanReceive {
       await unlink(path).catch(() => undefined);
       return;
     }
-    await applyReceivedFileTimestamps(path, lastModifiedMs);
+    if (!measured) await applyReceivedFileTimestamps(path, lastModifiedMs);
     if (senderLocalId) e.memory.noteLanReceive(senderLocalId, messageId);
     this._lanReceiveFileIds.delete(messageId);
     // Measured once, after its times were set: the index row and the export go by this.
-    const found = await stat(path).catch(() => null);
+    const found = measured ?? (await stat(path).catch(() => null));
     const size = found ? found.size : null;
     e.table.finish(messageId);
     e.table.setFileMeta(this._metaTarget(messageId), {
@@ -303,7 +304,8 @@ export class SessionLanReceive {
       localPath: path,
       lastModifiedMs,
     });
-    await this._persistLanHttpReceiveIfOffline(path, fileName, fromDeviceId, messageId, size);
+    // The chat message and the index row share a commit; the sender is answered once both hold.
+    const message = await this._persistLanHttpReceiveIfOffline(path, fileName, fromDeviceId, messageId, size);
     const ok = await this._indexAndExport(
       path,
       messageId,
@@ -311,7 +313,7 @@ export class SessionLanReceive {
       size,
       'LAN receive finalize failed',
       found,
-      onRow,
+      onRow && ((row) => onRow(Promise.all([message.stored, row]))),
     );
     this._notifyReceiveSavedToFolder(messageId, ok, fileName);
   }
@@ -359,16 +361,7 @@ export class SessionLanReceive {
       const userId = await e.scope.currentUserId();
       const threadKey = await e.scope.threadKeyOfSender(fromDeviceId);
       // The index row is written inside the pipeline's turn; `onRow` learns of it there.
-      const rows: Pick<LanReceiveDeps, 'indexPipeline' | 'receivedFiles'> = !onRow
-        ? e
-        : {
-            receivedFiles: e.receivedFiles,
-            indexPipeline: {
-              upsertAndExportInline: (id, upsert, opts) =>
-                e.indexPipeline.upsertAndExportInline(id, () => onRowOf(onRow, Promise.resolve().then(upsert)), opts),
-            },
-          };
-      return await indexAndExportReceived(rows, {
+      return await indexAndExportReceived(e, {
         path,
         messageId,
         protocol: 'lan',
@@ -377,6 +370,7 @@ export class SessionLanReceive {
         size,
         fromDeviceId,
         measured: measured !== null && measured.size === size ? measured : null,
+        onRow,
       });
     } catch (err) {
       logChat.warning(`${what}: ${String(err)}`);
@@ -392,23 +386,26 @@ export class SessionLanReceive {
     messageId: string,
     /** the file's size as found on disk; null when it was not there */
     size: number | null,
-  ): Promise<void> {
+  ): Promise<{ stored: Promise<unknown> }> {
     const e = this._d;
-    if (!e.offline.effectiveOffline() && e.status.state.realtimeConnected) return;
+    const none = { stored: Promise.resolve() };
+    if (!e.offline.effectiveOffline() && e.status.state.realtimeConnected) return none;
     const userId = await e.scope.currentUserId();
-    if (!userId) return;
+    if (!userId) return none;
     let peer = fromDeviceId || e.app.selectedDeviceIdProvider.state || '';
     if (!peer && e.offline.effectiveOffline()) {
       const t = [...e.app.effectiveSelectedTargetsProvider.state];
       if (t.length === 1) peer = t[0];
     }
-    if (!peer || peer === S3_CLOUD_DEVICE_ID || peer === e.scope.deviceId) return;
+    if (!peer || peer === S3_CLOUD_DEVICE_ID || peer === e.scope.deviceId) return none;
     const payload: Record<string, unknown> = { fileName, lan: true };
     if (size !== null) {
       payload.size = size;
       payload.localPath = path;
     }
-    await e.chatMessages.insertMessage({
+    const threadKey = await e.scope.oneToOneWith(peer);
+    // The row is written now; its commit is what the caller waits for (with the index row's).
+    const stored = e.chatMessages.insertMessage({
       id: messageId,
       userId,
       type: 'file',
@@ -417,8 +414,10 @@ export class SessionLanReceive {
       // Stored under the time its bubble first showed, so a restart shows the same time.
       ts: e.timeline.find(messageId)?.createdAt ?? Date.now(),
       synced: false,
-      threadKey: await e.scope.oneToOneWith(peer),
+      threadKey,
     });
+    stored.catch(() => undefined);
+    return { stored };
   }
 
   private _notifyReceiveSavedToFolder(messageId: string, ok: boolean, fileName: string): void {
@@ -428,7 +427,7 @@ export class SessionLanReceive {
     e.timeline.setBubbleText(messageId, ok ? receivedViaHttpLine(fileName, l) : exportFailedLine(fileName, l));
     if (!ok) {
       // A full save folder was said already, naming the folder.
-      if (!this._toldNoSpace.delete(messageId)) e.view.toast(l.chatSaveFailed, 2000);
+      if (!e.memory.toldNoSpace.delete(messageId)) e.view.toast(l.chatSaveFailed, 2000);
       return;
     }
     e.life.bg(
@@ -622,12 +621,6 @@ export class SessionLanReceive {
       logChat.warning(`_notifyPeerPullCancelled failed senderLocalId=${senderLocalId}: ${String(err)}`);
     }
   }
-}
-
-/** Hands `written` to `onRow` and answers it. */
-function onRowOf<T>(onRow: (written: Promise<unknown>) => void, written: Promise<T>): Promise<T> {
-  onRow(written);
-  return written;
 }
 
 function sameMeta(a: FileMeta | null, b: FileMeta): boolean {

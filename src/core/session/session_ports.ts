@@ -23,6 +23,7 @@ import type { AppState } from '../state/app_state.ts';
 import type { ChatMessageDao } from '../storage/chat_message_dao.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
 import type { ExportOutcomeListener } from '../files/file_export_pipeline.ts';
+import type { StagedRow } from '../files/received_file_index_pipeline.ts';
 import type { TransferStateManager } from '../storage/transfer_state_manager.ts';
 
 /** What the session needs of the pages: toasts, events and the confirm question. */
@@ -108,6 +109,7 @@ export type SessionChatMessages = Pick<
 export type SessionReceivedFiles = Pick<
   ReceivedFileDao,
   | 'upsert'
+  | 'stageUpsert'
   | 'updateExportState'
   | 'getByMessageId'
   | 'getByMessageIds'
@@ -140,7 +142,7 @@ export interface SessionIndexPipeline {
   /** `upsert` may hand back the row it wrote; `measuredLength`: the row's size was just measured from the file. */
   upsertAndExportInline(
     messageId: string,
-    upsert: () => Promise<ReceivedFileRecord | null | void> | void,
+    upsert: () => Promise<ReceivedFileRecord | null | void> | StagedRow | void,
     opts?: { measuredLength?: boolean },
   ): Promise<boolean>;
   /** Tells `listener` how each export ends (saved, or not saved and why); the function that stops it. */

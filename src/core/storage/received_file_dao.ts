@@ -118,6 +118,26 @@ export class ReceivedFileDao {
     return row;
   }
 
+  /**
+   * `upsert` whose statements run now: `row` is what they wrote (this connection reads it at
+   * once), `stored` settles with their commit (the listeners are told then).
+   */
+  stageUpsert(
+    absPath: string,
+    messageId: string,
+    protocol: string | null,
+    opts: UpsertOptions = {},
+  ): { row: ReceivedFileRecord | null; stored: Promise<ReceivedFileRecord | null> } {
+    let row: ReceivedFileRecord | null = null;
+    const stored = this._database
+      .write(() => (row = this._upsertRow(absPath, messageId, protocol, opts)))
+      .then((r) => {
+        this._notify();
+        return r;
+      });
+    return { row, stored };
+  }
+
   /** The statements of `upsert` (its commit not awaited). */
   private _upsertRow(
     absPath: string,

@@ -41,6 +41,8 @@ export type OnFileReceived = (
     messageId: string;
     senderLocalId: string | null;
     lastModifiedMs: number | null;
+    /** The stored file as the worker measured it after giving it the sender's time; null: not measured. */
+    measured?: { size: number; mtimeMs: number } | null;
   },
   /** The sender is answered 200 once this settles; a failure answers 507 (disk full) or 503. */
 ) => unknown;
@@ -483,6 +485,7 @@ export class HttpTransferServer {
               messageId: m.messageId,
               senderLocalId: m.senderLocalId,
               lastModifiedMs: m.lastModifiedMs,
+              measured: m.measured ?? null,
             }),
           answer,
         );
@@ -532,11 +535,16 @@ export class HttpTransferServer {
       }
       case '_ClaimUpload':
         return this._onClaim(i, { worker: i, token: m.token, need: m.need, resume: m.resume }, m.fileId);
+      case '_UploadUnclaimed':
+        this._runningDue.set(m.token, m.need);
+        return this._onUnclaimed(i, m.fileId, m.token);
       case '_UploadReleased':
         this._runningDue.delete(m.token);
         if (m.keptDue && m.keptDue > 0) this._keepDue(m.fileId, m.keptDue);
-        else this._keptDue.delete(m.fileId);
-        return this._onRelease(m.fileId, m.token);
+        else if (!m.unclaimed) this._keptDue.delete(m.fileId);
+        this._onRelease(m.fileId, m.token);
+        if (!m.unclaimed) this._tellDue();
+        return;
       case '_Synced':
         return this._syncs.get(m.seq)?.done();
       default:
@@ -588,7 +596,23 @@ export class HttpTransferServer {
     }, HANDOVER_MS);
     timer.unref();
     this._waiting.set(fileId, { ...claim, timer });
-    this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token });
+    this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token, fresh: !claim.resume });
+  }
+
+  /**
+   * A fresh push of `fileId` goes without a claim (it writes a file of its own): it is the newest
+   * request of the id all the same, so an older one stops, and a later claim waits for it.
+   */
+  private _onUnclaimed(worker: number, fileId: string, token: string): void {
+    const owner = this._owners.get(fileId);
+    this._owners.set(fileId, { worker, token });
+    if (owner) this._to(owner.worker, { kind: '_SupersedeUpload', fileId, token: owner.token, fresh: true });
+    const waiting = this._waiting.get(fileId);
+    if (waiting) {
+      clearTimeout(waiting.timer);
+      this._waiting.delete(fileId);
+      this._to(waiting.worker, { kind: '_UploadClaimAnswer', fileId, token: waiting.token, granted: false });
+    }
   }
 
   private _onRelease(fileId: string, token: string): void {
@@ -611,6 +635,12 @@ export class HttpTransferServer {
     this._runningDue.set(token, w.need ?? 0);
     this._keptDue.delete(fileId);
     this._to(worker, { kind: '_UploadClaimAnswer', fileId, token, granted: true, dueElsewhere });
+    this._tellDue();
+  }
+
+  /** Tells both workers what granted pushes and kept partial files hold (see `DueNow`). */
+  private _tellDue(): void {
+    this._toAll({ kind: '_DueNow', bytes: this._dueElsewhere('', '', false) });
   }
 
   private _onWorkerExit(i: number, w: SpawnedWorker, reason: string): void {

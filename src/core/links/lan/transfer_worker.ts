@@ -184,7 +184,10 @@ export class TransferWorker {
         this._upload.answerClaim(m.token, m.granted, m.dueElsewhere ?? 0);
         break;
       case '_SupersedeUpload':
-        this._upload.supersede(m.token);
+        this._upload.supersede(m.token, m.fresh ?? false);
+        break;
+      case '_DueNow':
+        this._upload.setDueElsewhere(m.bytes);
         break;
       case '_SetDeviceName':
         this._control.setDeviceName(m.deviceName);

@@ -9,16 +9,20 @@ import {
   closeSync,
   constants,
   createWriteStream,
+  existsSync,
   fstatSync,
   ftruncateSync,
+  linkSync,
   mkdirSync,
   open,
   openSync,
   renameSync,
   statSync,
+  unlinkSync,
+  utimesSync,
   writeSync,
 } from 'node:fs';
-import { copyFile, mkdir, rename, stat, statfs, truncate, unlink } from 'node:fs/promises';
+import { copyFile, mkdir, rename, stat, statfs, truncate, unlink, utimes } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { basename, dirname } from 'node:path';
 import { Writable } from 'node:stream';
@@ -138,6 +142,16 @@ class BlockingSink extends Writable {
     cb(e);
   }
 }
+
+/**
+ * Free bytes a fresh small push leaves, besides what main counts as due and what this worker's own
+ * unclaimed pushes will write, to go without a claim: room for the other worker's unclaimed pushes
+ * (at most its cap times a small push) and for grants still on their way here. Closer to a full
+ * disk every push asks main, which counts every byte due.
+ */
+const UNCLAIMED_HEADROOM = 64 * 1024 * 1024;
+/** How old the last measured free space may be for that choice. */
+const FREE_SEEN_MS = 1000;
 
 /** Body bytes of a cancelled push read and dropped while its sender may still read the answer. */
 const CANCEL_DISCARD_LIMIT = 16 * 1024 * 1024;
@@ -317,6 +331,44 @@ function openSink(path: string, flags: string, at: number): Promise<BodySink> {
   });
 }
 
+function unlinkQuiet(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // already renamed to its final name, or never made
+  }
+}
+
+/** What a stored file is measured as once it carries the sender's time. */
+type Measured = { size: number; mtimeMs: number } | null;
+
+/**
+ * Gives a stored file the sender's modification time (the access time is now), and measures it:
+ * main then neither sets the time nor looks at the file again. Null when it could not be measured.
+ */
+function stampFinishedSync(path: string, mtimeMs: number | null): Measured {
+  try {
+    if (mtimeMs !== null) utimesSync(path, new Date(), new Date(mtimeMs));
+    const st = statSync(path);
+    // (the time as sent: read back it may come a fraction of a millisecond short)
+    return { size: st.size, mtimeMs: mtimeMs ?? st.mtimeMs };
+  } catch (e) {
+    log.fine(`stored file not stamped: ${String(e)}`);
+    return null;
+  }
+}
+
+async function stampFinished(path: string, mtimeMs: number | null): Promise<Measured> {
+  try {
+    if (mtimeMs !== null) await utimes(path, new Date(), new Date(mtimeMs));
+    const st = await stat(path);
+    return { size: st.size, mtimeMs: mtimeMs ?? st.mtimeMs };
+  } catch (e) {
+    log.fine(`stored file not stamped: ${String(e)}`);
+    return null;
+  }
+}
+
 interface ClaimAnswer {
   readonly granted: boolean;
   /** bytes other pushes will still write (see `UploadClaimAnswer.dueElsewhere`) */
@@ -326,6 +378,14 @@ interface ClaimAnswer {
 export class UploadRoute {
   private readonly _claims = new Map<string, (answer: ClaimAnswer) => void>();
   private _tokenSeq = 0;
+  /** What main last said granted pushes and kept partial files hold (`_DueNow`). */
+  private _dueElsewhere = 0;
+  /** Bytes this worker's pushes without a claim will still write. */
+  private _unclaimedDue = 0;
+  /** The free space of the receive folder as last measured, and when. */
+  private _freeSeen: { bytes: number; at: number } | null = null;
+  /** Requests superseded by a newer one that starts from the beginning. */
+  private readonly _supersededFresh = new Set<string>();
   /** Pushes being handled now, in all and by peer address. */
   private _open = 0;
   private readonly _openByPeer = new Map<string, number>();
@@ -340,6 +400,11 @@ export class UploadRoute {
     const resolve = this._claims.get(token);
     this._claims.delete(token);
     resolve?.({ granted, dueElsewhere });
+  }
+
+  /** What granted pushes and kept partial files hold, as main counts them. */
+  setDueElsewhere(bytes: number): void {
+    this._dueElsewhere = bytes;
   }
 
   /** Main handled the finished push `storeId`: its rows are written when `stored`. */
@@ -367,8 +432,12 @@ export class UploadRoute {
     });
   }
 
-  /** A newer request took the file of request `token` over: it stops, waiting or writing. */
-  supersede(token: string): void {
+  /**
+   * A newer request took the file of request `token` over: it stops, waiting or writing. With
+   * `fresh` the newer one starts the file anew, so nothing is left for a resume.
+   */
+  supersede(token: string, fresh = false): void {
+    if (fresh) this._supersededFresh.add(token);
     const pending = this._claims.get(token);
     if (pending) {
       this._claims.delete(token);
@@ -478,6 +547,28 @@ export class UploadRoute {
     /** A partial file without a file id, made by this request: nothing can resume it. */
     let unresumable: string | null = null;
     /**
+     * Bytes of a push that goes without a claim; 0 for one that asks main. Such a push writes a
+     * partial file of its own, removed whatever happens (nothing resumes it).
+     */
+    let unclaimedNeed = 0;
+    let ownPartial: string | null = null;
+    let shared: string | null = null;
+    /**
+     * A push without a claim that ends before it lands leaves what it wrote for a resume, as any
+     * push of a file id does: under the partial name of the id, but only when no other request
+     * holds one (a link never replaces a file). Otherwise its bytes go.
+     */
+    const keepOwnForResume = () => {
+      if (!ownPartial || !shared) return;
+      try {
+        linkSync(ownPartial, shared);
+      } catch {
+        // the id's partial file belongs to another request
+      }
+      unlinkQuiet(ownPartial);
+      ownPartial = null;
+    };
+    /**
      * Room held for the resume of the partial file of the file id once this request ends: what it
      * lacks, up to what it already holds. A push that declares a huge size and stops after a few
      * bytes then holds back no more than it wrote, as any peer could by filling the disk.
@@ -524,7 +615,10 @@ export class UploadRoute {
       // The free space is measured while main answers the claim: it writes nothing, and the
       // round trip to main no longer comes on top of it. A claim refused still wins over it.
       const free = size < 1 || need > 0 ? d.freeSpace(dir) : null;
-      free?.catch(() => undefined);
+      free?.then(
+        (bytes) => (this._freeSeen = { bytes, at: Date.now() }),
+        () => undefined,
+      );
       const blocking = size >= 1 && offset < 1 && size <= SMALL_PUSH ? new BlockingSink() : null;
       if (blocking) {
         // A small push reads its body meanwhile: the chunks wait in memory, and the partial file
@@ -538,9 +632,24 @@ export class UploadRoute {
         uncut.catch(() => undefined);
       }
       // One writer per file id across both workers: main hands the file to the newest request.
-      const claim = fileId
-        ? await this._claim(fileId, myToken, size >= 1 ? Math.max(0, need) : 0, offset > 0)
-        : { granted: true, dueElsewhere: 0 };
+      // A fresh small push of an id without a partial file needs no claim: it writes a file of its
+      // own (a name no file id gives), so it cannot touch what another request of the id writes or
+      // resumes, and main learns only what it will write. Near a full disk it asks main.
+      shared = fileId ? resolveInside(dir, PARTIAL_PREFIX + fileId) : null;
+      // Decided at once, by the free space last measured (each push measures it again below), so
+      // main hears of this request as soon as it would have of its claim.
+      const seen = this._freeSeen;
+      if (blocking && fileId && seen && Date.now() - seen.at < FREE_SEEN_MS && !existsSync(shared!)) {
+        if (seen.bytes - this._dueElsewhere - this._unclaimedDue - UNCLAIMED_HEADROOM >= need) {
+          unclaimedNeed = need;
+          this._unclaimedDue += need;
+          d.report({ kind: '_UploadUnclaimed', fileId, token: myToken, need });
+        }
+      }
+      const claim =
+        fileId && unclaimedNeed === 0
+          ? await this._claim(fileId, myToken, size >= 1 ? Math.max(0, need) : 0, offset > 0)
+          : { granted: true, dueElsewhere: 0 };
       if (!claim.granted) {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
         d.state.stopRunning(myToken, 'superseded');
@@ -551,9 +660,13 @@ export class UploadRoute {
         return;
       }
 
-      let partialPath = fileId
-        ? resolveInside(dir, PARTIAL_PREFIX + fileId)
-        : resolveInside(dir, PARTIAL_PREFIX + sanitizeFileNameForLocalStorage(`${stamp()}_${safeName}`));
+      let partialPath =
+        fileId && unclaimedNeed === 0
+          ? shared!
+          : fileId
+            ? // ":" is never part of a file id made safe for a name
+              resolveInside(dir, `${PARTIAL_PREFIX}${fileId}:${process.pid}.${myToken.replace(':', '.')}`)
+            : resolveInside(dir, PARTIAL_PREFIX + sanitizeFileNameForLocalStorage(`${stamp()}_${safeName}`));
 
       // What other pushes will still write counts as taken: two pushes at once must not both pass
       // on the same free bytes and then both run the disk full.
@@ -597,11 +710,12 @@ export class UploadRoute {
       }
       if (blocking) {
         // The file is this request's now: it starts empty, as a fresh partial does.
-        if (fileId) blocking.bind(openSync(partialPath, FRESH_FLAGS, 0o666));
+        if (fileId && unclaimedNeed === 0) blocking.bind(openSync(partialPath, FRESH_FLAGS, 0o666));
         else {
           const made = await createExclusive(partialPath, (p) => openSync(p, FRESH_FLAGS | constants.O_EXCL, 0o666));
           partialPath = made.path;
-          unresumable = made.path;
+          if (unclaimedNeed > 0) ownPartial = made.path;
+          else unresumable = made.path;
           blocking.bind(made.value);
         }
         // Chunks that waited for the file are on it now, or failed to get there.
@@ -648,6 +762,9 @@ export class UploadRoute {
         s.end((err?: Error | null) => (err ? reject(writeFailure(err)) : resolve()));
       });
 
+      if (outcome.kind === 'cancelled' || (outcome.kind === 'superseded' && !this._supersededFresh.has(myToken))) {
+        keepOwnForResume();
+      }
       if (outcome.kind === 'superseded') {
         log.info(`Upload superseded by newer request for fileId=${fileId}`);
         res.setHeader('Connection', 'close');
@@ -719,10 +836,12 @@ export class UploadRoute {
         await unlink(partialPath).catch(() => undefined);
         length = (await stat(finalPath)).size;
       }
+      ownPartial = null;
       if (size >= 1 && length !== size) {
         await unlink(finalPath).catch(() => undefined);
         throw new TransferException(`incomplete file after finalize: expected ${size} bytes, got ${length}`);
       }
+      const measured = blocking ? stampFinishedSync(finalPath, mtime) : await stampFinished(finalPath, mtime);
       // Answered 200 only once main has written the file's rows: a sender that got it may forget
       // the file, so it must survive a crash of this device right after.
       const stored = await this._reportFinished({
@@ -732,6 +851,7 @@ export class UploadRoute {
         messageId,
         senderLocalId,
         lastModifiedMs: mtime,
+        measured,
       });
       if (!stored || !stored.stored) {
         const status = stored ? notStoredStatus(stored.code) : 503;
@@ -751,6 +871,7 @@ export class UploadRoute {
       // A body still being read (a small push's, read from the start) stops with the push.
       if (token) d.state.stopRunning(token, 'superseded');
       sink?.destroy();
+      keepOwnForResume();
       // A full disk met anywhere (open, write, the final copy) is answered 507 with its cause.
       const failure =
         e instanceof PushFailure
@@ -780,9 +901,15 @@ export class UploadRoute {
           (fd) => fd !== null && close(fd, () => undefined),
           () => undefined,
         );
+      // A partial file of the request's own: renamed away when the push landed, else gone with it.
+      if (ownPartial) unlinkQuiet(ownPartial);
+      if (unclaimedNeed > 0) this._unclaimedDue -= unclaimedNeed;
       if (token) {
+        this._supersededFresh.delete(token);
         d.state.untrackRunning(token);
-        if (fileId) d.report({ kind: '_UploadReleased', fileId, token, ...(keptDue > 0 ? { keptDue } : {}) });
+        if (fileId && unclaimedNeed > 0)
+          d.report({ kind: '_UploadReleased', fileId, token, unclaimed: true, ...(keptDue > 0 ? { keptDue } : {}) });
+        else if (fileId) d.report({ kind: '_UploadReleased', fileId, token, ...(keptDue > 0 ? { keptDue } : {}) });
       }
     }
   }

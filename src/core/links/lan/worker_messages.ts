@@ -34,6 +34,11 @@ export interface FileReceived {
   readonly messageId: string;
   readonly senderLocalId: string | null;
   readonly lastModifiedMs: number | null;
+  /**
+   * The stored file as measured once the sender's time was set on it (so main looks at it no
+   * more); absent when it could not be measured.
+   */
+  readonly measured?: { readonly size: number; readonly mtimeMs: number } | null;
 }
 export interface ReceiveProgress {
   readonly kind: '_ReceiveProgress';
@@ -96,6 +101,17 @@ export interface ClaimUpload {
   /** Whether the request resumes a partial file (offset above 0). */
   readonly resume?: boolean;
 }
+/**
+ * A fresh small push of `fileId` writes a partial file of its own, so it needs no claim (nothing
+ * else can write that file, and the partial file of the id is not touched): main only counts the
+ * `need` bytes it will still write until its `_UploadReleased`.
+ */
+export interface UploadUnclaimed {
+  readonly kind: '_UploadUnclaimed';
+  readonly fileId: string;
+  readonly token: string;
+  readonly need: number;
+}
 /** The request `token` stopped writing `fileId`. */
 export interface UploadReleased {
   readonly kind: '_UploadReleased';
@@ -103,6 +119,8 @@ export interface UploadReleased {
   readonly token: string;
   /** Room held for the resume of its partial file (what it lacks, up to what it holds); 0 or absent for none. */
   readonly keptDue?: number;
+  /** The request wrote without a claim (`_UploadUnclaimed`): it held no file id. */
+  readonly unclaimed?: boolean;
 }
 
 /**
@@ -132,6 +150,7 @@ export type ToMain =
   | PullProgressReport
   | PullCompleted
   | ClaimUpload
+  | UploadUnclaimed
   | UploadReleased
   | SharedHandle
   | Synced;
@@ -174,11 +193,21 @@ export interface UploadClaimAnswer {
    */
   readonly dueElsewhere?: number;
 }
+/**
+ * Bytes that granted pushes will still write, with the room kept for resumes, as main counts them
+ * (sent when a grant or a release changes it): a push without a claim leaves them free.
+ */
+export interface DueNow {
+  readonly kind: '_DueNow';
+  readonly bytes: number;
+}
 /** A newer request took over `fileId`: the request `token` stops at once and releases it. */
 export interface SupersedeUpload {
   readonly kind: '_SupersedeUpload';
   readonly fileId: string;
   readonly token: string;
+  /** The newer request starts the file anew: a push without a claim leaves no bytes for a resume. */
+  readonly fresh?: boolean;
 }
 
 /**
@@ -233,6 +262,7 @@ export type ToWorker =
   | CancelReceive
   | UploadClaimAnswer
   | SupersedeUpload
+  | DueNow
   | AdoptConnection
   | ShareHandle
   | SetDeviceName
