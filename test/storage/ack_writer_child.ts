@@ -9,7 +9,22 @@ const [path, prefix] = process.argv.slice(2);
 const database = new AppDatabase({ getStringList: () => null } as unknown as Preferences, path);
 await database.open();
 const dao = new ChatMessageDao(database);
-writeSync(1, 'ready\n');
+writeLine('ready\n');
+
+/**
+ * Writes `line` whole before it returns. The pipe to the test is non-blocking: when the test reads
+ * slowly (a loaded machine) a write finds it full and fails with EAGAIN, so it is tried again.
+ */
+function writeLine(line: string): void {
+  let rest = Buffer.from(line);
+  while (rest.length > 0) {
+    try {
+      rest = rest.subarray(writeSync(1, rest));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EAGAIN') throw e;
+    }
+  }
+}
 
 let n = 0;
 async function writer(): Promise<void> {
@@ -25,8 +40,8 @@ async function writer(): Promise<void> {
       threadKey: 'o:|kind:legacy_broadcast',
       ts: n,
     });
-    // A pipe is written synchronously: the line is out before the next write starts.
-    writeSync(1, `ack ${id}\n`);
+    // The line is out before the next write starts.
+    writeLine(`ack ${id}\n`);
   }
 }
 // The commit timer does not hold the process; this one stands for the app's servers.
