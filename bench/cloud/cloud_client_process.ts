@@ -1,8 +1,8 @@
 // One cloud transfer in a process of its own, so that its memory can be read apart: our transfer
 // service (own-bucket route) or the AWS SDK (lib-storage upload, client-s3 download) against the
 // verifying front. Answers with the time taken and its own peak resident memory.
-//   { kind: 'ours-up' | 'sdk-up', endpoint, bucket, key?, path, size } -> { kind: 'done', ms, key, peak }
-//   { kind: 'ours-down' | 'sdk-down', endpoint, bucket, key, dest }    -> { kind: 'done', ms, key, peak }
+//   { kind: 'ours-up' | 'sdk-up', endpoint, bucket, key?, path, size } -> { kind: 'done', ms, key, peak, startedAt }
+//   { kind: 'ours-down' | 'sdk-down', endpoint, bucket, key, dest }    -> { kind: 'done', ms, key, peak, startedAt }
 import { createReadStream, createWriteStream, readFileSync } from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
@@ -14,7 +14,16 @@ export type CloudJob =
   | { kind: 'ours-up' | 'sdk-up'; endpoint: string; bucket: string; key: string; path: string; size: number }
   | { kind: 'ours-down' | 'sdk-down'; endpoint: string; bucket: string; key: string; dest: string };
 
-export type CloudReply = { kind: 'done'; ms: number; key: string; peak: number } | { kind: 'error'; error: string };
+export type CloudReply =
+  | {
+      kind: 'done';
+      ms: number;
+      key: string;
+      peak: number;
+      /** when the transfer began, in milliseconds on the epoch clock (the front's log uses the same) */
+      startedAt: number;
+    }
+  | { kind: 'error'; error: string };
 
 function peakRss(): number {
   const m = /^VmHWM:\s+(\d+) kB/m.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -85,7 +94,7 @@ async function run(job: CloudJob): Promise<CloudReply> {
       break;
     }
   }
-  return { kind: 'done', ms: performance.now() - t0, key, peak: peakRss() };
+  return { kind: 'done', ms: performance.now() - t0, key, peak: peakRss(), startedAt: performance.timeOrigin + t0 };
 }
 
 process.on('message', (job: CloudJob) => {

@@ -4,7 +4,7 @@
 // s3rver behind it accepts any signature.
 import { SignatureV4 } from '@smithy/signature-v4';
 import { createHash, createHmac } from 'node:crypto';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -54,7 +54,13 @@ export interface FrontLogEntry {
   status: number;
   /** why a request was refused */
   refused: string | null;
+  /** when the request head came, in milliseconds on the epoch clock */
+  at: number;
+  /** when the answer was through, on the same clock; null until then or when it never was */
+  doneAt: number | null;
 }
+
+const epochNow = () => performance.timeOrigin + performance.now();
 
 function strictEncode(s: string): string {
   return encodeURIComponent(s).replace(/[!'()*]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase());
@@ -113,6 +119,7 @@ export class VerifyingFront {
   private constructor(
     private readonly _server: Server,
     private readonly _s3: S3rver,
+    private readonly _directory: string,
     private readonly _upstreamPort: number,
     readonly url: string,
     readonly region: string,
@@ -132,11 +139,12 @@ export class VerifyingFront {
 
   static async start(opts: VerifyingFrontOptions = {}): Promise<VerifyingFront> {
     const bucket = opts.bucket ?? FRONT_BUCKET;
+    const directory = mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT ?? tmpdir(), 'qf-s3rver-'));
     const s3 = new S3rver({
       address: '127.0.0.1',
       port: 0,
       silent: true,
-      directory: mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT ?? tmpdir(), 'qf-s3rver-')),
+      directory,
       allowMismatchedSignatures: true,
       vhostBuckets: false,
       configureBuckets: [{ name: bucket, configs: [] }],
@@ -149,6 +157,7 @@ export class VerifyingFront {
     front = new VerifyingFront(
       server,
       s3,
+      directory,
       upstream.port,
       `http://127.0.0.1:${port}`,
       opts.region ?? FRONT_REGION,
@@ -164,6 +173,8 @@ export class VerifyingFront {
     this._server.closeAllConnections();
     await new Promise<void>((resolve) => this._server.close(() => resolve()));
     await this._s3.close();
+    // The stored objects go with the front (a bench leaves gigabytes there).
+    rmSync(this._directory, { recursive: true, force: true });
   }
 
   entries(op?: FrontOp): FrontLogEntry[] {
@@ -185,8 +196,11 @@ export class VerifyingFront {
       range: typeof req.headers.range === 'string' ? req.headers.range : null,
       status: 0,
       refused: null,
+      at: epochNow(),
+      doneAt: null,
     };
     this.log.push(entry);
+    res.once('finish', () => (entry.doneAt = epochNow()));
     let body: Buffer | null = null;
     try {
       const strictPath = rawPath
