@@ -163,7 +163,19 @@ export class ChatSessionEngine {
       peers: new PeerResolver({
         self: this.scope,
         lan: this.lan,
-        roster: async () => (offline.effectiveOffline() ? null : d.api.listDevices()),
+        // The account's own devices come first on every path. Offline (or when the call fails) the
+        // roster this sign-in last had stands in, so a host that registers itself under an own
+        // device's id does not take that device's traffic just because the server is away.
+        roster: async () => {
+          const known = () =>
+            s.authProvider.state.isLoggedIn ? AsyncValue.valueOr(s.cloudDeviceRosterProvider.state, null) : null;
+          if (offline.effectiveOffline()) return known();
+          return d.api.listDevices().catch((err: unknown) => {
+            const k = known();
+            if (k && k.length > 0) return k;
+            throw err;
+          });
+        },
         urlAllowed,
       }),
       cloud: d.cloud ?? null,
