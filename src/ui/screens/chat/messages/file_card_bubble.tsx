@@ -10,7 +10,7 @@ import { formatFileSize } from '../../../../common/file_size_text.ts';
 import { AppRadius } from '../../../../common/theme/app_radius.ts';
 import { FileIconWidget } from './file_icon_widget.tsx';
 import { TransferChannelBadge } from './transfer_channel_badge.tsx';
-import { useColorThemePalette } from './use_chat_colors.ts';
+import { useChatColors, useColorThemePalette } from './use_chat_colors.ts';
 
 export interface FileCardBubbleProps {
   fileName: string;
@@ -27,6 +27,7 @@ export interface FileCardBubbleProps {
 export function FileCardBubble(p: FileCardBubbleProps) {
   const theme = useTheme();
   const palette = useColorThemePalette();
+  const chat = useChatColors();
   const brightness = theme.palette.mode === 'dark' ? 'dark' : 'light';
   const dark = brightness === 'dark';
   const mine = p.isSentByMe;
@@ -35,6 +36,7 @@ export function FileCardBubble(p: FileCardBubbleProps) {
   const sizeColor = palette.onBubbleMuted(brightness, mine);
   const cloudColor = palette.bubbleAccent(brightness, mine, theme.palette.primary.main);
   const sizeText = formatFileSize(p.fileSize);
+  const category = getFileCategory(p.fileName);
   const notSaved = p.notSaved ?? null;
   return (
     <Box
@@ -52,7 +54,12 @@ export function FileCardBubble(p: FileCardBubbleProps) {
         bgcolor: fill,
       }}
     >
-      <FileIconWidget category={getFileCategory(p.fileName)} size={40} thumbnailSrc={p.thumbnailSrc} />
+      <FileIconWidget
+        category={category}
+        size={40}
+        thumbnailSrc={p.thumbnailSrc}
+        colors={chat.fileIcon(mine, category)}
+      />
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '6px' }}>
           <Box

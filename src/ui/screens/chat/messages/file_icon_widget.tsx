@@ -1,6 +1,7 @@
 // The square icon of a file by its category, or a thumbnail of an image that is on disk. The
 // thumbnail comes from the bridge's file route by id (the page never names a path) and is decoded
-// at twice the edge length, so long lists of photos stay light.
+// at twice the edge length, so long lists of photos stay light. A bubble hands in the tile's colours
+// as they read on it (`ChatColors.fileIcon`).
 
 import ArchiveOutlined from '@mui/icons-material/ArchiveOutlined';
 import AudioFileOutlined from '@mui/icons-material/AudioFileOutlined';
@@ -12,19 +13,9 @@ import MovieOutlined from '@mui/icons-material/MovieOutlined';
 import Box from '@mui/material/Box';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { useEffect, useRef, useState } from 'react';
+import { fileIconColors, type FileIconColors } from '../../../../common/chat/chat_colors.ts';
 import { FileCategory } from '../../../../common/file_category.ts';
-import { withOpacity } from '../../../../common/theme/app_color_theme.ts';
 import { useAppColors } from '../../../theme/app_theme_context.ts';
-
-const CATEGORY_COLOR: Partial<Record<FileCategory, string>> = {
-  [FileCategory.image]: '#6FBBE8',
-  [FileCategory.video]: '#E88B5A',
-  [FileCategory.audio]: '#EABD3B',
-  [FileCategory.pdf]: '#E05252',
-  [FileCategory.archive]: '#A77BCA',
-  [FileCategory.document]: '#45B7AA',
-  [FileCategory.code]: '#66C088',
-};
 
 // pdf and document share one glyph.
 const CATEGORY_ICON: Record<FileCategory, SvgIconComponent> = {
@@ -48,9 +39,11 @@ export interface FileIconWidgetProps {
   size: number;
   /** the file route address of a readable copy of the file (an image gets a thumbnail) */
   thumbnailSrc?: string | null;
+  /** the tile's colours where they differ from the plain ones (on a bubble) */
+  colors?: FileIconColors;
 }
 
-export function FileIconWidget({ category, size, thumbnailSrc }: FileIconWidgetProps) {
+export function FileIconWidget({ category, size, thumbnailSrc, colors: given }: FileIconWidgetProps) {
   const c = useAppColors();
   const radius = fileIconRadius(size);
   const wantsThumb = category === FileCategory.image && !!thumbnailSrc;
@@ -60,7 +53,7 @@ export function FileIconWidget({ category, size, thumbnailSrc }: FileIconWidgetP
   if (wantsThumb && !thumbFailed) {
     return <Thumbnail src={thumbnailSrc!} size={size} radius={radius} onFail={() => setThumbFailed(true)} />;
   }
-  const color = CATEGORY_COLOR[category] ?? c.textSecondary;
+  const colors = given ?? fileIconColors(category, c.textSecondary);
   const Icon = CATEGORY_ICON[category] ?? InsertDriveFileOutlined;
   return (
     <Box
@@ -73,14 +66,14 @@ export function FileIconWidget({ category, size, thumbnailSrc }: FileIconWidgetP
         flexShrink: 0,
         boxSizing: 'border-box',
         borderRadius: `${radius}px`,
-        bgcolor: withOpacity(color, 0.14),
-        border: `1px solid ${withOpacity(color, 0.22)}`,
+        bgcolor: colors.tile,
+        border: `1px solid ${colors.border}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <Icon sx={{ fontSize: size / 2, color }} />
+      <Icon data-testid="file-icon-glyph" sx={{ fontSize: size / 2, color: colors.glyph }} />
     </Box>
   );
 }

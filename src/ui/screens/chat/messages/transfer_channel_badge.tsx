@@ -1,11 +1,9 @@
-// The pill that names the link a file went over: "HTTP", "WebRTC" or "S3".
+// The pill that names the link a file went over: "HTTP", "WebRTC" or "S3", in the link's colour
+// as it reads on the bubble it sits on.
 
 import Box from '@mui/material/Box';
-import { useTheme } from '@mui/material/styles';
 import { channelLabel } from '../../../../common/chat/transfer_type.ts';
-import { withOpacity } from '../../../../common/theme/app_color_theme.ts';
-
-const BASE: Record<string, string> = { lan: '#3D9B7E', s3: '#4A72C4', webrtc: '#7B65B0' };
+import { useChatColors } from './use_chat_colors.ts';
 
 export interface TransferChannelBadgeProps {
   channel: string;
@@ -13,13 +11,9 @@ export interface TransferChannelBadgeProps {
 }
 
 export function TransferChannelBadge({ channel, isSentByMe }: TransferChannelBadgeProps) {
-  const dark = useTheme().palette.mode === 'dark';
+  const colors = useChatColors().channelBadge(isSentByMe, channel);
   const label = channelLabel(channel);
-  if (!label) return null;
-  const base = BASE[channel];
-  const onOwnLan = isSentByMe && channel === 'lan';
-  const bg = onOwnLan ? withOpacity('#000000', dark ? 0.35 : 0.22) : withOpacity(base, dark ? 0.32 : 0.14);
-  const fg = onOwnLan ? '#FFFFFF' : base;
+  if (!label || !colors) return null;
   return (
     <Box
       component="span"
@@ -32,8 +26,8 @@ export function TransferChannelBadge({ channel, isSentByMe }: TransferChannelBad
         px: '6px',
         py: '1px',
         borderRadius: '999px',
-        bgcolor: bg,
-        color: fg,
+        bgcolor: colors.fill,
+        color: colors.text,
         fontSize: 10,
         fontWeight: 600,
         lineHeight: 1.4,

@@ -64,6 +64,7 @@ export function TransferProgressBubble(p: TransferProgressBubbleProps) {
   const right = [speed, eta].filter((x): x is string => !!x).join(' ');
   const hasBottom = sized || !!speed || !!eta;
   const muted = c.bubbleMuted(mine);
+  const category = getFileCategory(p.fileName);
   return (
     <Box
       data-testid="transfer-progress-bubble"
@@ -82,7 +83,7 @@ export function TransferProgressBubble(p: TransferProgressBubbleProps) {
         bgcolor: c.bubble(mine),
       }}
     >
-      <FileIconWidget category={getFileCategory(p.fileName)} size={36} />
+      <FileIconWidget category={category} size={36} colors={c.fileIcon(mine, category)} />
       <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: '4px' }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', minWidth: 0 }}>
           <Box
