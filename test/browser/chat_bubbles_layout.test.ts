@@ -1,6 +1,7 @@
 // Failed, cancelled and running file bubbles in chromium at 1280 and 400 px, in both languages and
 // both themes: names read as whole words (no line break inside a word, a text column of a readable
-// width), the failed and cancelled texts keep their contrast on own and peer bubbles, the chips are
+// width), the failed and cancelled texts keep their contrast on own and peer bubbles, so do the link
+// badges and file icons of file cards and running transfers, the chips are
 // in the interface language and offered only where their road can run, and a fast transfer's bar
 // shows its percentage at once with its whole total. The page is the message cells fixture.
 import { join } from 'node:path';
@@ -9,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import { buildBubbleModel, type BubbleLinks } from '../../src/common/chat/bubble_model.ts';
 import type { BubbleTransfer, TransferPhase } from '../../src/common/chat/bubble_transfer.ts';
 import { contrastRatio } from '../../src/common/chat/chat_colors.ts';
+import { alphaBlend, AppColorTheme } from '../../src/common/theme/app_color_theme.ts';
 import type { ChatViewMessage, FileMetaView } from '../../src/common/chat/chat_view_state.ts';
 import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import type { LocaleRegionView } from '../../src/common/bridge/calls_app.ts';
@@ -120,6 +122,23 @@ function rows(links: BubbleLinks): TextMessage[] {
       links,
     ),
     message('local_p1', 'movie.mkv Sending 42%', true, sending(42), links),
+  ];
+}
+
+/** Finished files and a running one over WebRTC and S3, with the categories that read worst. */
+function linkRows(): TextMessage[] {
+  const card = (id: string, own: boolean, fileName: string, channel: 'webrtc' | 's3') =>
+    message(id, fileName, own, { fileMeta: meta({ fileName, size: 2_048, channel }) });
+  return [
+    card('local_k1', true, 'song.mp3', 'webrtc'),
+    card('local_k2', true, 'photos.zip', 's3'),
+    card('webrtc_recv_k3', false, 'song.mp3', 'webrtc'),
+    card('s3_recv_k4', false, 'photos.zip', 's3'),
+    message('local_p2', 'picture.png Sending 42%', true, {
+      cancel: 'send',
+      fileMeta: meta({ fileName: 'picture.png', size: 4_096, channel: 'webrtc' }),
+      transfer: tr('sending', 'picture.png', { percent: 42, size: 4_096 }),
+    }),
   ];
 }
 
@@ -248,6 +267,40 @@ describeBrowser('failed, cancelled and running file bubbles read at every width'
           await page.screenshot({ path: join(shotsDir, `bubbles_failed_cancelled_${width}_${tag}_${mode}.png`) });
         }
       }
+    }
+  });
+
+  it('draws link badges and file icons that stand out from their pill and tile on own and peer bubbles', async () => {
+    const ids = linkRows().map((m) => m.id);
+    list.reset([...linkRows()].reverse());
+    await page.setViewportSize({ width: 400, height: 1000 });
+    await page.goto(rig.core.server.pageUrl);
+    await expect.poll(() => page.getByTestId('chat-message-cell').count()).toBe(ids.length);
+    const drawn = (id: string) =>
+      cell(id).evaluate((c) => {
+        const css = (sel: string) => getComputedStyle(c.querySelector(`[data-testid="${sel}"]`)!);
+        const bubble = c.querySelector('[data-testid="file-card-bubble"], [data-testid="transfer-progress-bubble"]')!;
+        return {
+          fill: getComputedStyle(bubble).backgroundColor,
+          pill: css('channel-badge').backgroundColor,
+          label: css('channel-badge').color,
+          tile: css('file-icon').backgroundColor,
+          glyph: css('file-icon-glyph').color,
+        };
+      });
+    // own bubbles in the green palette's light fill, and every bubble in the dark theme
+    for (const mode of ['light', 'dark'] as const) {
+      theme.state = mode;
+      const own = mode === 'dark' ? AppColorTheme.emerald.myBubbleDark : AppColorTheme.emerald.myBubbleLight;
+      await expect.poll(async () => hexOf((await drawn('local_k1')).fill).toUpperCase()).toBe(own);
+      for (const id of ids) {
+        const d = await drawn(id);
+        const label = `${id} ${mode}`;
+        const fill = hexOf(d.fill);
+        expect(contrastRatio(hexOf(d.label), alphaBlend(hexOf(d.pill), fill)), label).toBeGreaterThanOrEqual(3);
+        expect(contrastRatio(hexOf(d.glyph), alphaBlend(hexOf(d.tile), fill)), label).toBeGreaterThanOrEqual(3);
+      }
+      if (shotsDir) await page.screenshot({ path: join(shotsDir, `bubbles_links_400_${mode}.png`) });
     }
   });
 
