@@ -4,6 +4,7 @@
 import type { FileManagerSortBy, SaveFolderListingView } from '../../../common/bridge/calls_files.ts';
 import type { ReceivedFileInfoView } from '../../../common/bridge/calls_messages.ts';
 import { FILE_CATEGORIES, FileCategory } from '../../../common/file_category.ts';
+import { FILE_CATEGORY_COLOR } from '../../../common/chat/chat_colors.ts';
 import type { FileManagerTexts } from '../../../common/l10n/file_manager_texts.ts';
 import { SAVE_FOLDER_ID_PREFIX } from '../../../common/save_folder_entry.ts';
 
@@ -64,14 +65,9 @@ export function exportBadge(
   }
 }
 
+/** The dot of a category in the file manager: the file icon's colour, grey for other files. */
 export const CATEGORY_DOT: Record<FileCategory, string> = {
-  [FileCategory.image]: '#6FBBE8',
-  [FileCategory.video]: '#E88B5A',
-  [FileCategory.audio]: '#EABD3B',
-  [FileCategory.pdf]: '#E05252',
-  [FileCategory.archive]: '#A77BCA',
-  [FileCategory.document]: '#45B7AA',
-  [FileCategory.code]: '#66C088',
+  ...(FILE_CATEGORY_COLOR as Record<FileCategory, string>),
   [FileCategory.other]: '#8B95A5',
 };
 
