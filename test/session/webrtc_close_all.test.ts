@@ -8,7 +8,8 @@ import type { JsonObject } from '../../src/common/json.ts';
 import { appLocalizationsEn } from '../../src/common/l10n/app_localizations.ts';
 import { FakeRtcStack } from '../../src/core/links/webrtc/fake_rtc_stack.ts';
 import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
-import { ReceiveMemory } from '../../src/core/session/receive_memory.ts';
+import { IncomingTransfers } from '../../src/core/session/incoming_transfer.ts';
+import { SessionTimeline } from '../../src/core/session/session_timeline.ts';
 import type { WebRTCSessionRules } from '../../src/core/session/session_ports.ts';
 import { SessionWebRTC } from '../../src/core/session/session_webrtc.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
@@ -43,6 +44,10 @@ function rig() {
   mkdirSync(recvDir, { recursive: true });
   const life = { mounted: true, bg: (p: Promise<unknown>) => void p.catch(() => undefined) };
   const table = new TransferTable();
+  const timeline = new SessionTimeline(table, { deviceId: SELF });
+  const view = { emit() {}, toast() {} };
+  const texts = () => appLocalizationsEn;
+  const scope = { deviceId: SELF, oneToOneWith: async () => 'thread', currentUserId: async () => null };
   let onSignal: ((type: string, payload: JsonObject, from: string) => void) | null = null;
   const devices = [{ deviceId: SELF }, { deviceId: PEER }];
   const peer = new WebRTCManager({
@@ -56,24 +61,20 @@ function rig() {
   const ours = new SessionWebRTC({
     life,
     table,
-    memory: new ReceiveMemory(),
+    incoming: new IncomingTransfers({ life, scope, timeline, table, view, texts } as never),
     events: {
       on: (name: string, fn: (...a: never[]) => unknown) => {
         if (name === 'webrtcSignal') onSignal = fn as never;
       },
     },
-    scope: {
-      deviceId: SELF,
-      oneToOneWith: async () => 'thread',
-      currentUserId: async () => null,
-    },
+    scope,
     app: { myDevicesProvider: { state: devices } },
-    timeline: { insertOrUpdate() {}, setBubbleText() {}, find: () => null },
-    view: { emit() {}, toast() {} },
+    timeline,
+    view,
     ownStatus: { set() {}, get: () => 'downloading' },
     fileStore: { getCacheDir: async () => recvDir },
     lan: { discovered: [] },
-    texts: () => appLocalizationsEn,
+    texts,
     api: {
       sendMessage: async (env: JsonObject) =>
         void setTimeout(() => peer.handleSignal(env.payload as JsonObject, PEER, SELF), 0),

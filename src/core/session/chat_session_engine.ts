@@ -16,7 +16,8 @@ import { ConnectionOrchestrator } from '../links/connection_orchestrator.ts';
 import { AsyncValue } from '../state/async_value.ts';
 import type { ChatSessionCommands } from './chat_session_commands.ts';
 import { OwnMessageStatus } from './message_status.ts';
-import { ReceiveMemory } from './receive_memory.ts';
+import { ReceiveCancels } from './receive_memory.ts';
+import { IncomingTransfers } from './incoming_transfer.ts';
 import type { SessionCore } from './session_core.ts';
 import { SessionCloud } from './session_cloud.ts';
 import type { BubbleLinks } from '../../common/chat/bubble_types.ts';
@@ -57,7 +58,6 @@ export class ChatSessionEngine {
   readonly table = new TransferTable();
   readonly events = new SessionEvents();
   readonly status = new SessionStatus();
-  readonly memory = new ReceiveMemory();
   readonly scope: ThreadScope;
   readonly timeline: SessionTimeline;
   readonly orchestrator: ConnectionOrchestrator;
@@ -78,6 +78,7 @@ export class ChatSessionEngine {
   private readonly _outbox: SessionOutbox;
   private readonly _fileSend: SessionFileSend;
   private readonly _lanReceive: SessionLanReceive;
+  private readonly _incoming: IncomingTransfers;
   private readonly _transfers: SessionTransferControl;
   private readonly _restore: SessionRestore;
   private readonly _webrtc: SessionWebRTC | null;
@@ -143,7 +144,6 @@ export class ChatSessionEngine {
       timeline: this.timeline,
       table: this.table,
       ownStatus: new OwnMessageStatus(this.table, d.chatMessages),
-      memory: this.memory,
       status: this.status,
       lan: this.lan,
       offline,
@@ -196,7 +196,11 @@ export class ChatSessionEngine {
       offline,
       announceRetryDelaysMs: d.announceRetryDelaysMs,
     });
-    new SessionDispatcher(core);
+    const incoming = new IncomingTransfers(core);
+    this._incoming = incoming;
+    // The receiver's cancels: written by the LAN receive, read for relayed messages.
+    const cancels = new ReceiveCancels();
+    new SessionDispatcher({ ...core, incoming, cancels });
     const rtc = d.webrtc ?? null;
     const ice = rtc ? new IceSummarySource(() => rtc.makeIceGatherer()) : null;
     const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gather() : null });
@@ -204,8 +208,8 @@ export class ChatSessionEngine {
     this.probes = probes;
     this._history = new SessionHistory(core);
     this._restore = new SessionRestore(core);
-    this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing }) : null;
-    this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, link: rtc, timings: d.webrtcTimings }) : null;
+    this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
+    this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, incoming, link: rtc, timings: d.webrtcTimings }) : null;
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,
@@ -244,7 +248,7 @@ export class ChatSessionEngine {
     };
     this.sends = sends;
     this._fileSend = new SessionFileSend({ ...core, sends });
-    this._lanReceive = new SessionLanReceive(core);
+    this._lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
     this._transfers = new SessionTransferControl({ ...core, sends });
     outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId, 'peer');
     this.lan.setCallbacks(this._lanReceive.receiverCallbacks());
@@ -326,7 +330,7 @@ export class ChatSessionEngine {
     this._connectivity.start();
     this._selection.start();
     listen(s.deviceInfoProvider.listen((info) => this._onDeviceInfo(info)));
-    listen(this._lanReceive.watchExports());
+    listen(this._incoming.watchExports());
     const onDevices = () => bg(this.events.emit('devicesChanged'), 'devices changed');
     listen(s.myDevicesProvider.listen(onDevices));
     listen(s.nearbyDevicesProvider.listen(onDevices));

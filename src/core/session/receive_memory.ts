@@ -1,7 +1,6 @@
-// What the session remembers of incoming files across its parts: which sender local ids arrived
-// here (and as which bubble), which local receive bubbles were replaced by the relayed message,
-// which receives are still being indexed, and the short cancel memories that keep a cancelled
-// transfer from coming back through a late offer or publication.
+// The short cancel memories of the receiver, which keep a cancelled transfer from coming back
+// through a late offer or publication. (Which sender local ids arrived as which bubble is the
+// incoming flow's own memory.)
 export const CANCEL_MEMORY_MS = 60_000;
 
 /** Ids remembered until an expiry. */
@@ -29,44 +28,51 @@ class ExpiringIds {
   }
 }
 
-export class ReceiveMemory {
-  /** sender local ids received over the LAN (push or pull) / WebRTC */
-  readonly lanSenderLocalIds = new Set<string>();
-  readonly webrtcSenderLocalIds = new Set<string>();
-  /** sender local id -> the receive bubble that shows it */
-  readonly bubbleBySenderLocalId = new Map<string, string>();
-  /** a local receive bubble -> the relayed message that replaced it (a receive may finish later) */
-  readonly upgradedIds = new Map<string, string>();
-  /** sender local id -> the device that offered the pull */
-  readonly pullSenderDeviceIds = new Map<string, string>();
-  /** receive bubbles whose file is being indexed and exported */
-  readonly finishing = new Set<string>();
-  /**
-   * Received files whose save failed on a full folder, said already with a toast naming the
-   * folder: the receive's own ending shows no second toast for them (and forgets the id).
-   */
-  readonly toldNoSpace = new Set<string>();
+/**
+ * The receiver's short cancel memories, written by the LAN receive alone when the user cancels: a
+ * cancelled push or pull does not come back through a late offer, a late file or the relayed
+ * message of it. The dispatcher reads them for relayed messages.
+ */
+export class ReceiveCancels {
   /** bubble ids of pushes cancelled here */
-  readonly cancelledPushIds: ExpiringIds;
+  private readonly _pushes: ExpiringIds;
   /** sender local ids of pushes cancelled here (a late offer of them is dropped) */
-  readonly cancelledSenderLocalIds: ExpiringIds;
+  private readonly _pushSenders: ExpiringIds;
   /** sender local ids of reverse pulls cancelled here (a late publication of them is dropped) */
-  readonly cancelledPullSenderLocalIds: ExpiringIds;
+  private readonly _pullSenders: ExpiringIds;
 
   constructor(now: () => number = Date.now) {
-    this.cancelledPushIds = new ExpiringIds(now);
-    this.cancelledSenderLocalIds = new ExpiringIds(now);
-    this.cancelledPullSenderLocalIds = new ExpiringIds(now);
+    this._pushes = new ExpiringIds(now);
+    this._pushSenders = new ExpiringIds(now);
+    this._pullSenders = new ExpiringIds(now);
   }
 
-  /** A sender local id arrived over the LAN as `bubbleId`. */
-  noteLanReceive(senderLocalId: string, bubbleId: string): void {
-    this.lanSenderLocalIds.add(senderLocalId);
-    this.bubbleBySenderLocalId.set(senderLocalId, bubbleId);
+  /** The push shown as `bubbleId` (of the sender local id, when known) was cancelled here. */
+  pushCancelled(bubbleId: string, senderLocalId: string | null): void {
+    this._pushes.remember(bubbleId, CANCEL_MEMORY_MS);
+    if (senderLocalId) this._pushSenders.remember(senderLocalId, CANCEL_MEMORY_MS);
   }
 
-  forgetSender(senderLocalId: string): void {
-    this.lanSenderLocalIds.delete(senderLocalId);
-    this.bubbleBySenderLocalId.delete(senderLocalId);
+  isPushCancelled(bubbleId: string): boolean {
+    return this._pushes.has(bubbleId);
+  }
+
+  /** The push of `bubbleId` has ended: nothing of it comes any more. */
+  forgetPush(bubbleId: string): void {
+    this._pushes.forget(bubbleId);
+  }
+
+  /** Whether an offer of the sender local id comes from a push cancelled here. */
+  isOfferCancelled(senderLocalId: string): boolean {
+    return this._pushSenders.has(senderLocalId);
+  }
+
+  /** The reverse pull of the sender local id was cancelled here. */
+  pullCancelled(senderLocalId: string): void {
+    this._pullSenders.remember(senderLocalId, CANCEL_MEMORY_MS);
+  }
+
+  isPullCancelled(senderLocalId: string): boolean {
+    return this._pullSenders.has(senderLocalId);
   }
 }

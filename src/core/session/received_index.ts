@@ -1,18 +1,21 @@
 // Indexes a file this device received (one row, export pending) and exports it, after the rows of
-// earlier files; the export's answer. Shared by the receive paths of the links.
+// earlier files; the export's answer. The incoming flow's one way to index a received file.
 import { basename, dirname, resolve } from 'node:path';
+import type { FileChannel } from '../../common/chat/chat_view_state.ts';
 import { ExportStatus } from '../../common/received_file_info.ts';
 import type { SessionCore } from './session_core.ts';
 
 export interface ReceivedIndexArgs {
   path: string;
   messageId: string;
-  protocol: 'lan' | 'webrtc';
+  protocol: FileChannel;
   userId: string | null;
   threadKey: string | null;
-  /** The size the transfer reported (none below 1 byte). */
+  /** The size the row takes (the links that report none below 1 byte give null). */
   size: number | null;
   fromDeviceId: string | null;
+  /** the cloud object the file came from */
+  s3Key?: string | null;
   /** The file as just measured: its time goes into the row, and its length needs no look again. */
   measured?: { mtimeMs: number } | null;
   /**
@@ -36,9 +39,10 @@ export function indexAndExportReceived(
         exportStatus: ExportStatus.pending,
         userId: a.userId,
         threadKey: a.threadKey,
-        size: a.size !== null && a.size >= 1 ? a.size : null,
+        size: a.size,
         mtimeMs: known ? a.measured!.mtimeMs : null,
         fromDeviceId: a.fromDeviceId,
+        ...(a.s3Key ? { s3Key: a.s3Key } : {}),
       });
       a.onRow?.(staged.stored);
       return staged;

@@ -3,19 +3,18 @@
 // message arrives or on a tap, and index and export it. Also the switch of a failed file to the
 // cloud, and the restore of interrupted cloud uploads at start.
 import { existsSync } from 'node:fs';
-import { cancelledLine, receiveFailedLine, receivingLine, sendFailedLine } from '../../common/chat/transfer_line.ts';
+import { sendFailedLine } from '../../common/chat/transfer_line.ts';
 import { formatSize } from '../../common/format_size.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { S3_CLOUD_DEVICE_ID, threadKeyOneToOne, threadKeyS3Cloud } from '../../common/thread_keys.ts';
 import { logChat } from '../support/logger.ts';
 import { checkRelayedKey } from '../links/cloud/object_keys.ts';
-import { ExportStatus } from '../../common/received_file_info.ts';
 import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionCore } from './session_core.ts';
 import type { CloudFileMessage } from './session_events.ts';
 import { dedupeOrphanRecords } from './session_restore.ts';
-import { savedNotice } from './received_index.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import { RECEIVE_CANCELLED_BY_US, type IncomingSpec, type IncomingTransfers } from './incoming_transfer.ts';
+import { LinkError } from '../links/link_contract.ts';
 import { sendFilesConcurrently } from './session_file_send.ts';
 import { sizeBucket, type OutgoingTransfers } from './outgoing_transfer.ts';
 import { CloudLinkSender } from '../links/cloud/cloud_link_sender.ts';
@@ -42,9 +41,20 @@ export type CloudDeps = Pick<
   | 'receivedFiles'
   | 'transferStates'
   | 'indexPipeline'
-  | 'memory'
   | 'outboxStore'
-> & { cloud: SessionCloudPorts; outgoing: OutgoingTransfers };
+> & { cloud: SessionCloudPorts; outgoing: OutgoingTransfers; incoming: IncomingTransfers };
+
+/** A download of the cloud file of the relayed message `messageId`, shown on that message's bubble. */
+export function cloudDownloadSpec(messageId: string, fileName: string): IncomingSpec {
+  return {
+    bubbleId: messageId,
+    channel: 's3',
+    fileName,
+    savedLine: (name, size) => `${name} (${formatSize(size)})`,
+    notSavedLine: (name, l) => l.cloudSaveFailedLine(name),
+    failureToast: (message, l) => l.cloudReceiveFailed(message),
+  };
+}
 
 /** How long a switch to the cloud waits for the old attempt to end. */
 export const SWITCH_WAIT_PREVIOUS_MS = 5_000;
@@ -271,13 +281,14 @@ export class SessionCloud {
     this._downloads.add(messageId);
     const name = fileName || 'download';
     const table = e.table;
+    const spec = cloudDownloadSpec(messageId, name);
     let controller: AbortController | null = null;
     try {
       checkRelayedKey(key);
       logChat.info(`chat_screen _downloadS3File start key=${key}`);
       const shown = () => e.life.mounted && !!e.timeline.find(messageId);
-      if (shown()) e.timeline.setBubbleText(messageId, receivingLine(name, 0, e.texts()));
-      controller = table.begin(messageId, 'download');
+      if (shown()) e.incoming.show(spec, '');
+      controller = e.incoming.begin(spec, 'download');
       const savePath = await e.cloud.buildCachePath(messageId, name);
       const meta = table.get(messageId).fileMeta;
       const res = await e.cloud.transfers.download({
@@ -292,49 +303,31 @@ export class SessionCloud {
             table.get(messageId).speed?.update(received);
             return;
           }
-          const p = table.progress(messageId, received, total);
-          e.timeline.setBubbleText(messageId, receivingLine(name, p, e.texts()), true);
+          e.incoming.progress(spec, received, total);
         },
       });
       logChat.info(`chat_screen _downloadS3File wrote file path=${res.path} bytes=${res.bytes}`);
       const m = table.get(messageId).fileMeta;
-      if (m) table.setFileMeta(messageId, { ...m, localPath: res.path, size: m.size ? m.size : res.bytes });
-      let saved = false;
-      try {
-        const userId = await e.scope.currentUserId();
-        const row = opts.threadKey ? null : await e.chatMessages.getById(messageId).catch(() => null);
-        const threadKey = opts.threadKey ?? row?.threadKey ?? (await e.scope.threadKeyForCurrentSelection());
-        saved = await e.indexPipeline.upsertAndExportInline(messageId, () =>
-          e.receivedFiles.upsert(res.path, messageId, 's3', {
-            cachePath: res.path,
-            exportStatus: ExportStatus.pending,
-            userId,
-            threadKey,
-            s3Key: key,
-            size: res.bytes,
-            fromDeviceId: opts.fromDeviceId ?? row?.fromDeviceId ?? null,
-          }),
-        );
-      } catch (err) {
-        logChat.warning(`chat_screen _downloadS3File finalize failed: ${errText(err)}`);
-        saved = false;
-      }
-      const l = e.texts();
-      if (shown()) {
-        e.timeline.setBubbleText(messageId, saved ? `${name} (${formatSize(res.bytes)})` : l.cloudSaveFailedLine(name));
-      }
-      if (saved && e.life.mounted) e.view.toast(await savedNotice(e, messageId, name, AppDirs.downloadDir()), 2000);
-      // A full save folder was said already, naming the folder.
-      else if (!saved && !e.memory.toldNoSpace.delete(messageId) && e.life.mounted)
-        e.view.toast(l.chatSaveFailed, 2000);
+      // the message's own conversation and sender: as relayed, else as stored, else the open one
+      const row = opts.threadKey ? null : await e.chatMessages.getById(messageId).catch(() => null);
+      await e.incoming.received(
+        spec,
+        {
+          path: res.path,
+          meta: m ? { ...m, localPath: res.path, size: m.size ? m.size : res.bytes } : null,
+          size: res.bytes,
+          fromDeviceId: opts.fromDeviceId ?? row?.fromDeviceId ?? null,
+          s3Key: key,
+          thread: async () => opts.threadKey ?? row?.threadKey ?? (await e.scope.threadKeyForCurrentSelection()),
+        },
+        controller,
+      );
     } catch (err) {
       logChat.warning(`chat_screen _downloadS3File error: ${errText(err)}`);
-      const l = e.texts();
       const cancelled = controller?.signal.aborted ?? false;
-      if (e.life.mounted && e.timeline.find(messageId)) {
-        e.timeline.setBubbleText(messageId, cancelled ? cancelledLine(name, l) : receiveFailedLine(name, l));
-      }
-      if (!cancelled && e.life.mounted) e.view.toast(l.cloudReceiveFailed(errText(err)), 2000);
+      const end = cancelled ? RECEIVE_CANCELLED_BY_US : { kind: 'failed' as const, error: LinkError.from(err) };
+      if (e.timeline.find(messageId)) e.incoming.ended(spec, end, controller ?? undefined);
+      else if (!cancelled && e.life.mounted) e.view.toast(e.texts().cloudReceiveFailed(errText(err)), 2000);
     } finally {
       this._downloads.delete(messageId);
       if (controller) table.finish(messageId, { controller });

@@ -3,7 +3,6 @@
 import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { OwnMessageStatus } from './message_status.ts';
-import type { ReceiveMemory } from './receive_memory.ts';
 import type { SessionEvents } from './session_events.ts';
 import type { SessionLanNode } from './session_lan_node.ts';
 import type {
@@ -38,8 +37,6 @@ export interface SessionCore {
   table: TransferTable;
   /** the transfer status of own messages (table and stored row) */
   ownStatus: OwnMessageStatus;
-  /** what is remembered of incoming files */
-  memory: ReceiveMemory;
   /** the session-level state the page's session view derives from */
   status: SessionStatus;
   /** this device's LAN receiver and discovery */

@@ -11,6 +11,8 @@ import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../support/logger.ts';
 import type { AsyncValue } from '../state/async_value.ts';
 import { registerFileMetaFromPayload, rekeyReceivedFile } from './file_meta_from_payload.ts';
+import type { IncomingTransfers } from './incoming_transfer.ts';
+import type { ReceiveCancels } from './receive_memory.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
 import { WEBRTC_SIGNAL_TYPES } from '../links/webrtc/signaling_channel.ts';
@@ -27,14 +29,18 @@ export type DispatcherDeps = Pick<
   | 'timeline'
   | 'table'
   | 'ownStatus'
-  | 'memory'
   | 'events'
   | 'chatMessages'
   | 'receivedFiles'
   | 'app'
   | 'texts'
   | 'view'
->;
+> & {
+  /** which files arrived as which bubble (the relayed message of one takes its bubble's place) */
+  incoming: Pick<IncomingTransfers, 'senderBubble' | 'replaced' | 'isFinishing'>;
+  /** the receiver's cancels (a relayed message of a cancelled transfer is dropped) */
+  cancels: Pick<ReceiveCancels, 'isOfferCancelled' | 'isPullCancelled'>;
+};
 
 export class SessionDispatcher {
   constructor(private readonly _d: DispatcherDeps) {
@@ -93,8 +99,7 @@ export class SessionDispatcher {
       registerFileMetaFromPayload(d.table, message, 'file', payload, self, d.texts().chatDefaultFileName);
       const senderLocalId = text(payload.localId) ?? '';
       const lan = payloadTruth(payload.lan);
-      const memory = d.memory;
-      if (lan && senderLocalId && memory.cancelledPullSenderLocalIds.has(senderLocalId)) {
+      if (lan && senderLocalId && d.cancels.isPullCancelled(senderLocalId)) {
         logChat.info(`drop file publication for senderLocalId=${senderLocalId} — receiver cancelled this reverse-pull`);
         await this._dropCancelledPullDbRows(senderLocalId);
         return;
@@ -103,8 +108,9 @@ export class SessionDispatcher {
         if (env.fromDeviceId === self) return;
         const targets = payload.targetDeviceIds;
         if (Array.isArray(targets) && !targets.map(String).includes(self)) return;
-        if (senderLocalId && memory.lanSenderLocalIds.has(senderLocalId)) {
-          existingId = memory.bubbleBySenderLocalId.get(senderLocalId) ?? null;
+        const bubble = senderLocalId ? d.incoming.senderBubble('lan', senderLocalId) : undefined;
+        if (bubble !== undefined) {
+          existingId = bubble;
           upgrade = true;
         }
       }
@@ -112,8 +118,9 @@ export class SessionDispatcher {
         if (env.fromDeviceId === self) return;
         const target = text(payload.targetDeviceId);
         if (target !== null && target !== self) return;
-        if (senderLocalId && memory.webrtcSenderLocalIds.has(senderLocalId)) {
-          existingId = memory.bubbleBySenderLocalId.get(senderLocalId) ?? null;
+        const bubble = senderLocalId ? d.incoming.senderBubble('webrtc', senderLocalId) : undefined;
+        if (bubble !== undefined) {
+          existingId = bubble;
           upgrade = true;
         }
       }
@@ -126,7 +133,7 @@ export class SessionDispatcher {
     if (openKey && openKey === threadKey) {
       if (upgrade && existingId) {
         // A receive that is still finishing follows its bubble to the relayed message.
-        if (existingId !== message.id) d.memory.upgradedIds.set(existingId, message.id);
+        d.incoming.replaced(existingId, message.id);
         d.timeline.replace(existingId, firstShownAt === undefined ? message : { ...message, createdAt: firstShownAt });
       } else if (!upgrade) {
         d.timeline.insertNewest(message);
@@ -150,7 +157,7 @@ export class SessionDispatcher {
         logChat.warning(`chat_screen failed to delete upgraded local row ${existingId}: ${String(err)}`);
       }
       // A receive still indexing or exporting moves its row itself once it has finished.
-      if (!d.memory.finishing.has(existingId)) {
+      if (!d.incoming.isFinishing(existingId)) {
         await rekeyReceivedFile(d.receivedFiles, existingId, message.id, userId, threadKey, env.fromDeviceId);
       }
       d.table.move(existingId, message.id, ['fileMeta', 'speed', 'startedAt']);
@@ -184,7 +191,7 @@ export class SessionDispatcher {
         const pullUrl = text(p.pullUrl) ?? '';
         const size = typeof p.size === 'number' && Number.isFinite(p.size) ? Math.trunc(p.size) : 0;
         const localId = text(p.localId) ?? '';
-        if (localId && d.memory.cancelledSenderLocalIds.has(localId)) {
+        if (localId && d.cancels.isOfferCancelled(localId)) {
           logChat.info(`drop lan_file_offer for senderLocalId=${localId} — receiver recently cancelled this transfer`);
           return true;
         }

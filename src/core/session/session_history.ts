@@ -12,6 +12,7 @@ import { existsSync } from 'node:fs';
 import { registerFileMetaFromPayload } from './file_meta_from_payload.ts';
 import type { SessionCore } from './session_core.ts';
 import type { ChatTransferStatus } from '../../common/chat/chat_view_state.ts';
+import { ExportStatus } from '../../common/received_file_info.ts';
 
 export type HistoryDeps = Pick<
   SessionCore,
@@ -274,22 +275,31 @@ export class SessionHistory {
     registerFileMetaFromPayload(d.table, msg, type, payload, d.scope.deviceId, d.texts().chatDefaultFileName);
   }
 
+  /**
+   * The files of the page as the received-file index knows them: the local path of a file whose
+   * message names none, and the save state (a file kept in the app whose saved copy could not be
+   * made shows so, as it did when it arrived).
+   */
   private async _backfillLocalPathsFromIndex(messages: readonly ChatListMessage[]): Promise<void> {
     const e = this._d;
     const metaOf = (id: string) => e.table.get(id).fileMeta;
     try {
-      const missing = messages.filter((m) => {
-        const meta = metaOf(m.id);
-        return meta && !meta.localPath;
-      });
-      if (missing.length === 0) return;
+      const files = messages.filter((m) => metaOf(m.id));
+      if (files.length === 0) return;
       const dao = e.receivedFiles;
-      const rows = await dao.getByMessageIds(missing.map((m) => m.id));
+      const rows = await dao.getByMessageIds(files.map((m) => m.id));
       for (const r of rows.values()) {
         const meta = metaOf(r.messageId);
         if (!meta) continue;
-        e.table.setFileMeta(r.messageId, { ...meta, localPath: r.absPath, size: meta.size || r.size });
+        if (!meta.localPath) {
+          e.table.setFileMeta(r.messageId, { ...meta, localPath: r.absPath, size: meta.size || r.size });
+        }
+        if (r.exportStatus === ExportStatus.failed) e.timeline.setTransfer(r.messageId, { phase: 'saveFailed' });
+        // saved since it was last shown (a retry from the file manager)
+        else if (e.table.get(r.messageId).phase === 'saveFailed')
+          e.timeline.setTransfer(r.messageId, { phase: 'received' });
       }
+      const missing = files.filter((m) => !metaOf(m.id)?.localPath);
       for (const m of missing) {
         const meta = metaOf(m.id);
         if (!meta || meta.localPath || !meta.fileName) continue;

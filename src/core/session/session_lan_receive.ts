@@ -3,14 +3,7 @@
 // cancel, the short cancel memories, and the bubbles of received files that could not be saved.
 import { randomUUID } from 'node:crypto';
 import { mkdir, stat, unlink, writeFile } from 'node:fs/promises';
-import {
-  cancelledLine,
-  exportFailedLine,
-  receiveFailedLine,
-  receivedViaHttpLine,
-  receivingLine,
-  transferPercent,
-} from '../../common/chat/transfer_line.ts';
+import { exportFailedLine, receivedViaHttpLine } from '../../common/chat/transfer_line.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../support/logger.ts';
@@ -19,17 +12,19 @@ import { resolveUniquePathSync } from '../links/lan/unique_path.ts';
 import { applyReceivedFileTimestamps, sanitizeFileNameForLocalStorage } from '../storage/file_utils.ts';
 import { safePeerFileName } from '../storage/peer_name.ts';
 import { resolveInside } from '../storage/safe_path.ts';
-import { rekeyReceivedFile } from './file_meta_from_payload.ts';
-import { CANCEL_MEMORY_MS } from './receive_memory.ts';
+import type { ReceiveCancels } from './receive_memory.ts';
 import type { SessionCore } from './session_core.ts';
-import { indexAndExportReceived, savedNotice } from './received_index.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
 import type { LanReceiverCallbacks } from './session_lan_node.ts';
 import { isFetchableLanUrl } from './session_probing.ts';
 import type { FileMeta } from './transfer_table.ts';
-import { abortReason } from '../links/link_contract.ts';
-import type { ExportOutcome } from '../files/file_export_pipeline.ts';
+import { abortReason, LinkError } from '../links/link_contract.ts';
 import { partialNameFor } from '../storage/partial_name.ts';
+import {
+  RECEIVE_CANCELLED_BY_PEER,
+  RECEIVE_CANCELLED_BY_US,
+  type IncomingSpec,
+  type IncomingTransfers,
+} from './incoming_transfer.ts';
 
 export type LanReceiveDeps = Pick<
   SessionCore,
@@ -38,7 +33,6 @@ export type LanReceiveDeps = Pick<
   | 'scope'
   | 'timeline'
   | 'table'
-  | 'memory'
   | 'status'
   | 'lan'
   | 'offline'
@@ -51,7 +45,22 @@ export type LanReceiveDeps = Pick<
   | 'fileStore'
   | 'indexPipeline'
   | 'urlAllowed'
->;
+> & {
+  incoming: IncomingTransfers;
+  /** the cancel memories this part writes */
+  cancels: ReceiveCancels;
+};
+
+/** A LAN receive (push or pull) shown as `bubbleId`: its lines once the file is in the app. */
+export function lanReceiveSpec(bubbleId: string, fileName: string): IncomingSpec {
+  return {
+    bubbleId,
+    channel: 'lan',
+    fileName,
+    savedLine: (name, _size, l) => receivedViaHttpLine(name, l),
+    notSavedLine: (name, l) => exportFailedLine(name, l),
+  };
+}
 
 /**
  * A reverse-pull address from a relayed offer is fetched only when it is what a peer's worker
@@ -95,6 +104,8 @@ export class SessionLanReceive {
   private readonly _pullPartials = new Map<string, { path: string }>();
   /** sender local ids of pulls running here (a second offer for one of them is ignored) */
   private readonly _runningPulls = new Set<string>();
+  /** sender local id -> the device that offered the pull (told when the pull is cancelled here) */
+  private readonly _pullSenders = new Map<string, string>();
 
   constructor(private readonly _d: LanReceiveDeps) {
     _d.events.on('lanFileOffer', (url, name, size, from, sid) => this.pullFileFromOffer(url, name, size, from, sid));
@@ -158,43 +169,6 @@ export class SessionLanReceive {
     };
   }
 
-  /**
-   * Follows how the exports of received files end, for every file of the open conversation (any
-   * link's): a file kept in the app but not saved shows so on its bubble (a full save folder is
-   * said at once, naming it), and a retry that saved it shows it saved. The function that stops.
-   */
-  watchExports(): () => void {
-    return this._d.indexPipeline.onExportSettled?.((o) => this._onExportSettled(o)) ?? (() => undefined);
-  }
-
-  private _onExportSettled(o: ExportOutcome): void {
-    const e = this._d;
-    if (!e.life.mounted) return;
-    const upgraded = e.memory.upgradedIds.get(o.messageId);
-    const id = e.timeline.has(o.messageId) ? o.messageId : upgraded && e.timeline.has(upgraded) ? upgraded : null;
-    if (!id) return;
-    const wasNotSaved = e.table.get(id).phase === 'saveFailed';
-    const l = e.texts();
-    if (!o.saved) {
-      e.timeline.setTransfer(id, { phase: 'saveFailed' });
-      if (o.noSpace) {
-        if (!wasNotSaved) e.memory.toldNoSpace.add(id);
-        e.view.toast(l.chatSaveNoSpace(o.folder ?? ''), 4000);
-      } else if (wasNotSaved) {
-        e.view.toast(l.chatSaveFailed, 2000);
-      }
-      return;
-    }
-    if (!wasNotSaved) return;
-    // A retry saved it.
-    e.timeline.setTransfer(id, { phase: 'received' });
-    const name = e.table.get(id).fileMeta?.fileName ?? '';
-    e.life.bg(
-      savedNotice(e, o.messageId, name, AppDirs.downloadDir()).then((text) => e.view.toast(text, 2000)),
-      'saved notice',
-    );
-  }
-
   private async _onServing(url: string): Promise<void> {
     const e = this._d;
     if (!e.life.mounted) return;
@@ -212,13 +186,6 @@ export class SessionLanReceive {
     }
   }
 
-  private _insertOrSetReceiveBubble(id: string, text: string, coalesced: boolean, createdAt = Date.now()): void {
-    const e = this._d;
-    if (e.timeline.setBubbleText(id, text, coalesced)) return;
-    e.timeline.insertNewest({ kind: 'text', id, authorId: 'system', createdAt, text });
-    e.view.emit({ type: 'scrollToBottom' });
-  }
-
   _onPushProgress(
     fileName: string,
     received: number,
@@ -228,9 +195,10 @@ export class SessionLanReceive {
     fileId: string | null,
   ): void {
     const e = this._d;
-    if (!e.life.mounted || e.memory.cancelledPushIds.has(messageId)) return;
-    if (senderLocalId) e.memory.noteLanReceive(senderLocalId, messageId);
+    if (!e.life.mounted || e.cancels.isPushCancelled(messageId)) return;
+    if (senderLocalId) e.incoming.noteSender('lan', senderLocalId, messageId);
     if (fileId) this._lanReceiveFileIds.set(messageId, fileId);
+    const spec = lanReceiveSpec(messageId, fileName);
     const entry = e.table.get(messageId);
     const old = entry.fileMeta;
     const meta = {
@@ -243,9 +211,9 @@ export class SessionLanReceive {
     };
     // The first report of a push starts its entry (cancel of kind "lanReceive", speed, start);
     // later ones are progress only.
-    if (entry.cancel?.kind !== 'lanReceive') e.table.begin(messageId, 'lanReceive', { fileMeta: meta });
-    const p = e.table.progress(messageId, received, total, sameMeta(old, meta) ? {} : { fileMeta: meta });
-    this._insertOrSetReceiveBubble(messageId, receivingLine(fileName, p, e.texts()), true);
+    if (entry.cancel?.kind !== 'lanReceive') e.incoming.begin(spec, 'lanReceive', { fileMeta: meta });
+    if (!e.timeline.has(messageId)) e.incoming.show(spec, 'system');
+    e.incoming.progress(spec, received, total, sameMeta(old, meta) ? {} : { fileMeta: meta });
   }
 
   _onPushError(fileName: string, error: string, messageId: string): void {
@@ -253,21 +221,11 @@ export class SessionLanReceive {
     if (!e.life.mounted) return;
     logChat.warning(`LAN receive error: ${fileName} ${error}`);
     this._lanReceiveFileIds.delete(messageId);
-    e.table.finish(messageId);
-    e.memory.cancelledPushIds.forget(messageId);
-    const l = e.texts();
-    const text = error === 'cancelled' ? cancelledLine(fileName, l) : receiveFailedLine(fileName, l);
-    e.timeline.setBubbleText(messageId, text);
-  }
-
-  /**
-   * Where a finished receive's file card goes: its bubble's entry, or the relayed message's once
-   * that message has replaced the bubble and taken the card over (until then the card moves with
-   * the entry, so writing to the bubble's entry loses nothing).
-   */
-  private _metaTarget(bubbleId: string): string {
-    const upgraded = this._d.memory.upgradedIds.get(bubbleId);
-    return upgraded && this._d.table.get(bubbleId).fileMeta === null ? upgraded : bubbleId;
+    const byUs = e.cancels.isPushCancelled(messageId);
+    e.cancels.forgetPush(messageId);
+    const spec = lanReceiveSpec(messageId, fileName);
+    if (error === 'cancelled') e.incoming.ended(spec, byUs ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER);
+    else e.incoming.ended(spec, { kind: 'failed', error: new LinkError('unknown', error) });
   }
 
   private async _onFileReceived(
@@ -284,99 +242,27 @@ export class SessionLanReceive {
   ): Promise<void> {
     const e = this._d;
     if (!e.life.mounted) return;
-    if (e.memory.cancelledPushIds.has(messageId)) {
-      e.memory.cancelledPushIds.forget(messageId);
+    if (e.cancels.isPushCancelled(messageId)) {
+      e.cancels.forgetPush(messageId);
       await unlink(path).catch(() => undefined);
       return;
     }
     if (!measured) await applyReceivedFileTimestamps(path, lastModifiedMs);
-    if (senderLocalId) e.memory.noteLanReceive(senderLocalId, messageId);
+    if (senderLocalId) e.incoming.noteSender('lan', senderLocalId, messageId);
     this._lanReceiveFileIds.delete(messageId);
     // Measured once, after its times were set: the index row and the export go by this.
     const found = measured ?? (await stat(path).catch(() => null));
     const size = found ? found.size : null;
-    e.table.finish(messageId);
-    e.table.setFileMeta(this._metaTarget(messageId), {
-      fileName,
-      size,
-      key: null,
-      channel: 'lan',
-      localPath: path,
-      lastModifiedMs,
-    });
     // The chat message and the index row share a commit; the sender is answered once both hold.
     const message = await this._persistLanHttpReceiveIfOffline(path, fileName, fromDeviceId, messageId, size);
-    const ok = await this._indexAndExport(
+    await e.incoming.received(lanReceiveSpec(messageId, fileName), {
       path,
-      messageId,
+      meta: { fileName, size, key: null, channel: 'lan', localPath: path, lastModifiedMs },
+      size: size !== null && size >= 1 ? size : null,
       fromDeviceId,
-      size,
-      'LAN receive finalize failed',
-      found,
-      onRow && ((row) => onRow(Promise.all([message.stored, row]))),
-    );
-    this._notifyReceiveSavedToFolder(messageId, ok, fileName);
-  }
-
-  /**
-   * Indexes and exports a received file under its receive bubble's id. When the sender's "file"
-   * message replaced the bubble meanwhile, the row moves to that message afterwards (moving it
-   * during the export would make the export miss its row).
-   */
-  private async _indexAndExport(
-    path: string,
-    messageId: string,
-    fromDeviceId: string | null,
-    size: number | null,
-    what: string,
-    /** the finished file as just measured (its `size` is then the file's own) */
-    measured: { size: number; mtimeMs: number } | null = null,
-    onRow?: (written: Promise<unknown>) => void,
-  ): Promise<boolean> {
-    const e = this._d;
-    e.memory.finishing.add(messageId);
-    try {
-      return await this._indexAndExportNow(path, messageId, fromDeviceId, size, what, measured, onRow);
-    } finally {
-      e.memory.finishing.delete(messageId);
-      const upgraded = e.memory.upgradedIds.get(messageId);
-      if (upgraded && upgraded !== messageId) {
-        const userId = await e.scope.currentUserId().catch(() => null);
-        await rekeyReceivedFile(e.receivedFiles, messageId, upgraded, userId, null, fromDeviceId);
-      }
-    }
-  }
-
-  private async _indexAndExportNow(
-    path: string,
-    messageId: string,
-    fromDeviceId: string | null,
-    size: number | null,
-    what: string,
-    measured: { size: number; mtimeMs: number } | null,
-    onRow?: (written: Promise<unknown>) => void,
-  ): Promise<boolean> {
-    const e = this._d;
-    try {
-      const userId = await e.scope.currentUserId();
-      const threadKey = await e.scope.threadKeyOfSender(fromDeviceId);
-      // The index row is written inside the pipeline's turn; `onRow` learns of it there.
-      return await indexAndExportReceived(e, {
-        path,
-        messageId,
-        protocol: 'lan',
-        userId,
-        threadKey,
-        size,
-        fromDeviceId,
-        measured: measured !== null && measured.size === size ? measured : null,
-        onRow,
-      });
-    } catch (err) {
-      logChat.warning(`${what}: ${String(err)}`);
-      onRow?.(Promise.reject(err));
-      return false;
-    }
+      measured: found,
+      onRow: onRow && ((row) => onRow(Promise.all([message.stored, row]))),
+    });
   }
 
   private async _persistLanHttpReceiveIfOffline(
@@ -420,22 +306,6 @@ export class SessionLanReceive {
     return { stored };
   }
 
-  private _notifyReceiveSavedToFolder(messageId: string, ok: boolean, fileName: string): void {
-    const e = this._d;
-    if (!e.life.mounted) return;
-    const l = e.texts();
-    e.timeline.setBubbleText(messageId, ok ? receivedViaHttpLine(fileName, l) : exportFailedLine(fileName, l));
-    if (!ok) {
-      // A full save folder was said already, naming the folder.
-      if (!e.memory.toldNoSpace.delete(messageId)) e.view.toast(l.chatSaveFailed, 2000);
-      return;
-    }
-    e.life.bg(
-      savedNotice(e, messageId, fileName, AppDirs.downloadDir()).then((text) => e.view.toast(text, 2000)),
-      'saved notice',
-    );
-  }
-
   // ---------------------------------------------------------------- reverse pull
 
   async pullFileFromOffer(
@@ -462,17 +332,18 @@ export class SessionLanReceive {
       `_pullFileFromOffer pullUrl=${pullUrl.replace(/offerId=.*/, 'offerId=…')} fileName=${fileName} fileSize=${size}`,
     );
     const bubbleId = `lan_recv_pull_${sid || randomUUID()}`;
+    const spec = lanReceiveSpec(bubbleId, fileName);
     if (sid) {
       this._runningPulls.add(sid);
-      e.memory.noteLanReceive(sid, bubbleId);
-      if (fromDeviceId) e.memory.pullSenderDeviceIds.set(sid, fromDeviceId);
+      e.incoming.noteSender('lan', sid, bubbleId);
+      if (fromDeviceId) this._pullSenders.set(sid, fromDeviceId);
     }
-    const token = e.table.begin(bubbleId, 'download');
+    const token = e.incoming.begin(spec, 'download');
     const startedAt = e.table.get(bubbleId).startedAt ?? Date.now();
     let chosen: string | null = null;
     try {
       const saveDir = await e.fileStore.getCacheDir();
-      this._insertOrSetReceiveBubble(bubbleId, receivingLine(fileName, 0, e.texts()), false, startedAt);
+      e.incoming.show(spec, 'system', startedAt);
       e.table.setFileMeta(bubbleId, {
         fileName,
         size: size >= 1 ? size : null,
@@ -500,18 +371,16 @@ export class SessionLanReceive {
             chosen = p;
             if (sid) this._pullPartials.set(sid, { path: p });
           },
-          onProgress: (name, got, total) => {
+          onProgress: (_name, got, total) => {
             if (token.signal.aborted || !e.life.mounted) return;
-            e.table.progress(bubbleId, got, total);
             // Only the pull's own bubble: once the sender's message has replaced it, nothing comes back.
-            e.timeline.setBubbleText(bubbleId, receivingLine(name, transferPercent(got, total), e.texts()), true);
+            e.incoming.progress(spec, got, total);
           },
         });
         pull.catch(() => undefined); // settled by the race below when the cancel comes first
         result = await Promise.race([pull, untilAborted(token.signal)]);
       } catch (err) {
         logChat.warning(`_pullFileFromOffer failed: ${String(err)}`);
-        e.table.patch(bubbleId, { speed: null, startedAt: null });
         if (token.signal.aborted) {
           if (chosen) {
             await unlink(chosen).catch((x) =>
@@ -520,8 +389,9 @@ export class SessionLanReceive {
           }
           if (sid) this._pullPartials.delete(sid);
         }
-        // A pull cut by the network keeps its partial file for the next offer of that sender id.
-        if (e.life.mounted) e.timeline.setBubbleText(bubbleId, cancelledLine(fileName, e.texts()));
+        // A pull cut by the network (or by the sender) keeps its partial file for the next offer
+        // of that sender id.
+        e.incoming.ended(spec, token.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER, token);
         return;
       }
       if (token.signal.aborted) {
@@ -533,28 +403,28 @@ export class SessionLanReceive {
       }
       await applyReceivedFileTimestamps(result.path, result.mtimeMs);
       if (sid) this._pullPartials.delete(sid);
-      e.table.patch(bubbleId, { speed: null, startedAt: null });
       if (!e.life.mounted) return;
       logChat.info(`_pullFileFromOffer saved ${result.path}`);
       // The sender's "file" message may have arrived meanwhile and taken the bubble's place.
-      e.table.setFileMeta(this._metaTarget(bubbleId), {
-        fileName,
-        size: size >= 1 ? size : null,
-        key: null,
-        channel: 'lan',
-        localPath: result.path,
-        lastModifiedMs: result.mtimeMs,
-      });
-      const ok = await this._indexAndExport(
-        result.path,
-        bubbleId,
-        fromDeviceId || null,
-        size >= 1 ? size : null,
-        '_pullFileFromOffer finalize failed',
+      await e.incoming.received(
+        spec,
+        {
+          path: result.path,
+          meta: {
+            fileName,
+            size: size >= 1 ? size : null,
+            key: null,
+            channel: 'lan',
+            localPath: result.path,
+            lastModifiedMs: result.mtimeMs,
+          },
+          size: size >= 1 ? size : null,
+          fromDeviceId: fromDeviceId || null,
+        },
+        token,
       );
-      if (e.life.mounted) this._notifyReceiveSavedToFolder(bubbleId, ok, fileName);
     } finally {
-      if (e.table.owns(bubbleId, token)) e.table.patch(bubbleId, { cancel: null });
+      e.table.finish(bubbleId, { controller: token });
       if (sid) this._runningPulls.delete(sid);
     }
   }
@@ -578,26 +448,26 @@ export class SessionLanReceive {
     this._lanReceiveFileIds.delete(bubbleId);
     e.lan.cancelReceive(fileName, fileId);
     e.table.cancel(bubbleId);
-    e.memory.cancelledPushIds.remember(bubbleId, CANCEL_MEMORY_MS);
-    if (bubbleId.startsWith('lan_recv_') && bubbleId.length > 'lan_recv_'.length) {
-      e.memory.cancelledSenderLocalIds.remember(bubbleId.slice('lan_recv_'.length), CANCEL_MEMORY_MS);
-    }
-    e.timeline.setBubbleText(bubbleId, cancelledLine(fileName, e.texts()));
+    const prefix = 'lan_recv_';
+    const sid = bubbleId.startsWith(prefix) && bubbleId.length > prefix.length ? bubbleId.slice(prefix.length) : null;
+    e.cancels.pushCancelled(bubbleId, sid);
+    e.incoming.ended(lanReceiveSpec(bubbleId, fileName), RECEIVE_CANCELLED_BY_US);
   }
 
   /** Cancels a download or reverse pull of a message; the sender of a pull is told. */
   cancelDownload(bubbleId: string, fileName: string): void {
     const e = this._d;
+    const channel = e.table.get(bubbleId).fileMeta?.channel ?? 'lan';
     e.table.cancel(bubbleId);
-    e.timeline.setBubbleText(bubbleId, cancelledLine(fileName, e.texts()));
+    e.incoming.ended({ bubbleId, channel, fileName }, RECEIVE_CANCELLED_BY_US);
     const prefix = 'lan_recv_pull_';
     if (!bubbleId.startsWith(prefix)) return;
     const sid = bubbleId.slice(prefix.length);
     if (!sid) return;
-    e.memory.forgetSender(sid);
-    e.memory.cancelledPullSenderLocalIds.remember(sid, CANCEL_MEMORY_MS);
-    const sender = e.memory.pullSenderDeviceIds.get(sid);
-    e.memory.pullSenderDeviceIds.delete(sid);
+    e.incoming.forgetLanSender(sid);
+    e.cancels.pullCancelled(sid);
+    const sender = this._pullSenders.get(sid);
+    this._pullSenders.delete(sid);
     if (sender) e.life.bg(this._notifyPeerPullCancelled(fileName, sender, sid), '_notifyPeerPullCancelled');
   }
 

@@ -3,14 +3,7 @@
 // incoming offer becomes receive bubbles; the manager's callbacks carry each file to its end. A
 // session that never connects hands its files to the LAN reverse pull before they count as failed.
 import { randomUUID } from 'node:crypto';
-import {
-  cancelledLine,
-  receiveFailedLine,
-  receivingLine,
-  sendingLine,
-  webrtcReceivedLine,
-  webrtcSentLine,
-} from '../../common/chat/transfer_line.ts';
+import { webrtcReceivedLine, webrtcSentLine } from '../../common/chat/transfer_line.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
@@ -36,7 +29,12 @@ import {
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { SessionCore } from './session_core.ts';
 import type { SessionWebRTCLink } from './session_ports.ts';
-import { indexAndExportReceived } from './received_index.ts';
+import {
+  RECEIVE_CANCELLED_BY_PEER,
+  RECEIVE_CANCELLED_BY_US,
+  type IncomingSpec,
+  type IncomingTransfers,
+} from './incoming_transfer.ts';
 import type { OutgoingSpec, OutgoingTransfers, PreparedSend } from './outgoing_transfer.ts';
 import { localBubbleId } from './transfer_table.ts';
 
@@ -52,7 +50,6 @@ export type SessionWebRTCDeps = Pick<
   | 'timeline'
   | 'table'
   | 'ownStatus'
-  | 'memory'
   | 'lan'
   | 'offline'
   | 'app'
@@ -68,12 +65,34 @@ export type SessionWebRTCDeps = Pick<
   | 'outboxStore'
 > & {
   outgoing: OutgoingTransfers;
+  incoming: IncomingTransfers;
   /** makes this session's manager */
   link: Pick<SessionWebRTCLink, 'makeManager'>;
   timings?: Partial<WebRTCTimings>;
   /** the probe of a peer's LAN server before a LAN recovery (default: GET /probe) */
   lanProbe?: (url: string, timeoutMs: number) => Promise<boolean>;
 };
+
+/**
+ * An incoming WebRTC file shown as `bubbleId`: its index row goes under its own id (`indexId`), and
+ * its ending says nothing beyond the bubble.
+ */
+export function webrtcReceiveSpec(bubbleId: string, fileName: string, indexId: string): IncomingSpec {
+  return {
+    bubbleId,
+    channel: 'webrtc',
+    fileName,
+    indexId,
+    notices: false,
+    savedLine: (name) => webrtcReceivedLine(name),
+    notSavedLine: (name) => webrtcReceivedLine(name),
+  };
+}
+
+/** The index id of an incoming WebRTC file. */
+function webrtcIndexId(fileId: string): string {
+  return `webrtc_recv_${fileId}`;
+}
 
 /** One running WebRTC file, outgoing or incoming. */
 interface RunningFile {
@@ -85,6 +104,8 @@ interface RunningFile {
   transferId: string | null;
   incoming: boolean;
   senderLocalId: string | null;
+  /** incoming: the cancel of the receive's current attempt */
+  token?: AbortController;
   /** outgoing: the flow's request and the settle of its outcome */
   request?: LinkSendRequest;
   settle?: (outcome: LinkOutcome) => void;
@@ -180,7 +201,8 @@ export class SessionWebRTC {
       if (!known) {
         const L = randomUUID();
         const bubbleId = localBubbleId(L);
-        this._files.set(fileId, {
+        const spec = webrtcReceiveSpec(bubbleId, name, webrtcIndexId(fileId));
+        const run: RunningFile = {
           localId: L,
           name,
           size: size !== null && size > 0 ? size : null,
@@ -188,15 +210,13 @@ export class SessionWebRTC {
           transferId: null,
           incoming: true,
           senderLocalId,
-        });
+        };
+        this._files.set(fileId, run);
         this._fileIdByLocalId.set(L, fileId);
-        if (senderLocalId) {
-          d.memory.webrtcSenderLocalIds.add(senderLocalId);
-          d.memory.bubbleBySenderLocalId.set(senderLocalId, bubbleId);
-        }
+        if (senderLocalId) d.incoming.noteSender('webrtc', senderLocalId, bubbleId);
         const now = Date.now();
-        const ctl = d.table.begin(bubbleId, 'send', { webrtcFileId: fileId });
-        onAbort(ctl.signal, () => this._abortFile(fileId));
+        run.token = d.incoming.begin(spec, 'send', { webrtcFileId: fileId });
+        onAbort(run.token.signal, () => this._abortFile(fileId));
         d.table.setFileMeta(bubbleId, {
           fileName: name,
           size,
@@ -205,15 +225,8 @@ export class SessionWebRTC {
           localPath: null,
           lastModifiedMs: null,
         });
-        d.table.patch(bubbleId, { status: 'downloading', percent: 0 });
-        d.timeline.insertOrUpdate({
-          kind: 'text',
-          id: bubbleId,
-          authorId: fromDeviceId,
-          createdAt: now,
-          text: receivingLine(name, 0, this._l),
-        });
-        d.view.emit({ type: 'scrollToBottom' });
+        d.table.patch(bubbleId, { status: 'downloading' });
+        d.incoming.show(spec, fromDeviceId, now);
         const userId = await d.scope.currentUserId();
         if (userId) {
           const rowPayload: JsonObject = { fileName: name, webrtc: true };
@@ -235,14 +248,14 @@ export class SessionWebRTC {
         }
       } else {
         const bubbleId = localBubbleId(known.localId);
+        const spec = webrtcReceiveSpec(bubbleId, known.name, webrtcIndexId(fileId));
         const e = d.table.get(bubbleId);
         if (!e.cancel) {
-          const ctl = d.table.begin(bubbleId, 'send', { webrtcFileId: fileId });
-          onAbort(ctl.signal, () => this._abortFile(fileId));
+          known.token = d.incoming.begin(spec, 'send', { webrtcFileId: fileId });
+          onAbort(known.token.signal, () => this._abortFile(fileId));
         } else d.table.patch(bubbleId, { startedAt: Date.now(), speed: e.speed ?? new SpeedTracker() });
         d.ownStatus.set(known.localId, 'downloading');
-        d.table.patch(bubbleId, { percent: 0 });
-        d.timeline.setBubbleText(bubbleId, receivingLine(known.name, 0, this._l));
+        d.incoming.show(spec, fromDeviceId);
       }
     }
   }
@@ -448,15 +461,11 @@ export class SessionWebRTC {
     const run = this._files.get(fileId);
     if (!run || !d.life.mounted) return;
     if (run.request) return run.request.onProgress(done, total);
-    const bubbleId = localBubbleId(run.localId);
-    const p = d.table.progress(bubbleId, done, total);
-    const outgoing = d.ownStatus.get(run.localId) === 'uploading';
-    const line = outgoing ? sendingLine(run.name, p, this._l) : receivingLine(run.name, p, this._l);
-    d.timeline.setBubbleText(bubbleId, line, true);
-    if (run.transferId && Date.now() - this._lastOffsetSaveMs > WEBRTC_OFFSET_SAVE_MS) {
-      this._lastOffsetSaveMs = Date.now();
-      d.life.bg(d.transferStates.updateWebrtcOffset(run.transferId, done), 'updateWebrtcOffset');
-    }
+    d.incoming.progress(this._receiveSpec(fileId, run), done, total);
+  }
+
+  private _receiveSpec(fileId: string, run: RunningFile): IncomingSpec {
+    return webrtcReceiveSpec(localBubbleId(run.localId), run.name, webrtcIndexId(fileId));
   }
 
   private _onFileSent(fileId: string): void {
@@ -474,12 +483,14 @@ export class SessionWebRTC {
     }
     this._forget(fileId);
     if (!run || !d.life.mounted) return;
-    const bubbleId = localBubbleId(run.localId);
-    d.table.finish(bubbleId);
-    d.table.patch(bubbleId, { webrtcFileId: null });
-    d.timeline.setBubbleText(bubbleId, receiveFailedLine(run.name, this._l));
-    d.ownStatus.set(run.localId, 'failed');
     logChat.warning(`WebRTC file failed: ${fileName} error=${error}`);
+    d.incoming.ended(
+      this._receiveSpec(fileId, run),
+      { kind: 'failed', error: new LinkError('unknown', error) },
+      run.token,
+    );
+    d.table.patch(localBubbleId(run.localId), { webrtcFileId: null });
+    d.ownStatus.set(run.localId, 'failed');
   }
 
   private _onFileCancelled(fileId: string, fileName: string): void {
@@ -491,54 +502,36 @@ export class SessionWebRTC {
       return;
     }
     const run = this._forget(fileId);
-    if (run?.transferId) d.life.bg(d.transferStates.markStatus(run.transferId, 'paused'), 'webrtc record paused');
     if (!run || !d.life.mounted) return;
-    const bubbleId = localBubbleId(run.localId);
-    d.table.finish(bubbleId);
-    d.table.patch(bubbleId, { webrtcFileId: null });
-    d.timeline.setBubbleText(bubbleId, cancelledLine(run.name, this._l));
-    d.ownStatus.set(run.localId, 'cancelled');
     logChat.info(`WebRTC file cancelled: ${fileName}`);
+    const by = run.token?.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER;
+    d.incoming.ended(this._receiveSpec(fileId, run), by, run.token);
+    d.table.patch(localBubbleId(run.localId), { webrtcFileId: null });
+    d.ownStatus.set(run.localId, 'cancelled');
   }
 
   private _onFileReceived(fileId: string, fileName: string, savedPath: string): void {
     const d = this._d;
     const run = this._forget(fileId);
-    const messageId = `webrtc_recv_${fileId}`;
+    const indexId = webrtcIndexId(fileId);
     const size = run?.size ?? null;
-    const senderId = run ? (d.timeline.find(localBubbleId(run.localId))?.authorId ?? null) : null;
-    const index = async () => {
-      const userId = await d.scope.currentUserId();
-      // Indexed under the sender's conversation, whichever is open now.
-      const threadKey = senderId
-        ? await d.scope.threadKeyOfSender(senderId)
-        : await d.scope.threadKeyForCurrentSelection();
-      const ok = await indexAndExportReceived(d, {
-        path: savedPath,
-        messageId,
-        protocol: 'webrtc',
-        userId,
-        threadKey,
-        size,
-        fromDeviceId: senderId,
-      });
-      if (!ok) logChat.warning(`WebRTC receive export failed for ${fileName} (${messageId})`);
-    };
-    index().catch((err: unknown) => logChat.warning(`WebRTC receive finalize failed: ${String(err)}`));
+    const bubbleId = run ? localBubbleId(run.localId) : indexId;
+    const senderId = run ? (d.timeline.find(bubbleId)?.authorId ?? null) : null;
+    const spec = webrtcReceiveSpec(bubbleId, fileName, indexId);
+    const meta = { fileName, size, key: null, channel: 'webrtc' as const, localPath: savedPath, lastModifiedMs: null };
+    // Indexed under the sender's conversation, whichever is open now.
+    const received = d.incoming.received(
+      spec,
+      { path: savedPath, meta: run ? meta : null, size, fromDeviceId: senderId },
+      run?.token,
+    );
+    received.then(
+      (ok) => !ok && logChat.warning(`WebRTC receive export failed for ${fileName} (${indexId})`),
+      (err: unknown) => logChat.warning(`WebRTC receive finalize failed: ${String(err)}`),
+    );
     if (!run || !d.life.mounted) return;
-    const bubbleId = localBubbleId(run.localId);
-    d.table.finish(bubbleId);
     d.table.patch(bubbleId, { webrtcFileId: null, cloudFileName: fileName });
-    d.table.setFileMeta(bubbleId, {
-      fileName,
-      size,
-      key: null,
-      channel: 'webrtc',
-      localPath: savedPath,
-      lastModifiedMs: null,
-    });
     d.ownStatus.set(run.localId, 'sent');
-    d.timeline.setBubbleText(bubbleId, webrtcReceivedLine(fileName));
     d.life.bg(d.chatMessages.markSynced(bubbleId), 'webrtc markSynced');
     logChat.info(`WebRTC file received: ${fileName} -> ${savedPath}`);
   }
@@ -610,8 +603,7 @@ export class SessionWebRTC {
       d.timeline.remove(bubbleId);
       // The sender's "file" message still names the WebRTC link: it then takes the place of the
       // LAN receive's bubble (the sender local id stays known).
-      if (d.memory.bubbleBySenderLocalId.get(senderLocalId) === bubbleId)
-        d.memory.bubbleBySenderLocalId.delete(senderLocalId);
+      d.incoming.dropSenderBubble(senderLocalId, bubbleId);
       d.life.bg(d.chatMessages.deleteById(bubbleId), 'webrtc bubble removed');
     }
   }
