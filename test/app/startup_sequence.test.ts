@@ -14,6 +14,8 @@ import { defaultShareSocketPath } from '../../src/core/files/share_socket_protoc
 import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { Preferences } from '../../src/core/platform/preferences.ts';
 import { signedIn } from '../../src/core/state/auth_state.ts';
+import { until } from '../setup/until.ts';
+import { within } from '../setup/within.ts';
 
 const ORDER = [
   'noProxy',
@@ -46,26 +48,31 @@ const printed: string[] = [];
 const opened: string[] = [];
 let ctx: StartupContext;
 
-function fakePage(): { sink: ViewSink; events: ViewEvent[] } {
+function fakePage(): { sink: ViewSink; events: ViewEvent[]; reached(n: number): Promise<void> } {
   const events: ViewEvent[] = [];
+  let told = () => {};
   return {
     events,
     sink: {
-      emit: (e) => void events.push(e),
+      emit: (e) => {
+        events.push(e);
+        told();
+      },
       confirm: async () => false,
       chooseFiles: async () => [],
       requestFrame: async () => undefined,
     },
+    /** Settles once the page holds `n` events; fails after 2 s. */
+    reached: (n) =>
+      within(
+        new Promise<void>((resolve) => {
+          told = () => void (events.length >= n && resolve());
+          told();
+        }),
+        2000,
+        () => `${n} view events (got ${JSON.stringify(events)})`,
+      ),
   };
-}
-
-/** Polls `check` (what the log file or a page holds) for at most 2 s; fails naming `what`. */
-async function waitFor(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (await check()) return;
-    await new Promise((r) => setTimeout(r, 10));
-  }
-  throw new Error(`waited 2 s for ${what}`);
 }
 
 beforeAll(async () => {
@@ -120,7 +127,7 @@ describe('start-up', () => {
     const page = fakePage();
     const detach = ctx.services.view.attach(page.sink);
     ctx.services.view.markFramed(page.sink);
-    await waitFor(async () => (await log()).includes('[Boot] Env snapshot'), 'the environment table in the log');
+    await until(async () => (await log()).includes('[Boot] Env snapshot'), 2000, 'environment table in the log', 10);
     detach();
     expect(await log()).toContain('[Boot] Env snapshot / 启动环境参数');
     expect(await log()).toMatch(/\[羽渡\.boot\] INFO: serviceRegion {7}: mainlandChina/);
@@ -132,7 +139,7 @@ describe('start-up', () => {
     const page = fakePage();
     const detach = ctx.services.view.attach(page.sink);
     await ctx.services.api.runOnSessionInvalidated();
-    await waitFor(() => page.events.length >= 2, 'two view events');
+    await page.reached(2);
     expect(auth.state.isLoggedIn).toBe(false);
     expect(page.events).toEqual([
       { type: 'navigate', route: '/login', mode: 'pushAboveFirst' },
@@ -143,7 +150,7 @@ describe('start-up', () => {
     page.events.length = 0;
     auth.state = signedIn('u1', 'access');
     await ctx.services.api.runOnSessionInvalidated();
-    await waitFor(() => page.events.length >= 2, 'two view events');
+    await page.reached(2);
     expect(page.events.at(-1)).toEqual({
       type: 'toast',
       text: 'Session expired, please sign in again',
@@ -189,7 +196,7 @@ describe('start-up', () => {
       c.on('error', fail);
       c.write(JSON.stringify({ type: 'send', paths: [file] }) + '\n');
     });
-    await waitFor(() => page.events.length >= 2, 'two view events');
+    await page.reached(2);
     detach();
     expect(JSON.parse(reply)).toMatchObject({ ok: true, status: 'taken', files: 1 });
     expect(page.events).toEqual([

@@ -20,19 +20,14 @@ import {
   type AppProcess,
   type TrackedEvent,
 } from './entry_login_helpers.ts';
+import { until } from '../setup/until.ts';
 import { describeBrowser, ensurePageBuilt, launchBrowser, type Browser } from './harness.ts';
 
 const shots = process.env.QUILLFERRY_SCREENSHOTS;
 const WAIT = { timeout: 20_000 };
 
-/** Polls `ok` every 50 ms until it holds; fails after `ms` naming what it waited for. */
-async function waitUntil(ok: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+/** Asks `ok` every 50 ms until it holds (states of two processes and the backend), at most 20 s. */
+const waitUntil = (ok: () => boolean, what: string) => until(ok, WAIT.timeout, what);
 
 describeBrowser('devices page (two app processes, one stand-in account)', () => {
   let backend: StandInBackend;

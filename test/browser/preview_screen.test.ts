@@ -13,6 +13,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { ReceivedFileInfoView } from '../../src/common/bridge/calls_messages.ts';
 import { forkFileManagerChild } from '../files/file_fixtures.ts';
 import type { IpcClient } from '../setup/ipc_client.ts';
+import { until } from '../setup/until.ts';
 import { describeBrowser, launchBrowser, repoRoot, type Browser } from './harness.ts';
 
 const shots = process.env.QUILLFERRY_SCREENSHOTS;
@@ -91,14 +92,11 @@ describeBrowser('file preview in chromium (files received from another device)',
     const a = await sender.op<{ deviceId: string }>('boot', { name: 'Sender' });
     const b = await receiver.op<{ deviceId: string; pageUrl: string }>('boot', { name: 'Viewer', staticDir: outDir });
     pageUrl = b.pageUrl;
+    // An instance answers its LAN receiver's address once its start-up has ended.
     const lanUrl = async (i: Instance, what: string) => {
-      const end = Date.now() + 30_000;
-      for (;;) {
-        const url = await i.op<string | null>('lanUrl');
-        if (url) return url;
-        if (Date.now() > end) throw new Error(`timed out after 30 s waiting for the LAN receiver of ${what}`);
-        await new Promise((r) => setTimeout(r, 100));
-      }
+      const url = await i.op<string | null>('lanUrl', undefined, 30_000);
+      if (!url) throw new Error(`the LAN receiver of ${what} does not serve after its start-up`);
+      return url;
     };
     await sender.op('addPeer', {
       deviceId: b.deviceId,
@@ -141,20 +139,22 @@ describeBrowser('file preview in chromium (files received from another device)',
     await sender.op('choose', paths);
     await sender.op('sendOutboxLan', undefined, 120_000);
     const names = files.map(([name]) => name);
-    const end = Date.now() + 60_000;
-    for (;;) {
-      const rows = await receiver.op<ReceivedFileInfoView[]>('call', {
-        name: 'files.listCache',
-        args: [{ offset: 0, limit: 1000, sortBy: 'createdAt', query: null }],
-      });
-      const got = names.map((n) => rows.find((r) => r.fileName === n && r.exportStatus === 'done'));
-      if (got.every((r) => r !== undefined)) {
-        for (const r of got) expect(r!.protocol).toBe('lan');
-        return got as ReceivedFileInfoView[];
-      }
-      if (Date.now() > end) throw new Error(`timed out after 60 s waiting for ${names.join(', ')} to arrive`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // The viewer's file list has no event of its own here: it is asked until every row is done.
+    const got = await until(
+      async () => {
+        const rows = await receiver.op<ReceivedFileInfoView[]>('call', {
+          name: 'files.listCache',
+          args: [{ offset: 0, limit: 1000, sortBy: 'createdAt', query: null }],
+        });
+        const done = names.map((n) => rows.find((r) => r.fileName === n && r.exportStatus === 'done'));
+        return done.every((r) => r !== undefined) && (done as ReceivedFileInfoView[]);
+      },
+      60_000,
+      `arrival of ${names.join(', ')}`,
+      100,
+    );
+    for (const r of got) expect(r.protocol).toBe('lan');
+    return got;
   };
 
   /** Opens the viewer's file manager and taps the row of `name`; waits for the preview. */
@@ -242,6 +242,7 @@ describeBrowser('file preview in chromium (files received from another device)',
       for (let f = 0; f < 30; f++) {
         ctx.fillStyle = `hsl(${f * 12}, 80%, 50%)`;
         ctx.fillRect(0, 0, 64, 48);
+        // each colour held 50 ms: the recording gets a length to seek in
         await new Promise((r) => setTimeout(r, 50));
       }
       rec.stop();

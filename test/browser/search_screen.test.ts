@@ -18,6 +18,7 @@ import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import { PREF_OFFLINE_USER_ID } from '../../src/core/state/auth_state.ts';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client.ts';
 import { startStandInBackend, type StandInBackend } from '../../tools/backend/stand_in_backend.ts';
+import { until } from '../setup/until.ts';
 import { freshHome, startApp, testBridgeClient, top, type AppProcess } from './entry_login_helpers.ts';
 import { describeBrowser, ensurePageBuilt, launchBrowser, repoRoot, type Browser } from './harness.ts';
 import { startTestCore, type TestCore } from './test_core.ts';
@@ -192,14 +193,8 @@ describeBrowser('message search with a running session (two app processes, stand
   let page: Page;
   let idB = '';
 
-  /** Polls `ok` every 50 ms until it holds; fails after 20 s naming what it waited for. */
-  async function waitUntil(ok: () => boolean, what: string): Promise<void> {
-    const end = Date.now() + WAIT.timeout;
-    while (!ok()) {
-      if (Date.now() > end) throw new Error(`timed out after ${WAIT.timeout} ms waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
+  /** Asks `ok` every 50 ms until it holds (states of two processes and the backend), at most 20 s. */
+  const waitUntil = (ok: () => boolean, what: string) => until(ok, WAIT.timeout, what);
   const deviceId = (c: BridgeClient) => {
     const v = c.getState('deviceInfo');
     return v?.kind === 'data' ? v.value.deviceId : '';

@@ -9,20 +9,9 @@ import type { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import type { AdvertiseOptions } from '../../src/core/links/mdns/mdns_platform.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { startLoopbackSession } from '../setup/loopback_session.ts';
+import { within } from '../setup/within.ts';
 
 const WAIT_MS = 15_000;
-
-/** Polls `read` every 50 ms until it returns `want`; fails after WAIT_MS naming what it waited for. */
-async function until<T>(what: string, read: () => Promise<T> | T, want: T): Promise<void> {
-  const end = Date.now() + WAIT_MS;
-  let last: T | undefined;
-  while (Date.now() < end) {
-    last = await read();
-    if (last === want) return;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`timed out after ${WAIT_MS} ms waiting for ${what} (last: ${String(last)})`);
-}
 
 describe('renaming this device while a session runs', () => {
   let services: AppServices;
@@ -61,14 +50,16 @@ describe('renaming this device while a session runs', () => {
 
   it('/device-info, the advertisement and the stored name follow the new name', async () => {
     const { deviceId, name: before } = await services.deviceIdentity();
-    await until('the receiver to answer the first name', servedName, before);
+    await within(host.engine!.settled(), WAIT_MS, 'end of the session start-up');
+    expect(await servedName()).toBe(before);
 
     await calls.invoke('chatFrame.renameDevice', [deviceId, '  Desk Upstairs ']);
     expect(renamedOnBackend).toEqual([[deviceId, { name: 'Desk Upstairs' }]]);
-    await until('/device-info to answer the new name', servedName, 'Desk Upstairs');
+    // The running receiver and the advertisement take the name in a background step of the session.
+    await within(host.engine!.settled(), WAIT_MS, 'end of the background steps of the rename');
+    expect(await servedName()).toBe('Desk Upstairs');
     const res = await fetch(`${receivers.findLast((r) => r.baseUrl !== null)!.baseUrl}/device-info`);
     expect(await res.json()).toMatchObject({ deviceId, name: 'Desk Upstairs' });
-    await until('the advertisement to carry the new name', () => ads.at(-1)?.txt?.name, 'Desk Upstairs');
     expect(ads.at(-1)?.txt).toMatchObject({ deviceId, name: 'Desk Upstairs' });
     expect(await getDeviceName(services.preferences)).toBe('Desk Upstairs');
     expect((await services.deviceIdentity()).name).toBe('Desk Upstairs');

@@ -10,6 +10,7 @@ import type { PackageCandidateView } from '../../src/common/bridge/calls_package
 import type { ReceivedFileInfoView } from '../../src/common/bridge/calls_messages.ts';
 import type { FreshHome } from '../setup/fresh_home.ts';
 import type { IpcClient } from '../setup/ipc_client.ts';
+import { until } from '../setup/until.ts';
 import { forkFileManagerChild } from './file_fixtures.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -30,14 +31,11 @@ class Instance {
   call<T = any>(name: string, ...args: unknown[]): Promise<T> {
     return this.ipc.call<T>('call', { name, args });
   }
+  /** The LAN receiver's address, which the instance answers once its start-up has ended. */
   async lanUrl(): Promise<string> {
-    const end = Date.now() + 30_000;
-    for (;;) {
-      const url = await this.op<string | null>('lanUrl');
-      if (url) return url;
-      if (Date.now() > end) throw new Error('timed out after 30 s waiting for the LAN receiver');
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    const url = await this.op<string | null>('lanUrl', undefined, 30_000);
+    if (!url) throw new Error('the LAN receiver does not serve after the start-up');
+    return url;
   }
   async stop(): Promise<void> {
     await this.ipc.call('dispose', undefined, 10_000).catch(() => undefined);
@@ -90,21 +88,22 @@ it('packages confirmed in the picker arrive byte-identical on the other device',
   ).toBe(2);
   await a.op('sendOutboxLan', undefined, 60_000);
 
-  const end = Date.now() + 30_000;
-  let rows: ReceivedFileInfoView[] = [];
-  for (;;) {
-    rows = (
-      await b.call<ReceivedFileInfoView[]>('files.listCache', {
+  // The receiver's file list has no event of its own here: it is asked until both rows are done.
+  const rows = await until(
+    async () => {
+      const all = await b.call<ReceivedFileInfoView[]>('files.listCache', {
         offset: 0,
         limit: 100,
         sortBy: 'createdAt',
         query: null,
-      })
-    ).filter((r) => r.exportStatus === 'done');
-    if (rows.length >= 2) break;
-    if (Date.now() > end) throw new Error('timed out after 30 s waiting for both packages on the other device');
-    await new Promise((r) => setTimeout(r, 100));
-  }
+      });
+      const done = all.filter((r) => r.exportStatus === 'done');
+      return done.length >= 2 && done;
+    },
+    30_000,
+    'both packages done on the other device',
+    100,
+  );
   expect(rows.map((r) => r.fileName).sort()).toEqual(['Tools-1.0.apk', 'app.apk']);
   for (const r of rows) {
     expect(r.protocol).toBe('lan');

@@ -23,6 +23,7 @@ import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { setOfflineWithoutLogin } from '../../src/core/state/auth_state.ts';
 import { FakeView } from '../session/fake_view.ts';
 import { serveChildOps } from '../session/child_ops.ts';
+import { until } from '../setup/until.ts';
 
 const silentMdns: MdnsPlatform = {
   advertise: async () => ({ stop: async () => {} }),
@@ -94,7 +95,11 @@ async function boot(o: { name: string; staticDir?: string }): Promise<unknown> {
 
 const handlers: Record<string, (arg: any) => unknown> = {
   boot: (a) => boot(a),
-  lanUrl: () => host?.engine?.lan.baseUrl ?? null,
+  /** The LAN receiver's address, once the session's start-up (which starts it) has ended. */
+  lanUrl: async () => {
+    await host?.engine?.settled();
+    return host?.engine?.lan.baseUrl ?? null;
+  },
   addPeer: (d: unknown) => discovery!.addManualDevice(DeviceDto.fromJson(d)),
   select: (id: string) => commands().selectDevice(id),
   /** a call of the page, by name */
@@ -122,19 +127,19 @@ const handlers: Record<string, (arg: any) => unknown> = {
    */
   clearCacheDuringReceive: async ({ ms, total }: { ms: number; total: number }) => {
     const root = await services.fileStore.getCacheDir();
-    const started = Date.now();
-    for (;;) {
-      for (const name of readdirSync(root)) {
-        if (!name.startsWith('.lan_partial_')) continue;
-        const size = statSync(join(root, name), { throwIfNoEntry: false })?.size ?? 0;
-        if (size > 0 && size < total) {
-          const outcome = await services.calls.invoke('files.clearCache', []);
-          return { size, outcome };
-        }
-      }
-      if (Date.now() - started > ms) throw new Error(`no partial file with bytes appeared within ${ms} ms`);
-      await new Promise((r) => setTimeout(r, 2));
-    }
+    // Asked every 2 ms, to catch the receive in its middle.
+    const size = await until(
+      () =>
+        readdirSync(root)
+          .filter((name) => name.startsWith('.lan_partial_'))
+          .map((name) => statSync(join(root, name), { throwIfNoEntry: false })?.size ?? 0)
+          .find((n) => n > 0 && n < total),
+      ms,
+      'partial file with bytes',
+      2,
+    );
+    const outcome = await services.calls.invoke('files.clearCache', []);
+    return { size, outcome };
   },
   dispose: async () => {
     await server?.close();

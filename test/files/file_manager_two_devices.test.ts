@@ -40,13 +40,11 @@ class Instance {
   }
 }
 
-/** Asks `get` every 100 ms until it answers something truthy, at most 30 s. */
-async function waitFor(what: string, get: () => Promise<unknown>): Promise<void> {
-  const end = Date.now() + 30_000;
-  while (!(await get())) {
-    if (Date.now() > end) throw new Error(`timed out after 30 s waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+/** The LAN receiver's address of `p`, which it answers once its start-up has ended. */
+async function lanUrlOf(p: Instance, what: string): Promise<string> {
+  const url = await p.op<string | null>('lanUrl', undefined, 30_000);
+  if (!url) throw new Error(`the LAN receiver of ${what} does not serve after its start-up`);
+  return url;
 }
 
 function sha256(b: Buffer): string {
@@ -85,15 +83,13 @@ describe('file manager on two devices', () => {
     idA = (await a.op('boot', { name: 'Alpha' })).deviceId;
     const bootB = await b.op('boot', { name: 'Beta', staticDir: outDir });
     pageUrl = bootB.pageUrl;
-    await waitFor('the LAN receiver of A', () => a.op('lanUrl'));
-    await waitFor('the LAN receiver of B', () => b.op('lanUrl'));
     await a.op('addPeer', {
       deviceId: bootB.deviceId,
       name: 'Beta',
       platform: 'linux',
-      lanHttpUrl: await b.op('lanUrl'),
+      lanHttpUrl: await lanUrlOf(b, 'B'),
     });
-    await b.op('addPeer', { deviceId: idA, name: 'Alpha', platform: 'linux', lanHttpUrl: await a.op('lanUrl') });
+    await b.op('addPeer', { deviceId: idA, name: 'Alpha', platform: 'linux', lanHttpUrl: await lanUrlOf(a, 'A') });
     await a.op('select', bootB.deviceId);
     await b.op('select', idA);
     if (chromiumPath) browser = await launchBrowser();

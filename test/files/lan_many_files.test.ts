@@ -16,6 +16,7 @@ import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
+import { within } from '../setup/within.ts';
 import { freshFileServices } from './file_fixtures.ts';
 
 const ME = 'dev-receiver';
@@ -38,12 +39,18 @@ describe('a peer pushes many small files beside a big one', () => {
   let host: ChatSessionHost;
   let baseUrl: string;
   const toasts: string[] = [];
+  /** Told of each toast as it comes. */
+  let onToast = () => {};
 
   beforeAll(async () => {
     services = await freshFileServices();
     // a page attached to see the toasts
     services.view.attach({
-      emit: (ev) => void (ev.type === 'toast' && toasts.push(ev.text)),
+      emit: (ev) => {
+        if (ev.type !== 'toast') return;
+        toasts.push(ev.text);
+        onToast();
+      },
       confirm: async () => false,
       chooseFiles: async () => [],
       requestFrame: async () => {},
@@ -63,12 +70,11 @@ describe('a peer pushes many small files beside a big one', () => {
     services.offlineWithoutLogin.state = true;
     await host.start();
     host.commands!.selectDevice(PEER);
-    const until = Date.now() + 30_000;
-    while (!host.engine?.lan.baseUrl) {
-      if (Date.now() > until) throw new Error('the LAN receiver did not serve within 30 s');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    baseUrl = host.engine.lan.baseUrl;
+    // The start-up starts the LAN receiver: it serves once the start-up has ended.
+    await within(host.engine!.settled(), 30_000, 'end of the session start-up');
+    const url = host.engine!.lan.baseUrl;
+    if (!url) throw new Error('the LAN receiver does not serve after the start-up');
+    baseUrl = url;
   }, 60_000);
 
   afterAll(async () => {
@@ -108,16 +114,15 @@ describe('a peer pushes many small files beside a big one', () => {
       ]),
     );
     const saved = () => toasts.filter((t) => savedTexts.has(t)).length;
-    const until = Date.now() + ALL_IN_MS;
-    while (saved() < SMALL + 1) {
-      if (Date.now() > until) {
-        const states = rows().map((r) => r.export_status);
-        throw new Error(
-          `${saved()} of ${SMALL + 1} "saved" toasts within ${ALL_IN_MS} ms; rows: ${JSON.stringify(states)}; other toasts: ${JSON.stringify(toasts.filter((t) => !savedTexts.has(t)))}`,
-        );
-      }
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    const allSaved = new Promise<void>((resolve) => {
+      onToast = () => void (saved() >= SMALL + 1 && resolve());
+      onToast();
+    });
+    await within(allSaved, ALL_IN_MS, () => {
+      const states = rows().map((r) => r.export_status);
+      const other = toasts.filter((t) => !savedTexts.has(t));
+      return `${SMALL + 1} "saved" toasts (${saved()} came; rows: ${JSON.stringify(states)}; other toasts: ${JSON.stringify(other)})`;
+    });
 
     const all = rows();
     expect(all.length).toBe(SMALL + 1);

@@ -14,6 +14,7 @@ import type { ChatSessionHost } from '../../src/core/session/chat_session_host.t
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { freshFileServices } from '../files/file_fixtures.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
+import { within } from '../setup/within.ts';
 
 const ME = 'dev-receiver';
 const PEER = 'dev-pusher';
@@ -45,12 +46,11 @@ describe('a LAN push is answered after its rows', () => {
     await services.localeRegion.setLocaleGateCompleted();
     services.offlineWithoutLogin.state = true;
     await host.start();
-    const until = Date.now() + 30_000;
-    while (!host.engine?.lan.baseUrl) {
-      if (Date.now() > until) throw new Error('the LAN receiver did not serve within 30 s');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    baseUrl = host.engine.lan.baseUrl;
+    // The start-up starts the LAN receiver: it serves once the start-up has ended.
+    await within(host.engine!.settled(), 30_000, 'end of the session start-up');
+    const url = host.engine!.lan.baseUrl;
+    if (!url) throw new Error('the LAN receiver does not serve after the start-up');
+    baseUrl = url;
   }, 60_000);
 
   afterAll(async () => {
@@ -78,7 +78,7 @@ describe('a LAN push is answered after its rows', () => {
   it('the answer finds the row and the message written, on a slow disk too', async () => {
     const dao = services.receivedFiles;
     const upsert = dao.stageUpsert.bind(dao);
-    // the row takes its time to be committed
+    // a slow disk: the row's commit lands 300 ms late, so an answer sent before it would find no row
     dao.stageUpsert = (...a) => {
       const staged = upsert(...a);
       return { row: staged.row, stored: new Promise((r) => setTimeout(r, 300)).then(() => staged.stored) };

@@ -12,6 +12,7 @@ import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { freshFileServices } from '../files/file_fixtures.ts';
+import { within } from '../setup/within.ts';
 
 const ME = 'dev-receiver';
 const KNOWN = 'dev-known-peer';
@@ -51,12 +52,11 @@ describe('a LAN text flood from made-up ids', () => {
     await services.localeRegion.setLocaleGateCompleted();
     services.offlineWithoutLogin.state = true;
     await host.start();
-    const until = Date.now() + 30_000;
-    while (!host.engine?.lan.baseUrl) {
-      if (Date.now() > until) throw new Error('the LAN receiver did not serve within 30 s');
-      await new Promise((r) => setTimeout(r, 20));
-    }
-    baseUrl = host.engine.lan.baseUrl;
+    // The start-up starts the LAN receiver: it serves once the start-up has ended.
+    await within(host.engine!.settled(), 30_000, 'end of the session start-up');
+    const url = host.engine!.lan.baseUrl;
+    if (!url) throw new Error('the LAN receiver does not serve after the start-up');
+    baseUrl = url;
   }, 60_000);
 
   afterAll(async () => {

@@ -9,6 +9,7 @@ import { runStartup, teardown } from '../../src/core/app/startup.ts';
 import { PartialSweeper } from '../../src/core/files/partial_sweeper.ts';
 import { TransferRecord } from '../../src/core/storage/transfer_record.ts';
 import { nextStartup } from '../setup/next_startup.ts';
+import { until } from '../setup/until.ts';
 import { freshFileServices } from '../files/file_fixtures.ts';
 
 const DAY = 86_400_000;
@@ -122,11 +123,8 @@ describe('the partial-file sweep', () => {
     core = next;
     try {
       await runStartup(ctx);
-      const end = Date.now() + 10_000;
-      while (existsSync(stale)) {
-        if (Date.now() > end) throw new Error('the stale partial was not removed within 10 s of the start');
-        await new Promise((r) => setTimeout(r, 20));
-      }
+      // The start's sweep runs in the background and tells no one: the file is watched going.
+      await until(() => !existsSync(stale), 10_000, 'removal of the stale partial after the start', 20);
     } finally {
       await teardown(ctx);
     }

@@ -11,6 +11,7 @@ import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { mirrorAppState } from '../../src/core/state/app_state.ts';
 import { FakePage } from '../bridge/fake_page.ts';
 import { freshServices } from '../setup/fresh_home.ts';
+import { within } from '../setup/within.ts';
 
 const ME = 'dev-me';
 const FLOOD = 5000;
@@ -56,7 +57,10 @@ describe('a flood of peer registrations', () => {
   });
 
   it('keeps the list capped and the page fed with few, small lists', async () => {
-    const receiverUrl = await waitForReceiver(() => host.engine?.lan.baseUrl ?? null);
+    // The start-up starts the LAN receiver: it serves once the start-up has ended.
+    await within(host.engine!.settled(), 20_000, 'end of the session start-up');
+    const receiverUrl = host.engine!.lan.baseUrl;
+    if (!receiverUrl) throw new Error('the LAN receiver does not serve after the start-up');
     const before = page.stateChanges.length;
     let next = 0;
     let refused = 0;
@@ -98,13 +102,3 @@ describe('a flood of peer registrations', () => {
     console.info(`register flood: ${deviceLists.length} device lists, ${bytes} bytes to the page, rss ${rssMb} MB`);
   }, 120_000);
 });
-
-async function waitForReceiver(read: () => string | null): Promise<string> {
-  const end = Date.now() + 20_000;
-  for (;;) {
-    const url = read();
-    if (url) return url;
-    if (Date.now() > end) throw new Error('gave up waiting for the LAN receiver to serve');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -5,6 +5,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
+import { until } from '../setup/until.ts';
 import { findFreePortRange, tempDir } from './lan_test_kit.ts';
 
 const STARTS = 5;
@@ -19,21 +20,20 @@ afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
 
-/** Resolves once a TCP connection to the port succeeds (the port answers), retrying refusals. */
+/**
+ * Resolves once a TCP connection to the port succeeds (the port answers), retrying refusals every
+ * 2 ms: the port is taken by the first moment it answers.
+ */
 async function firstAnswer(port: number): Promise<void> {
-  const until = Date.now() + PORT_FIRST_ANSWER_MS;
-  for (;;) {
-    const ok = await new Promise<boolean>((resolve) => {
+  const connects = () =>
+    new Promise<boolean>((resolve) => {
       const s = connect({ host: '127.0.0.1', port }, () => {
         s.destroy();
         resolve(true);
       });
       s.once('error', () => resolve(false));
     });
-    if (ok) return;
-    if (Date.now() > until) throw new Error(`port ${port} did not answer within ${PORT_FIRST_ANSWER_MS} ms`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
+  await until(connects, PORT_FIRST_ANSWER_MS, `answer of port ${port}`, 2);
 }
 
 /** One GET /probe on a fresh connection: its status, or the reason it got none in time. */

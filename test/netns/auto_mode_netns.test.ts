@@ -7,6 +7,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcClient } from '../setup/ipc_client.ts';
+import { until } from '../setup/until.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
 import { canUseNetns, NetnsLab, type LabHost } from './netns_lab.ts';
 import { startStunAndBackend } from './stun_backend_host.ts';
@@ -40,11 +41,9 @@ describe.skipIf(!canUseNetns())('automatic mode picks WebRTC across network name
   };
   /** Asks `test` every 200 ms until it holds, at most `ms`; the failure names what it waited for. */
   async function waitFor(what: string, test: () => Promise<boolean>, ms: number): Promise<void> {
-    const end = Date.now() + ms;
-    while (!(await test())) {
-      if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}\n${await shown()}`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await until(test, ms, what, 200).catch(async (e: Error) => {
+      throw new Error(`${e.message}\n${await shown()}`);
+    });
   }
 
   beforeAll(async () => {

@@ -10,6 +10,7 @@ import type { ChatSessionView, ChatViewMessage } from '../../src/common/chat/cha
 import { receivedViaHttpLine } from '../../src/common/chat/transfer_line.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
+import { until } from '../setup/until.ts';
 import { canUseNetns, deviceEnv, NetnsLab, type LabHost } from './netns_lab.ts';
 import { makeFile } from './netns_files.ts';
 
@@ -136,13 +137,14 @@ describe.skipIf(!root)('chat sessions over the LAN across network namespaces (si
 
   /** Waits (outside `expect.poll`, also in hooks) until each device has found the other. */
   const seeEachOther = async () => {
-    const until = Date.now() + 60_000;
     const sees = async (d: Device, other: string) =>
       (await d.state()).peers.some((p) => p.deviceId === other && !!p.lanHttpUrl);
-    while (!((await sees(a, 'dev-b')) && (await sees(b, 'dev-a')))) {
-      if (Date.now() > until) throw new Error('the devices did not find each other within 60 s');
-      await new Promise((r) => setTimeout(r, 200));
-    }
+    await until(
+      async () => (await sees(a, 'dev-b')) && (await sees(b, 'dev-a')),
+      60_000,
+      'devices finding each other',
+      200,
+    );
   };
 
   /** Chooses `paths` into A's outbox and sends it to B; answers A's state once the tray is empty. */

@@ -10,6 +10,7 @@ import { createWriteStream, mkdirSync, mkdtempSync, writeFileSync } from 'node:f
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { IpcClient } from '../setup/ipc_client.ts';
+import { until } from '../setup/until.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
 import { canUseNetns, NetnsLab, type LabHost } from './netns_lab.ts';
 import { startStunAndBackend } from './stun_backend_host.ts';
@@ -61,11 +62,9 @@ async function waitUntil(
   ms: number,
   shown: () => Promise<string>,
 ): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}\n${await shown()}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+  await until(test, ms, what, 200).catch(async (e: Error) => {
+    throw new Error(`${e.message}\n${await shown()}`);
+  });
 }
 
 /** A file of `size` random bytes written in 8 MiB pieces; answers its path and SHA-256. */

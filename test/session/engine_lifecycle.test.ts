@@ -58,7 +58,8 @@ describe('stale generations', () => {
     r.services.appState.authProvider.state = signedIn('42', 't');
     await vi.waitFor(() => expect(r.session()?.deviceId).toBe('dev-new'));
     first.resolve({ deviceId: 'dev-old', name: 'Old' });
-    await new Promise((res) => setTimeout(res, 50));
+    // The stale run ends (with what it did, if anything) before the session's steps settle.
+    await r.engine.settled();
     expect(r.session()).toMatchObject({ deviceId: 'dev-new', deviceName: 'New' });
     // The stale run asked for no second identity.
     expect(identities).toHaveLength(0);
@@ -77,8 +78,9 @@ describe('stale generations', () => {
     rig.engine.handleAuthChange(true, undefined);
     await vi.waitFor(() => expect(view.toasts()).toEqual(['无法连接服务器，当前为离线模式']));
     expect(services.appState.networkFallbackOfflineProvider.state).toBe(true);
-    held[0].writeHead(200, { 'Content-Type': 'application/json' }).end('{"id":42,"email":"a@b.c"}');
-    await new Promise((r) => setTimeout(r, 100));
+    held[0].writeHead(200, { 'Content-Type': 'application/json' }).end('{"userId":"42","email":"a@b.c"}');
+    // The stale check has its answer and ends with the session's other steps.
+    await rig.engine.settled();
     expect(view.toasts()).toEqual(['无法连接服务器，当前为离线模式']);
     expect(services.appState.networkFallbackOfflineProvider.state).toBe(true);
   });

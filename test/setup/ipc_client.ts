@@ -3,6 +3,7 @@
 // every other message as an event that can be waited for, and fails every wait on its own limit,
 // naming what it waited for, or at once when the child exits.
 import type { ChildProcess } from 'node:child_process';
+import { within } from './within.ts';
 
 export interface IpcReply {
   id: number;
@@ -135,9 +136,8 @@ export class IpcClient {
     const exited = new Promise<void>((r) => this.child.once('exit', () => r()));
     if (opts.dispose !== false && !this._exited) {
       await this.call('dispose', undefined, 10_000).catch(() => undefined);
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      await Promise.race([exited, new Promise<void>((r) => (timer = setTimeout(r, 2000)))]);
-      clearTimeout(timer);
+      // a child still there after 2 s is killed below
+      await within(exited, 2000, 'exit after dispose').catch(() => undefined);
     }
     if (gone()) return;
     const signal = opts.signal ?? 'SIGTERM';

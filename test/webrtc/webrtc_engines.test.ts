@@ -9,6 +9,7 @@ import type { StandInBackend } from '../../tools/backend/stand_in_backend.ts';
 import { appSide, signUp, startBackendForTest } from '../backend/backend_fixture.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
+import { until } from '../setup/until.ts';
 
 interface ChildState {
   messages: Array<{
@@ -70,11 +71,9 @@ async function sides(): Promise<string> {
  * what both sides show then.
  */
 async function waitFor(what: string, test: () => Promise<boolean>, ms: number): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > end) throw new Error(`timed out after ${ms} ms waiting for ${what}\n${await sides()}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  await until(test, ms, what, 100).catch(async (e: Error) => {
+    throw new Error(`${e.message}\n${await sides()}`);
+  });
 }
 
 beforeAll(async () => {
@@ -216,8 +215,9 @@ describe('WebRTC between two app instances', () => {
       },
       20_000,
     );
-    // The receiver takes nothing in for longer than the sender waits after its last message, as
-    // a process starved of CPU or behind a slow link does; the cancel goes out meanwhile.
+    // The receiver takes nothing in for longer than the sender waits after its last message (the
+    // close grace, 500 ms; 1.5 s crosses it), as a process starved of CPU or behind a slow link
+    // does; the cancel goes out meanwhile.
     b.child.kill('SIGSTOP');
     try {
       await a.call('cancel', localId);

@@ -1,7 +1,7 @@
 // The WebRTC sessions over the in-memory stack: signals, timers, transfers, resume and cancel.
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { JsonObject } from '../../src/common/json.ts';
 import { FakeRtcStack } from '../../src/core/links/webrtc/fake_rtc_stack.ts';
 import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
@@ -183,12 +183,21 @@ describe('WebRTC sessions over the in-memory stack', () => {
     const s = await a.manager.initiateTransfer([makeFile(srcDir(), 10).entry], 'dev-a', 'dev-b');
     await s.ready.promise;
     const peer = stack.peers.get(1)!;
-    stack.setConnectionState(peer, 'disconnected');
-    stack.setConnectionState(peer, 'connected');
-    await new Promise((r) => setTimeout(r, 120));
-    expect(s.closed).toBe(false);
-    stack.setConnectionState(peer, 'disconnected');
-    await expect.poll(() => s.closed, { timeout: 2000 }).toBe(true);
+    // The grace runs on a fake clock: past it, only the session that stayed away is closed.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      stack.setConnectionState(peer, 'disconnected');
+      stack.setConnectionState(peer, 'connected');
+      await vi.advanceTimersByTimeAsync(120);
+      expect(s.closed).toBe(false);
+      stack.setConnectionState(peer, 'disconnected');
+      await vi.advanceTimersByTimeAsync(79);
+      expect(s.closed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(s.closed).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(a.manager.sessions.size).toBe(0);
   });
 

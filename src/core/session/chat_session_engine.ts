@@ -406,6 +406,9 @@ export class ChatSessionEngine {
 
   // ---------------------------------------------------------------- teardown
 
+  /** Settles once the session's background steps (the start-up runs among them) have ended. */
+  settled = (): Promise<void> => this._scope.settled();
+
   /** Settles when the LAN receiver stopped by `dispose` has stopped (at once when there was none). */
   get lanStopped(): Promise<void> {
     return this._lanStopped ?? Promise.resolve();

@@ -6,6 +6,7 @@ import { logChat } from '../support/logger.ts';
 export class SessionScope {
   private readonly _controller = new AbortController();
   private readonly _disposers = new Set<() => void>();
+  private readonly _running = new Set<Promise<unknown>>();
 
   /** Fires when the session ends; its reason says why. */
   get signal(): AbortSignal {
@@ -44,9 +45,19 @@ export class SessionScope {
 
   /** Runs a step in the background: its failure is logged, never left unhandled. */
   bg(p: Promise<unknown>, what: string): void {
-    p.catch((err: unknown) => {
+    const step = p.catch((err: unknown) => {
       if (this.active) logChat.warning(`${what} failed: ${String(err)}`);
     });
+    this._running.add(step);
+    void step.finally(() => this._running.delete(step));
+  }
+
+  /**
+   * Settles once no background step runs: those running now and those they start meanwhile.
+   * Lets a caller see what a step left behind after it ended (a stale one did nothing).
+   */
+  async settled(): Promise<void> {
+    while (this._running.size > 0) await Promise.all([...this._running]);
   }
 
   /** Ends the session: the signal fires, then every disposer runs once. */

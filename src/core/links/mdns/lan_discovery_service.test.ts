@@ -65,6 +65,7 @@ async function setup(opts: { ownUrl?: string | null } = {}) {
   svc.discoveredDevices.listen((l) => lists.push(l));
   svc.lostDiscoveredDeviceIds.listen((id) => lost.push(id));
   await svc.startDiscovery();
+  // The fakes answer in microtasks: one turn of the event loop lets every event's handling finish.
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { svc, fake, posts, lookups, lists, lost, settle };
 }
