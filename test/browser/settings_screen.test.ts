@@ -61,6 +61,7 @@ describeBrowser('settings screen', () => {
       fontSizeStore: new FontSizeStore(s.preferences),
       localeRegionStore: s.localeRegion,
       sendShortcut: new SendShortcutStore(s.preferences),
+      env: s.env,
     };
     await stores.fontSizeStore.load();
     mirrorAppState(s.container, stores);

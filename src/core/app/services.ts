@@ -41,6 +41,8 @@ import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { TransferStateManager } from '../storage/transfer_state_manager.ts';
 import { AppUpdateService } from '../update/app_update_service.ts';
 import { Analytics } from '../support/analytics.ts';
+import { Env } from '../support/env.ts';
+import { OpenpanelBootstrap } from '../support/openpanel_bootstrap.ts';
 import { AppLogFile } from '../support/app_log_file.ts';
 import { getAuthPlatformLabel, getDeviceName, getOrCreateDeviceId } from '../support/device_id.ts';
 import { LocaleRegionStore } from './locale_region_store.ts';
@@ -52,6 +54,8 @@ export interface DeviceIdentity {
 }
 
 export interface AppServices {
+  /** the region holder and the backend addresses of this core */
+  readonly env: Env;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly logFile: AppLogFile;
@@ -121,6 +125,8 @@ export interface AppServices {
 }
 
 export interface AppServicesOptions {
+  /** default: the process environment, region mainland China until the locale store sets one */
+  env?: Env;
   /** the preferences file; default "preferences.json" in the config folder */
   preferencesPath?: string;
   /** default: the OS keyring where one runs, else the 0600 file */
@@ -144,8 +150,9 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   await preferences.load();
   const secureStore = options.secureStore ?? (await openSecureStore());
   const logFile = new AppLogFile(options.logDir);
-  const analytics = new Analytics();
-  const localeRegion = new LocaleRegionStore(preferences);
+  const env = options.env ?? new Env(process.env);
+  const analytics = new Analytics(new OpenpanelBootstrap(env));
+  const localeRegion = new LocaleRegionStore(preferences, env);
   const appLocale = new StateHolder<AppLocale>(defaultAppLocale);
 
   const database = new AppDatabase(preferences, options.databasePath);
@@ -171,6 +178,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
 
   // A backend that cannot be reached reads as one clear text in the interface's language.
   const api = new ApiClient({
+    origin: () => env.apiUrl,
     networkErrorText: () => lookupAppLocalizations(appLocale.state).networkCannotReachServer,
   });
   const s3ConfigCache = new S3ConfigCache(secureStore);
@@ -217,6 +225,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   );
 
   return {
+    env,
     preferences,
     secureStore,
     logFile,

@@ -106,6 +106,7 @@ export class StartupContext {
       fontSizeStore: new FontSizeStore(prefs),
       localeRegionStore: services.localeRegion,
       sendShortcut: new SendShortcutStore(prefs),
+      env: services.env,
     };
   }
 
@@ -302,7 +303,7 @@ export const startupSteps: readonly StartupStep[] = [
     name: 'scheduleEnvSnapshot',
     run: (ctx) => {
       const analytics = ctx.services.analytics.bootstrap;
-      new BootEnvSnapshot(() => analytics.snapshotSummary()).schedule(ctx.services.view.firstFrame);
+      new BootEnvSnapshot(ctx.services.env, () => analytics.snapshotSummary()).schedule(ctx.services.view.firstFrame);
     },
   },
   {
