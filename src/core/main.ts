@@ -10,7 +10,7 @@ import { openPageInBrowserAndWait } from './support/open_in_browser.ts';
 import { createAppServices } from './app/services.ts';
 import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from './app/startup.ts';
 import { openStartupFailurePage, type StartupFailure, writeStartupFailurePage } from './app/startup_failure_page.ts';
-import { defaultShareSocketPath } from './files/share_socket_protocol.ts';
+import { shareSocketPath } from './files/share_socket_protocol.ts';
 import { AppDirs } from './platform/app_dirs.ts';
 
 const log = Logger.named('羽渡.main');
@@ -19,9 +19,9 @@ const log = Logger.named('羽渡.main');
  * Tells of a failed start-up beyond the line on stderr: a private page with the error and what to
  * do, its path printed and (unless --no-open) opened in the browser.
  */
-async function showStartupFailure(f: StartupFailure, open: boolean): Promise<void> {
+async function showStartupFailure(f: StartupFailure, open: boolean, dirs: AppDirs): Promise<void> {
   try {
-    const page = writeStartupFailurePage(f, AppDirs.runtimeDir());
+    const page = writeStartupFailurePage(f, dirs.runtimeDir());
     process.stdout.write(`Quillferry: start-up failed, see ${page}\n`);
     if (open) await openStartupFailurePage(page);
   } catch (e) {
@@ -37,14 +37,16 @@ async function main(): Promise<void> {
     process.stderr.write(`quillferry: ${e instanceof Error ? e.message : String(e)}\n`);
     process.exit(2);
   }
+  // The folders of this install, from HOME and the XDG variables; every service gets them from here.
+  const dirs = new AppDirs(process.env);
   let lock: InstanceLock;
   try {
-    const claim = await claimInstance(AppDirs.dataDir(), defaultShareSocketPath());
+    const claim = await claimInstance(dirs.dataDir(), shareSocketPath(dirs));
     if (claim.kind === 'handedOver') {
       process.stdout.write(`Quillferry: ${claim.url}\n`);
       process.stderr.write(`quillferry: already running on these folders (pid ${claim.pid}); opened its page\n`);
       // Through the private redirecting file, like the running app's own page.
-      if (args.open) await openPageInBrowserAndWait(claim.url, AppDirs.runtimeDir());
+      if (args.open) await openPageInBrowserAndWait(claim.url, dirs.runtimeDir());
       process.exit(0);
     }
     lock = claim.lock;
@@ -55,10 +57,10 @@ async function main(): Promise<void> {
   process.on('exit', () => lock.release());
   let ctx: StartupContext;
   try {
-    ctx = new StartupContext(args, await createAppServices());
+    ctx = new StartupContext(args, await createAppServices({ dirs }));
   } catch (e) {
     process.stderr.write(`quillferry: start-up failed: ${e instanceof Error ? e.message : String(e)}\n`);
-    await showStartupFailure({ step: 'createAppServices', error: e, locale: 'en' }, args.open);
+    await showStartupFailure({ step: 'createAppServices', error: e, locale: 'en' }, args.open, dirs);
     process.exit(1);
   }
   let stopping = false;
@@ -89,6 +91,7 @@ async function main(): Promise<void> {
         logDir: s.logFile.logDir,
       },
       args.open,
+      dirs,
     );
     await teardown(ctx);
     process.exit(1);

@@ -7,6 +7,7 @@ import { AuthApi } from '../../src/core/api/auth_api.ts';
 import { formatApiError, NetworkException } from '../../src/core/api/auth_exception.ts';
 import { makeLocale } from '../../src/common/locale_tag.ts';
 import { isUnreachableError } from '../../src/core/session/session_text_sending.ts';
+import { Env } from '../../src/core/support/env.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 
 async function listen(onSocket: (s: Socket) => void): Promise<{ server: Server; port: number }> {
@@ -51,6 +52,9 @@ afterAll(async () => {
   await Promise.all(servers.map((s) => new Promise((ok) => s.close(ok))));
 });
 
+/** The API origin of a client built by hand: the one `useBackend` named. */
+const origin = () => new Env(process.env).apiUrl;
+
 function useBackend(url: string): void {
   process.env.QUILLFERRY_API_URL = url;
 }
@@ -63,7 +67,7 @@ describe('network failures of the REST client', () => {
     ['no answer within the time-out', (): string => silent, 'timeout', { timeoutMs: 300 }],
   ] as const)('%s: one clear text, the kind and the cause kept', async (_what, url, kind, opts) => {
     useBackend(url());
-    const client = new ApiClient({ networkErrorText: () => '无法连接服务器' });
+    const client = new ApiClient({ origin, networkErrorText: () => '无法连接服务器' });
     const e = await failureOf(client.request('/api/app/versions', opts));
     expect(e).toBeInstanceOf(NetworkException);
     expect(e).toMatchObject({ kind, message: '无法连接服务器' });
@@ -76,7 +80,7 @@ describe('network failures of the REST client', () => {
 
   it('a client without texts says it in English; an answer with an error status stays a server failure', async () => {
     useBackend(refused);
-    const e = await failureOf(new AuthApi(new ApiClient()).login('a@b.c', 'pw', 'dev', 'linux'));
+    const e = await failureOf(new AuthApi(new ApiClient({ origin })).login('a@b.c', 'pw', 'dev', 'linux'));
     expect(formatApiError(e)).toBe('Cannot reach the server');
   });
 

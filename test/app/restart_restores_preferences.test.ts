@@ -9,6 +9,7 @@ import { ColorThemeStore } from '../../src/core/support/color_theme_store.ts';
 import * as fileSave from '../../src/core/support/file_save_preferences.ts';
 import { FontSizeStore } from '../../src/core/support/font_size_store.ts';
 import { LocaleRegionStore } from '../../src/core/app/locale_region_store.ts';
+import { Env } from '../../src/core/support/env.ts';
 import { SendShortcutStore } from '../../src/core/support/shortcut_preferences.ts';
 import { ThemeStore } from '../../src/core/support/theme_store.ts';
 import { preferencesOnDisk } from '../setup/fresh_home.ts';
@@ -21,7 +22,7 @@ async function loadAll() {
   const theme = new ThemeStore(prefs);
   const color = new ColorThemeStore(prefs);
   const font = new FontSizeStore(prefs);
-  const locale = new LocaleRegionStore(prefs);
+  const locale = new LocaleRegionStore(prefs, new Env(process.env));
   const shortcut = new SendShortcutStore(prefs);
   await Promise.all([theme.loaded, color.loaded, font.load(), locale.loadSync(), shortcut.load()]);
   return {
@@ -58,7 +59,7 @@ describe('a restart', () => {
     const theme = new ThemeStore(prefs);
     const color = new ColorThemeStore(prefs);
     const font = new FontSizeStore(prefs);
-    const locale = new LocaleRegionStore(prefs);
+    const locale = new LocaleRegionStore(prefs, new Env(process.env));
     await Promise.all([theme.loaded, color.loaded, font.load(), locale.loadSync()]);
     await theme.setTheme('dark');
     await color.setTheme(AppColorTheme.rose);

@@ -12,7 +12,7 @@ import type { AppServices } from '../../src/core/app/services.ts';
 import { CoreCallRegistry } from '../../src/core/bridge/core_calls.ts';
 import { FileSourceRegistry } from '../../src/core/bridge/file_sources.ts';
 import { registerSettingsCalls, type SettingsCallServices } from '../../src/core/calls/settings_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
 import { SIGNED_OUT, signedIn, type AuthState } from '../../src/core/state/auth_state.ts';
 import { freshServices } from '../setup/fresh_home.ts';
@@ -22,7 +22,7 @@ let calls: CoreCallRegistry;
 let sources: FileSourceRegistry;
 let n = 0;
 
-function folder(base = AppDirs.home()): string {
+function folder(base = testDirs.home()): string {
   const d = join(base, 'picked' + n++);
   mkdirSync(d, { recursive: true });
   return d;
@@ -47,19 +47,19 @@ describe('the save folder', () => {
   it('refuses what is not an existing writable folder of the user, and stores nothing', async () => {
     const aFile = join(folder(), 'a.txt');
     writeFileSync(aFile, 'x');
-    mkdirSync(join(AppDirs.cacheDir(), 'inside'), { recursive: true });
-    mkdirSync(AppDirs.configDir(), { recursive: true });
-    mkdirSync(join(AppDirs.dataDir(), 'logs'), { recursive: true });
+    mkdirSync(join(testDirs.cacheDir(), 'inside'), { recursive: true });
+    mkdirSync(testDirs.configDir(), { recursive: true });
+    mkdirSync(join(testDirs.dataDir(), 'logs'), { recursive: true });
     const intoCache = join(folder(), 'link-to-cache');
-    symlinkSync(join(AppDirs.cacheDir(), 'inside'), intoCache);
+    symlinkSync(join(testDirs.cacheDir(), 'inside'), intoCache);
     const cases: [string, RegExp][] = [
       ['relative/dir', /Not a folder path/],
       ['   ', /Not a folder path/],
-      [join(AppDirs.home(), 'missing'), /does not exist/],
+      [join(testDirs.home(), 'missing'), /does not exist/],
       [aFile, /Not a directory/],
-      [join(AppDirs.cacheDir(), 'inside'), /own folder/],
-      [AppDirs.configDir(), /own folder/],
-      [join(AppDirs.dataDir(), 'logs'), /own folder/],
+      [join(testDirs.cacheDir(), 'inside'), /own folder/],
+      [testDirs.configDir(), /own folder/],
+      [join(testDirs.dataDir(), 'logs'), /own folder/],
       // a link is judged by where it leads
       [intoCache, /own folder/],
     ];

@@ -10,8 +10,8 @@ import { createAppServices } from '../../src/core/app/services.ts';
 import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { parseMainArgs, runStartup, StartupContext, startupSteps, teardown } from '../../src/core/app/startup.ts';
 import type { ViewSink } from '../../src/core/bridge/app_view.ts';
-import { defaultShareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { shareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { Preferences } from '../../src/core/platform/preferences.ts';
 import { signedIn } from '../../src/core/state/auth_state.ts';
 import { until } from '../setup/until.ts';
@@ -189,7 +189,7 @@ describe('start-up', () => {
     const page = fakePage();
     const detach = ctx.services.view.attach(page.sink);
     const reply = await new Promise<string>((ok, fail) => {
-      const c = createConnection(defaultShareSocketPath());
+      const c = createConnection(shareSocketPath(testDirs));
       let data = '';
       c.on('data', (d) => (data += d));
       c.on('end', () => ok(data));
@@ -208,12 +208,12 @@ describe('start-up', () => {
   it('keeps its folders and files private', async () => {
     await ctx.services.preferences.flush();
     const mode = (p: string) => statSync(p).mode & 0o777;
-    expect(mode(AppDirs.configDir())).toBe(0o700);
-    expect(mode(AppDirs.dataDir())).toBe(0o700);
-    expect(mode(Preferences.defaultPath())).toBe(0o600);
+    expect(mode(testDirs.configDir())).toBe(0o700);
+    expect(mode(testDirs.dataDir())).toBe(0o700);
+    expect(mode(Preferences.defaultPath(testDirs))).toBe(0o600);
     await ctx.services.logFile.flush();
     expect(mode(ctx.services.logFile.logPath!)).toBe(0o600);
-    const secrets = join(AppDirs.configDir(), 'secrets.json');
+    const secrets = join(testDirs.configDir(), 'secrets.json');
     expect(existsSync(secrets)).toBe(true); // written by clearing the login above
     expect(mode(secrets)).toBe(0o600);
   });

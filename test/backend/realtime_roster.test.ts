@@ -50,7 +50,7 @@ async function connect(token: string, deviceId: string) {
   setAccessToken(token);
   const creds = await getCentrifugoToken();
   const received: unknown[] = [];
-  const client = new Centrifuge(Env.centrifugoWs, {
+  const client = new Centrifuge(new Env(process.env).centrifugoWs, {
     websocket: WebSocket,
     token: creds.connectionToken,
     data: { deviceId, name: deviceId, platform: 'linux', sessionId: `s-${deviceId}` },
@@ -169,7 +169,7 @@ describe('realtime channel and roster', () => {
 
   it('a connection without a valid token is refused; a subscription needs its own token', async () => {
     const refused = await new Promise<number>((resolve) => {
-      const ws = new WebSocket(Env.centrifugoWs);
+      const ws = new WebSocket(new Env(process.env).centrifugoWs);
       ws.on('open', () => ws.send(JSON.stringify({ id: 1, connect: { token: 'forged' } })));
       ws.on('close', (code) => resolve(code));
     });
@@ -178,7 +178,7 @@ describe('realtime channel and roster', () => {
     setAccessToken(tokenA);
     const creds = await getCentrifugoToken();
     const replies = await new Promise<string[]>((resolve) => {
-      const ws = new WebSocket(Env.centrifugoWs);
+      const ws = new WebSocket(new Env(process.env).centrifugoWs);
       const got: string[] = [];
       ws.on('open', () =>
         ws.send(

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { UpdateStatus, type UpdateState } from '../../src/common/update_state.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import {
   AppUpdateService,
   isUpdateNewerThanInstalled,
@@ -59,6 +59,7 @@ beforeEach(async () => {
   process.env.QUILLFERRY_API_URL = backend.apiUrl;
   core = await appSide();
   svc = new AppUpdateService({
+    dirs: testDirs,
     api: core.api,
     preferences: core.preferences,
     readPackageInfo: () => ({ version: '1.0.0', buildNumber: '57', packageName: 'quillferry' }),
@@ -113,10 +114,10 @@ describe('update service', () => {
     expect(progress.length).toBeGreaterThan(2);
     const done = svc.state.state;
     expect(done).toMatchObject({ status: 'downloaded', version: '2.0.0' });
-    expect(done.apkPath).toBe(join(AppDirs.cacheDir(), 'app_updates', 'app_2.0.0.tar.gz'));
+    expect(done.apkPath).toBe(join(testDirs.cacheDir(), 'app_updates', 'app_2.0.0.tar.gz'));
     expect(statSync(done.apkPath!).size).toBe(PACKAGE.length);
-    expect(statSync(join(AppDirs.cacheDir(), 'app_updates')).mode & 0o777).toBe(0o700);
-    expect(readdirSync(join(AppDirs.cacheDir(), 'app_updates')).some((f) => f.endsWith('.part'))).toBe(false);
+    expect(statSync(join(testDirs.cacheDir(), 'app_updates')).mode & 0o777).toBe(0o700);
+    expect(readdirSync(join(testDirs.cacheDir(), 'app_updates')).some((f) => f.endsWith('.part'))).toBe(false);
     expect(core.preferences.getString(PREF_DOWNLOADED_VERSION)).toBe('2.0.0');
 
     // The next check offers the finished download instead of a new one.
@@ -134,7 +135,7 @@ describe('update service', () => {
     await svc.dismissVersion('');
     await svc.checkForUpdate();
     await svc.showDownloadedInFolder();
-    expect(opened).toHaveBeenCalledWith(join(AppDirs.cacheDir(), 'app_updates'));
+    expect(opened).toHaveBeenCalledWith(join(testDirs.cacheDir(), 'app_updates'));
 
     // A check that fails keeps the download on offer.
     process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:1';
@@ -144,6 +145,7 @@ describe('update service', () => {
 
     // Once the installed build is current, the leftovers go.
     const current = new AppUpdateService({
+      dirs: testDirs,
       api: core.api,
       preferences: core.preferences,
       readPackageInfo: () => ({ version: '2.0.0', buildNumber: '60', packageName: 'q' }),
@@ -172,7 +174,7 @@ describe('update service', () => {
     await older;
     expect(svc.state.state).toMatchObject({ status: 'downloaded', version: '4.1' });
     expect(states.some((s) => s.status === 'error')).toBe(false);
-    const dir = join(AppDirs.cacheDir(), 'app_updates');
+    const dir = join(testDirs.cacheDir(), 'app_updates');
     expect(readdirSync(dir)).toEqual(['app_4.1.zip']);
   });
 
@@ -211,8 +213,8 @@ describe('update service', () => {
 
   it('a download recorded by an earlier release is moved into the update folder', async () => {
     const prefs = core.preferences;
-    const legacy = join(AppDirs.dataDir(), 'app_7.0.zip');
-    mkdirSync(AppDirs.dataDir(), { recursive: true });
+    const legacy = join(testDirs.dataDir(), 'app_7.0.zip');
+    mkdirSync(testDirs.dataDir(), { recursive: true });
     writeFileSync(legacy, 'old package');
     await prefs.setString('app_update_downloaded_path', legacy);
     backend.addVersion({ platform: 'linux', version: '7.0', buildNumber: 95, downloadUrl: `${filesUrl}/pkg/q.zip` });

@@ -8,7 +8,7 @@ import { textViewMessage } from '../../src/common/chat/text_view_message.ts';
 import type { LocaleRegionView } from '../../src/common/bridge/calls_app.ts';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { StateHolder } from '../../src/core/platform/state.ts';
 import type { ChatSessionCommands, SessionMessage } from '../../src/core/session/chat_session_commands.ts';
 import { buildMessagesPage, startMessagesCore, type MessagesCore, type MessagesPage } from './chat_messages_fixture.ts';
@@ -102,7 +102,7 @@ describeBrowser('a received file that could not be saved', () => {
       await expect.poll(() => card.getByTestId('file-card-not-saved').textContent(), { timeout: 5000 }).toBe(words);
     }
     await card.getByTestId('file-card-retry-save').click();
-    const saved = join(AppDirs.downloadDir(), 'kept.txt');
+    const saved = join(testDirs.downloadDir(), 'kept.txt');
     await expect.poll(() => existsSync(saved), { timeout: 10_000, message: 'the saved copy in Downloads' }).toBe(true);
     expect(readFileSync(saved, 'utf8')).toBe(CONTENT);
     await expect

@@ -10,7 +10,7 @@ import { registerChatCalls } from '../../src/core/calls/chat_calls.ts';
 import { registerChatFrameCalls } from '../../src/core/calls/chat_frame_calls.ts';
 import { registerFsCalls } from '../../src/core/calls/fs_calls.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { mirrorAppState } from '../../src/core/state/app_state.ts';
 import { AsyncValue } from '../../src/core/state/async_value.ts';
@@ -29,7 +29,7 @@ describeBrowser('the open conversation when its device is gone, in chromium', ()
   beforeAll(async () => {
     // No backend: the session runs offline and every REST call fails fast.
     process.env.QUILLFERRY_API_URL = 'http://127.0.0.1:9';
-    rmSync(AppDirs.dataDir(), { recursive: true, force: true });
+    rmSync(testDirs.dataDir(), { recursive: true, force: true });
     core = await startTestCore();
     const s = core.services;
     await s.database.open();

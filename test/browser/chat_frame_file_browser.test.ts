@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { PickedFile } from '../../src/common/picked_file.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { isInside } from '../../src/core/storage/safe_path.ts';
 import { startChatFrameRig, type ChatFrameRig } from './chat_frame_fixture.ts';
 import { describeBrowser, ensurePageBuilt, launchBrowser, type Browser } from './harness.ts';
@@ -16,7 +16,7 @@ describeBrowser('file browser and dropped files in chromium', () => {
   let browser: Browser;
   let rig: ChatFrameRig;
   let page: Page;
-  const home = AppDirs.home();
+  const home = testDirs.home();
   const docs = join(home, 'Documents');
 
   beforeAll(async () => {

@@ -20,7 +20,7 @@ import type { AppViewHub } from '../../src/core/bridge/app_view.ts';
 import type { BridgeServer } from '../../src/core/bridge/bridge_server.ts';
 import { MirroredList } from '../../src/core/bridge/mirrored_list.ts';
 import { registerFsCalls } from '../../src/core/calls/fs_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
 import { orderDeviceList } from '../../src/core/state/device_list_order.ts';
 import { startTestCore, type TestCore } from './test_core.ts';
@@ -74,7 +74,7 @@ export interface ChatFrameRig {
 
 /** Starts a bridge with the fixture; `prefsPath` keeps the preferences of an earlier run (a restart). */
 export async function startChatFrameRig(prefsPath?: string): Promise<ChatFrameRig> {
-  const path = prefsPath ?? join(mkdtempSync(join(AppDirs.home(), 'prefs-')), 'preferences.json');
+  const path = prefsPath ?? join(mkdtempSync(join(testDirs.home(), 'prefs-')), 'preferences.json');
   const core = await startTestCore({ preferencesPath: path });
   const { mirror } = core;
   const { calls: registry, view, lists } = core.services;

@@ -17,7 +17,7 @@ import {
 import type { ThemeMode } from '../../src/common/theme/appearance_levels.ts';
 import type { OpenPath } from '../../src/core/files/system_opener.ts';
 import { MirroredList } from '../../src/core/bridge/mirrored_list.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { StateHolder } from '../../src/core/platform/state.ts';
 import './chat_messages_page/test_state.ts';
 import { launchBrowser, repoRoot, type Browser } from './harness.ts';
@@ -75,7 +75,7 @@ export async function startMessagesCore(
   me: string,
   opts: { database?: boolean; openPath?: OpenPath } = {},
 ): Promise<MessagesCore> {
-  for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir()]) rmSync(dir, { recursive: true, force: true });
+  for (const dir of [testDirs.dataDir(), testDirs.cacheDir()]) rmSync(dir, { recursive: true, force: true });
   const core = await startTestCore({ staticDir: page.outDir, openPath: opts.openPath });
   if (opts.database) await core.services.database.open();
   const { mirror } = core;

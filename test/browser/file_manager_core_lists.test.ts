@@ -9,7 +9,7 @@ import type { PickedFile } from '../../src/common/picked_file.ts';
 import { registerFileManagerCalls } from '../../src/core/calls/file_manager_calls.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
 import { registerReceivedFileSources } from '../../src/core/files/received_file_sources.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionCommands } from '../../src/core/session/chat_session_commands.ts';
 import { receiveAndExport } from '../files/file_fixtures.ts';
 import { describeBrowser, ensurePageBuilt, launchBrowser, type Browser } from './harness.ts';
@@ -24,7 +24,7 @@ describeBrowser('file manager over the core lists', () => {
 
   beforeAll(async () => {
     ensurePageBuilt();
-    for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir(), AppDirs.downloadDir()]) {
+    for (const dir of [testDirs.dataDir(), testDirs.cacheDir(), testDirs.downloadDir()]) {
       rmSync(dir, { recursive: true, force: true });
     }
     core = await startTestCore();

@@ -10,7 +10,7 @@ import type { LocaleRegionView } from '../../src/common/bridge/calls_app.ts';
 import { registerFileManagerCalls } from '../../src/core/calls/file_manager_calls.ts';
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
 import { registerReceivedFileSources } from '../../src/core/files/received_file_sources.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { StateHolder } from '../../src/core/platform/state.ts';
 import type { ChatSessionCommands } from '../../src/core/session/chat_session_commands.ts';
 import { receiveAndExport } from '../files/file_fixtures.ts';
@@ -27,7 +27,7 @@ describeBrowser('file manager: save folder name, saved copy, action menu', () =>
   let locale: StateHolder<LocaleRegionView>;
 
   beforeAll(() => {
-    for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir(), AppDirs.downloadDir()]) {
+    for (const dir of [testDirs.dataDir(), testDirs.cacheDir(), testDirs.downloadDir()]) {
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -52,7 +52,7 @@ describeBrowser('file manager: save folder name, saved copy, action menu', () =>
     await page.close();
     await core.close();
     core.services.database.close();
-    for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir(), AppDirs.downloadDir()]) {
+    for (const dir of [testDirs.dataDir(), testDirs.cacheDir(), testDirs.downloadDir()]) {
       rmSync(dir, { recursive: true, force: true });
     }
   });
@@ -98,7 +98,7 @@ describeBrowser('file manager: save folder name, saved copy, action menu', () =>
 
   it('Info names the saved copy while it exists, the cache copy once it is the only one', async () => {
     expect(await receiveAndExport(core.services, ID, NAME, 'the figures')).toBe(true);
-    const saved = join(AppDirs.downloadDir(), NAME);
+    const saved = join(testDirs.downloadDir(), NAME);
     const cache = (await core.services.receivedFiles.getByMessageId(ID))!.cachePath!;
     expect(existsSync(saved) && existsSync(cache)).toBe(true);
     await openFileManager(720);

@@ -16,7 +16,7 @@ import { registerFileManagerCalls } from '../../src/core/calls/file_manager_call
 import { registerMessageCalls } from '../../src/core/calls/message_calls.ts';
 import type { FileManagerService } from '../../src/core/files/file_manager_service.ts';
 import { registerReceivedFileSources } from '../../src/core/files/received_file_sources.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionCommands } from '../../src/core/session/chat_session_commands.ts';
 import { receiveAndExport } from '../files/file_fixtures.ts';
 import { describeBrowser, launchBrowser, repoRoot, type Browser } from './harness.ts';
@@ -61,7 +61,7 @@ describeBrowser('file manager in chromium', () => {
   });
 
   beforeEach(async () => {
-    for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir(), AppDirs.downloadDir()]) {
+    for (const dir of [testDirs.dataDir(), testDirs.cacheDir(), testDirs.downloadDir()]) {
       rmSync(dir, { recursive: true, force: true });
     }
     core = await startTestCore({ staticDir: outDir });
@@ -174,7 +174,7 @@ describeBrowser('file manager in chromium', () => {
 
   it('deleting the last file of the save folder keeps the folder', async () => {
     expect(await receiveAndExport(core.services, 'lan_recv_only', 'only.txt', 'the one')).toBe(true);
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     expect(readdirSync(downloads)).toEqual(['only.txt']);
     await openFileManager();
     await page.getByTestId('fm-tab-save').click();
@@ -263,13 +263,13 @@ describeBrowser('file manager in chromium', () => {
     await expect.poll(rowNames).toEqual(['pending.txt', 'saved.txt']);
     await page.getByTestId('fm-help').click();
     expect(await page.getByTestId('fm-help-cache-dir').textContent()).toBe(await core.services.fileStore.getCacheDir());
-    expect(await page.getByTestId('fm-help-location').textContent()).toBe(`Download\n${AppDirs.downloadDir()}`);
+    expect(await page.getByTestId('fm-help-location').textContent()).toBe(`Download\n${testDirs.downloadDir()}`);
     await page.getByTestId('fm-help-clear').click();
     await page.getByTestId('confirm-ok').click();
     await page.getByText('Cache cleared; kept 1 item still in use').waitFor();
     await expect.poll(rowNames).toEqual(['pending.txt']);
     expect(existsSync(pending)).toBe(true);
-    expect(readdirSync(AppDirs.downloadDir())).toEqual(['saved.txt']);
+    expect(readdirSync(testDirs.downloadDir())).toEqual(['saved.txt']);
   });
 
   it('a burst of index changes gives one silent refresh', async () => {

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
 import type { PickedFile } from '../../src/common/picked_file.ts';
 import { registerPackagePickerCalls } from '../../src/core/calls/package_picker_calls.ts';
 import { ApkFinder } from '../../src/core/files/apk_finder.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { startChatFrameRig, type ChatFrameRig } from './chat_frame_fixture.ts';
 import { describeBrowser, ensurePageBuilt, launchBrowser, type Browser } from './harness.ts';
 
@@ -23,7 +23,7 @@ describeBrowser('package picker in chromium', () => {
   beforeAll(async () => {
     ensurePageBuilt();
     browser = await launchBrowser();
-    const root = mkdtempSync(join(AppDirs.home(), 'apk-'));
+    const root = mkdtempSync(join(testDirs.home(), 'apk-'));
     save = join(root, 'save');
     downloads = join(root, 'Downloads');
     mkdirSync(save);

@@ -14,7 +14,7 @@ import type {} from '../../src/common/bridge/calls_chat.ts';
 import type {} from '../../src/common/bridge/calls_search.ts';
 import { CHAT_MESSAGES_LIST } from '../../src/common/chat/chat_view_state.ts';
 import { registerSearchCalls } from '../../src/core/calls/search_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { PREF_OFFLINE_USER_ID } from '../../src/core/state/auth_state.ts';
 import type { BridgeClient } from '../../src/ui/bridge/bridge_client.ts';
 import { startStandInBackend, type StandInBackend } from '../../tools/backend/stand_in_backend.ts';
@@ -46,7 +46,7 @@ describeBrowser('message search in chromium', () => {
   });
 
   beforeEach(async () => {
-    rmSync(AppDirs.dataDir(), { recursive: true, force: true });
+    rmSync(testDirs.dataDir(), { recursive: true, force: true });
     core = await startTestCore({ staticDir: outDir });
     const s = core.services;
     await s.database.open();

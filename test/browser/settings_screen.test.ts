@@ -14,7 +14,7 @@ import { FontSizeStore } from '../../src/core/support/font_size_store.ts';
 import { SendShortcutStore } from '../../src/core/support/shortcut_preferences.ts';
 import { ThemeStore } from '../../src/core/support/theme_store.ts';
 import { registerSettingsCalls, type SettingsCallServices } from '../../src/core/calls/settings_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { StateHolder } from '../../src/core/platform/state.ts';
 import { signedIn, type AuthState } from '../../src/core/state/auth_state.ts';
 import { receiveAndExport } from '../files/file_fixtures.ts';
@@ -43,7 +43,7 @@ describeBrowser('settings screen', () => {
   });
 
   async function open(width: number, backend: Backend = answering, loadLimitMs?: number): Promise<void> {
-    for (const dir of [AppDirs.dataDir(), AppDirs.cacheDir(), AppDirs.downloadDir()]) {
+    for (const dir of [testDirs.dataDir(), testDirs.cacheDir(), testDirs.downloadDir()]) {
       rmSync(dir, { recursive: true, force: true });
     }
     rig = await startChatFrameRig();
@@ -61,6 +61,7 @@ describeBrowser('settings screen', () => {
       fontSizeStore: new FontSizeStore(s.preferences),
       localeRegionStore: s.localeRegion,
       sendShortcut: new SendShortcutStore(s.preferences),
+      env: s.env,
     };
     await stores.fontSizeStore.load();
     mirrorAppState(s.container, stores);
@@ -155,7 +156,7 @@ describeBrowser('settings screen', () => {
   it('the pushed page: a folder chosen in the browser gets the files; Reset survives a reload and brings Downloads back', async () => {
     await open(1280);
     const s = rig.core.services;
-    const picked = join(AppDirs.home(), 'Inbox for settings');
+    const picked = join(testDirs.home(), 'Inbox for settings');
     mkdirSync(picked, { recursive: true });
     await page.getByTestId('panel-settings').click();
     const screen = page.getByTestId('settings-screen');
@@ -188,7 +189,7 @@ describeBrowser('settings screen', () => {
     expect(await screen.getByTestId('settings-save-label').textContent()).toBe('Download');
     expect(await screen.getByTestId('settings-reset-folder').isDisabled()).toBe(true);
     expect(await receiveAndExport(s, 'lan_recv_s2', 'next.bin', bytes)).toBe(true);
-    expect(readFileSync(join(AppDirs.downloadDir(), 'next.bin')).equals(bytes)).toBe(true);
+    expect(readFileSync(join(testDirs.downloadDir(), 'next.bin')).equals(bytes)).toBe(true);
 
     // The switches store their value and explain themselves once when turned on.
     await screen.getByTestId('settings-delete-cache-switch').locator('input').click();

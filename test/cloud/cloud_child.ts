@@ -7,7 +7,7 @@ import { CHAT_MESSAGES_LIST, type ChatViewMessage } from '../../src/common/chat/
 import { SendMode } from '../../src/common/send_mode.ts';
 import { addRecordListener } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { serveChildOps } from '../session/child_ops.ts';
@@ -149,7 +149,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
   },
   downloads: () => {
     try {
-      return readdirSync(AppDirs.downloadDir()).map((n) => join(AppDirs.downloadDir(), n));
+      return readdirSync(testDirs.downloadDir()).map((n) => join(testDirs.downloadDir(), n));
     } catch {
       return [];
     }

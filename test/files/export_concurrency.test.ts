@@ -3,7 +3,7 @@
 import { readdirSync, readFileSync, appendFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { freshFileServices, indexRow, receivedFile } from './file_fixtures.ts';
 
 let core: AppServices;
@@ -30,7 +30,7 @@ describe('exports at the same time', () => {
       check();
     });
     await done;
-    expect(readdirSync(AppDirs.downloadDir())).toEqual(['same.txt']);
+    expect(readdirSync(testDirs.downloadDir())).toEqual(['same.txt']);
     expect(indexRow(core, 'lan_same').export_status).toBe('done');
   });
 
@@ -43,7 +43,7 @@ describe('exports at the same time', () => {
     expect(await Promise.all(ids.map((id) => core.exportPipeline.exportNow(id, { complete: true })))).toEqual(
       ids.map(() => true),
     );
-    const names = readdirSync(AppDirs.downloadDir()).sort();
+    const names = readdirSync(testDirs.downloadDir()).sort();
     expect(names.length).toBe(ids.length);
     expect(names.every((n) => /^report( \(\d+\))?\.txt$/.test(n))).toBe(true);
     const contents = ids.map((id) => readFileSync(indexRow(core, id).visible_path as string, 'utf8')).sort();

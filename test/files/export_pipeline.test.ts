@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
 import { setDeleteCacheAfterSave, setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
 import { runStartup, teardown } from '../../src/core/app/startup.ts';
 import { nextStartup } from '../setup/next_startup.ts';
@@ -58,7 +58,7 @@ async function onFakeClock<T>(work: Promise<T>, what: string, limitMs = 20_000):
 
 describe('export to the visible place', () => {
   it('exports to Downloads with verification, keeps the cache copy, and a second file of the same name gets " (1)"', async () => {
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     expect(await receiveAndExport(core, 'lan_recv_a', 'report.pdf', 'first pdf')).toBe(true);
     expect(await receiveAndExport(core, 'lan_recv_b', 'report.pdf', 'second, longer pdf')).toBe(true);
 
@@ -80,15 +80,15 @@ describe('export to the visible place', () => {
   });
 
   it('never replaces a file the user already has in Downloads', async () => {
-    mkdirSync(AppDirs.downloadDir(), { recursive: true });
-    writeFileSync(join(AppDirs.downloadDir(), 'notes.txt'), 'mine');
+    mkdirSync(testDirs.downloadDir(), { recursive: true });
+    writeFileSync(join(testDirs.downloadDir(), 'notes.txt'), 'mine');
     await receiveAndExport(core, 'lan_recv_n', 'notes.txt', 'received');
-    expect(readFileSync(join(AppDirs.downloadDir(), 'notes.txt'), 'utf8')).toBe('mine');
-    expect(indexRow(core, 'lan_recv_n').visible_path).toBe(join(AppDirs.downloadDir(), 'notes (1).txt'));
+    expect(readFileSync(join(testDirs.downloadDir(), 'notes.txt'), 'utf8')).toBe('mine');
+    expect(indexRow(core, 'lan_recv_n').visible_path).toBe(join(testDirs.downloadDir(), 'notes (1).txt'));
   });
 
   it('exports to the picked save folder', async () => {
-    const picked = join(AppDirs.home(), 'Shared', 'inbox');
+    const picked = join(testDirs.home(), 'Shared', 'inbox');
     mkdirSync(picked, { recursive: true });
     await core.saveFolderChoice.chooseSaveFolder(picked);
     expect(await receiveAndExport(core, 'webrtc_recv_1', 'song.mp3', 'mp3 bytes')).toBe(true);
@@ -100,18 +100,18 @@ describe('export to the visible place', () => {
       protocol: 'webrtc',
     });
     expect(indexRow(core, 'webrtc_recv_2').visible_path).toBe(join(picked, 'song (1).mp3'));
-    expect(existsSync(join(AppDirs.downloadDir(), 'song.mp3'))).toBe(false);
+    expect(existsSync(join(testDirs.downloadDir(), 'song.mp3'))).toBe(false);
 
     await core.saveFolderChoice.resetSaveFolder();
     await receiveAndExport(core, 'webrtc_recv_3', 'song.mp3', 'third');
     expect(indexRow(core, 'webrtc_recv_3')).toMatchObject({
       export_target: 'downloads',
-      visible_path: join(AppDirs.downloadDir(), 'song.mp3'),
+      visible_path: join(testDirs.downloadDir(), 'song.mp3'),
     });
   });
 
   it('refuses a save folder that does not exist', async () => {
-    await expect(core.saveFolderChoice.chooseSaveFolder(join(AppDirs.home(), 'nope'))).rejects.toThrow(
+    await expect(core.saveFolderChoice.chooseSaveFolder(join(testDirs.home(), 'nope'))).rejects.toThrow(
       /does not exist/,
     );
   });
@@ -122,8 +122,8 @@ describe('export to the visible place', () => {
     await receiveAndExport(core, 'm_img2', 'cat.jpg', 'jpeg 2');
     await receiveAndExport(core, 'm_vid', 'clip.mp4', 'mp4');
     await receiveAndExport(core, 'm_doc', 'list.txt', 'txt');
-    const pictures = join(AppDirs.picturesDir(), 'Quillferry');
-    const videos = join(AppDirs.videosDir(), 'Quillferry');
+    const pictures = join(testDirs.picturesDir(), 'Quillferry');
+    const videos = join(testDirs.videosDir(), 'Quillferry');
     expect(indexRow(core, 'm_img')).toMatchObject({
       export_target: 'gallery',
       gallery_saved: 1,
@@ -136,15 +136,15 @@ describe('export to the visible place', () => {
 
   it('falls back to Downloads when the gallery folder cannot be written', async () => {
     await setSaveToGallery(core.preferences, true);
-    mkdirSync(AppDirs.picturesDir(), { recursive: true });
-    writeFileSync(join(AppDirs.picturesDir(), 'Quillferry'), 'a file where the album folder should be');
+    mkdirSync(testDirs.picturesDir(), { recursive: true });
+    writeFileSync(join(testDirs.picturesDir(), 'Quillferry'), 'a file where the album folder should be');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await onFakeClock(receiveAndExport(core, 'm_img', 'cat.png', 'png'), 'the export to Downloads');
     expect(indexRow(core, 'm_img')).toMatchObject({
       export_status: 'done',
       export_target: 'downloads',
       gallery_saved: 0,
-      visible_path: join(AppDirs.downloadDir(), 'cat.png'),
+      visible_path: join(testDirs.downloadDir(), 'cat.png'),
     });
   });
 
@@ -154,7 +154,7 @@ describe('export to the visible place', () => {
     const cached = await receivedFile(core, 'm_pic', 'sun.jpg', 'jpeg data');
     await core.receivedFiles.upsert(cached, 'm_pic', 's3');
     expect(await core.exportPipeline.exportNow('m_pic')).toBe(true);
-    const gallery = join(AppDirs.picturesDir(), 'Quillferry', 'sun.jpg');
+    const gallery = join(testDirs.picturesDir(), 'Quillferry', 'sun.jpg');
     expect(existsSync(dirname(cached))).toBe(false);
     expect(indexRow(core, 'm_pic')).toMatchObject({ cache_path: null, abs_path: gallery, visible_path: gallery });
     expect((await core.receivedFiles.getByMessageId('m_pic'))?.toInfo().path).toBe(gallery);
@@ -184,7 +184,7 @@ describe('waits, retries and failures', () => {
     await core.receivedFiles.upsert(p, 'share_x', 'share');
     expect(await core.exportPipeline.exportNow('share_x')).toBe(true);
     expect(indexRow(core, 'share_x').export_status).toBe('pending');
-    expect(existsSync(join(AppDirs.downloadDir(), 'a.txt'))).toBe(false);
+    expect(existsSync(join(testDirs.downloadDir(), 'a.txt'))).toBe(false);
   });
 
   it('indexes a file whose row never came by scanning the cache root', async () => {
@@ -206,7 +206,7 @@ describe('waits, retries and failures', () => {
     });
 
     // The save folder went away (a file took its place): it is not made again, every attempt fails.
-    const picked = join(AppDirs.home(), 'picked');
+    const picked = join(testDirs.home(), 'picked');
     mkdirSync(picked);
     await core.saveFolderChoice.chooseSaveFolder(picked);
     const p = await receivedFile(core, 'm_fail', 'f.txt', 'data');
@@ -223,7 +223,7 @@ describe('waits, retries and failures', () => {
   });
 
   it('a finished file handed over with its measured row is not measured again; gone before the copy, it fails', async () => {
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     expect(await receiveAndExport(core, 'lan_recv_first', 'a.txt', 'first')).toBe(true);
     // Downloads went away after the first export: the next one makes it again.
     rmSync(downloads, { recursive: true });
@@ -266,7 +266,7 @@ describe('waits, retries and failures', () => {
     core.exportPipeline.enqueue('');
     expect(core.exportPipeline.queued.filter((id) => id === 'm_retry').length).toBeLessThanOrEqual(1);
     await changed;
-    expect(readFileSync(join(AppDirs.downloadDir(), 'r.txt'), 'utf8')).toBe('retry');
+    expect(readFileSync(join(testDirs.downloadDir(), 'r.txt'), 'utf8')).toBe('retry');
   });
 
   it('queues again at start the exports an interrupted run left pending or exporting', async () => {
@@ -290,10 +290,10 @@ describe('waits, retries and failures', () => {
         () => indexRow(core, 'm_p').export_status === 'done' && indexRow(core, 'm_e').export_status === 'done',
         'both interrupted exports to be done',
       );
-      expect(readFileSync(join(AppDirs.downloadDir(), 'e.txt'), 'utf8')).toBe('e');
-      expect(readFileSync(join(AppDirs.downloadDir(), 'p.txt'), 'utf8')).toBe('p');
+      expect(readFileSync(join(testDirs.downloadDir(), 'e.txt'), 'utf8')).toBe('e');
+      expect(readFileSync(join(testDirs.downloadDir(), 'p.txt'), 'utf8')).toBe('p');
       expect(indexRow(core, 'share_s').export_status).toBe('pending');
-      expect(existsSync(join(AppDirs.downloadDir(), 's.txt'))).toBe(false);
+      expect(existsSync(join(testDirs.downloadDir(), 's.txt'))).toBe(false);
       expect(FileStore.isPathUnderDirectory(p3, await core.fileStore.getCacheDir())).toBe(true);
     } finally {
       await teardown(ctx);

@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
 import { setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { freshFileServices, indexRow, receiveAndExport } from './file_fixtures.ts';
 
 /** Names whose first link the user takes away at once (the next link stays). */
@@ -47,12 +47,12 @@ afterEach(() => {
 
 describe('an export deleted as soon as it appears', () => {
   it.each([
-    { where: 'Downloads', name: 'big-1.bin', gallery: false, folder: () => AppDirs.downloadDir() },
+    { where: 'Downloads', name: 'big-1.bin', gallery: false, folder: () => testDirs.downloadDir() },
     {
       where: 'the gallery folder',
       name: 'sun.jpg',
       gallery: true,
-      folder: () => join(AppDirs.picturesDir(), 'Quillferry'),
+      folder: () => join(testDirs.picturesDir(), 'Quillferry'),
     },
   ])('in $where stays deleted and the export is done', async ({ name, gallery, folder }) => {
     await setSaveToGallery(core.preferences, gallery);
@@ -80,8 +80,8 @@ describe('an export deleted as soon as it appears', () => {
     expect(failed).toBe(2);
     expect(indexRow(core, 'lan_recv_y')).toMatchObject({
       export_status: 'done',
-      visible_path: join(AppDirs.downloadDir(), 'report.pdf'),
+      visible_path: join(testDirs.downloadDir(), 'report.pdf'),
     });
-    expect(readdirSync(AppDirs.downloadDir())).toEqual(['report.pdf']);
+    expect(readdirSync(testDirs.downloadDir())).toEqual(['report.pdf']);
   });
 });

@@ -7,8 +7,7 @@ import { ExportStatus } from '../../src/common/received_file_info.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { setSaveToGallery } from '../../src/core/support/file_save_preferences.ts';
 import { STABLE_SIZE_PAUSE_MS } from '../../src/core/files/file_export_pipeline.ts';
-import { galleryFolderFor, saveFileToGallery } from '../../src/core/files/gallery_access.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { until } from '../setup/until.ts';
 import { freshFileServices, indexRow, receivedFile } from './file_fixtures.ts';
 
@@ -19,7 +18,7 @@ describe('gallery copies', () => {
   it('"Save to gallery" copies while the event loop goes on: its temporary copy is seen before it ends', async () => {
     core = await freshFileServices();
     const source = await receivedFile(core, 'webrtc_g', 'clip.mp4', Buffer.alloc(8 * 1024 * 1024, 3));
-    const folder = galleryFolderFor('clip.mp4');
+    const folder = core.fileExports.galleryFolderFor('clip.mp4');
     let seenTemp = false;
     let done = false;
     // Each turn of the event loop looks for the copy's temporary file; a copy that blocked the
@@ -33,7 +32,7 @@ describe('gallery copies', () => {
       if (!done) setImmediate(look);
     };
     setImmediate(look);
-    const r = await saveFileToGallery(source, 'clip.mp4');
+    const r = await core.fileExports.saveFileToGallery(source, 'clip.mp4');
     done = true;
     expect(r).toEqual({ success: true, path: join(folder, 'clip.mp4') });
     expect(readFileSync(r.path!).equals(readFileSync(source))).toBe(true);
@@ -47,7 +46,7 @@ describe('gallery copies', () => {
     await core.receivedFiles.upsert(p, 'lan_recv_p', 'lan', { size: 10 });
     expect(await core.exportPipeline.exportNow('lan_recv_p', { complete: true })).toBe(true);
     expect(indexRow(core, 'lan_recv_p')).toMatchObject({ export_status: 'done', export_target: 'gallery' });
-    expect(readFileSync(join(AppDirs.picturesDir(), 'Quillferry', 'photo.jpg'), 'utf8')).toBe('jpeg bytes');
+    expect(readFileSync(join(testDirs.picturesDir(), 'Quillferry', 'photo.jpg'), 'utf8')).toBe('jpeg bytes');
   });
 });
 
@@ -86,7 +85,7 @@ describe('exports resumed after a crash', () => {
       () => `both resumed exports ${final} (asked waits ${asked.join(',')})`,
     );
     expect(asked.includes(STABLE_SIZE_PAUSE_MS)).toBe(waits);
-    const downloads = readdirSyncOrEmpty(AppDirs.downloadDir());
+    const downloads = readdirSyncOrEmpty(testDirs.downloadDir());
     expect(downloads.sort()).toEqual(waits ? [] : ['a.bin', 'b.bin']);
   });
 });

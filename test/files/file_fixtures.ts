@@ -3,29 +3,32 @@
 import { fork } from 'node:child_process';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
-import { dropIdleExportTempNotes } from '../../src/core/storage/export_temp_files.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { inferProtocolFromMessageId } from '../../src/core/storage/received_file_dao.ts';
 import { freshServices, makeFreshHome, type FreshHome, type FreshServicesOptions } from '../setup/fresh_home.ts';
 import { IpcClient } from '../setup/ipc_client.ts';
 
+/** The services `freshFileServices` made last. */
+let lastServices: AppServices | null = null;
+
 /** Fresh services with an open database; the cache, Downloads and gallery folders emptied. */
 export async function freshFileServices(opts: FreshServicesOptions = {}): Promise<AppServices> {
   // The journal note of the last test's exports goes with its folders.
-  dropIdleExportTempNotes();
+  lastServices?.exportTemps.dropIdleNotes();
   for (const dir of [
-    AppDirs.dataDir(),
-    AppDirs.cacheDir(),
-    AppDirs.configDir(),
-    AppDirs.downloadDir(),
-    AppDirs.picturesDir(),
-    AppDirs.videosDir(),
+    testDirs.dataDir(),
+    testDirs.cacheDir(),
+    testDirs.configDir(),
+    testDirs.downloadDir(),
+    testDirs.picturesDir(),
+    testDirs.videosDir(),
   ]) {
     if (existsSync(dir)) rmSync(dir, { recursive: true, force: true });
   }
   const s = await freshServices(opts);
   s.exportPipeline.setDelayForTests(async () => {});
   s.indexPipeline.setPauseForTests(async () => {});
+  lastServices = s;
   return s;
 }
 

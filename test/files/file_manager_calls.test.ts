@@ -12,7 +12,7 @@ import { SaveFolderAccessErrorKind } from '../../src/common/save_folder_entry.ts
 import type { AppServices } from '../../src/core/app/services.ts';
 import { CoreCallRegistry } from '../../src/core/bridge/core_calls.ts';
 import { registerFileManagerCalls } from '../../src/core/calls/file_manager_calls.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionCommands } from '../../src/core/session/chat_session_commands.ts';
 import { CUSTOM_SAVE_DIR_KEY } from '../../src/core/storage/receive_dir_resolver.ts';
 import { TransferRecord } from '../../src/core/storage/transfer_record.ts';
@@ -136,7 +136,7 @@ describe('cache tab data', () => {
 describe('save folder', () => {
   it('Downloads lists only what this app exported there, and deleting the last one keeps the folder', async () => {
     expect(await receiveAndExport(core, 'lan_recv_e', 'exported.txt', 'bytes')).toBe(true);
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     writeFileSync(join(downloads, 'users-own.txt'), 'not ours');
 
     const listing = await call<{ entries: ReceivedFileInfoView[]; error: unknown }>('files.listSaveFolder');
@@ -154,7 +154,7 @@ describe('save folder', () => {
   });
 
   it('a missing custom folder is not accessible, and the display information creates nothing', async () => {
-    const missing = join(AppDirs.downloadDir(), '..', 'gone');
+    const missing = join(testDirs.downloadDir(), '..', 'gone');
     await core.preferences.setString(CUSTOM_SAVE_DIR_KEY, missing);
     const listing = await call<{ error: { kind: string } }>('files.listSaveFolder');
     expect(listing.error.kind).toBe(SaveFolderAccessErrorKind.notAccessible);
@@ -164,7 +164,7 @@ describe('save folder', () => {
     expect(existsSync(missing)).toBe(false);
 
     await core.preferences.remove(CUSTOM_SAVE_DIR_KEY);
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     expect(existsSync(downloads)).toBe(false);
     expect(await call('files.displayInfo', true)).toEqual({ label: 'Download', path: 'Download', isDefault: true });
     expect(existsSync(downloads)).toBe(false);

@@ -12,7 +12,7 @@ import { sendFileHttpSingle } from '../../src/core/links/lan/lan_transfer_client
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { tempDir } from '../lan/lan_test_kit.ts';
@@ -128,7 +128,7 @@ describe('a peer pushes many small files beside a big one', () => {
     expect(all.length).toBe(SMALL + 1);
     const byName = new Map(all.map((r) => [r.file_name, r]));
     expect(byName.size).toBe(SMALL + 1);
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     expect(readdirSync(downloads).sort()).toEqual([...small.map((s) => s.name), 'big.bin'].sort());
     for (const s of small) {
       const row = byName.get(s.name);

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PENDING_FILES_KEY } from '../../src/core/files/pending_files_store.ts';
 import { stageUploadedFile, StagingSizeLimitError } from '../../src/core/files/share_staging.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { freshFileServices } from './file_fixtures.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 
@@ -19,7 +19,7 @@ afterEach(() => core.database.close());
 describe('outbox entries that are not staging copies', () => {
   it('a user file, a file in another cache folder and a look-alike folder are left alone; staging copies go', async () => {
     const root = await core.fileStore.getCacheDir();
-    const own = join(AppDirs.home(), 'own.txt');
+    const own = join(testDirs.home(), 'own.txt');
     writeFileSync(own, 'mine');
     const fakeStage = join(root, 'share_not-a-uuid', 'x.txt');
     mkdirSync(dirname(fakeStage));
@@ -77,8 +77,8 @@ describe('staging of dropped files', () => {
 
 describe('PendingFilesStore', () => {
   it('keeps only entries with a path, in order, and loads them with their current length', async () => {
-    const p1 = join(AppDirs.home(), 'one.txt');
-    const p2 = join(AppDirs.home(), 'two.txt');
+    const p1 = join(testDirs.home(), 'one.txt');
+    const p2 = join(testDirs.home(), 'two.txt');
     writeFileSync(p1, '12345');
     writeFileSync(p2, '12');
     await core.pendingFiles.save([
@@ -109,12 +109,12 @@ describe('PendingFilesStore', () => {
   });
 
   it('drops and counts entries without a name, not objects, and vanished files; a real-number size reads the length', async () => {
-    const p = join(AppDirs.home(), 'keep.txt');
+    const p = join(testDirs.home(), 'keep.txt');
     writeFileSync(p, 'abc');
     const list = [
       { path: p, name: '', size: 3 },
       7,
-      { path: join(AppDirs.home(), 'gone.txt'), name: 'gone.txt', size: 3 },
+      { path: join(testDirs.home(), 'gone.txt'), name: 'gone.txt', size: 3 },
       { path: p, name: 'keep.txt', size: 12.9 },
     ];
     await core.preferences.setString(PENDING_FILES_KEY, JSON.stringify(list));

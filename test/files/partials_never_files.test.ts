@@ -7,7 +7,7 @@ import type { AppServices } from '../../src/core/app/services.ts';
 import { runStartup, teardown } from '../../src/core/app/startup.ts';
 import { FileManagerService } from '../../src/core/files/file_manager_service.ts';
 import { PartialSweeper } from '../../src/core/files/partial_sweeper.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { partialNameFor } from '../../src/core/storage/partial_name.ts';
 import { nextStartup } from '../setup/next_startup.ts';
 import { until } from '../setup/until.ts';
@@ -23,6 +23,7 @@ function fileManager(s: AppServices): FileManagerService {
     saveFolderListing: s.saveFolderListing,
     actions: { receivedFileInfoById: async () => null, removeReceivedFile: async () => false } as never,
     preferences: s.preferences,
+    exports: s.fileExports,
     outbox: () => null,
     storedOutbox: { load: async () => ({ files: [] }) },
     transfers: s.transferStates,
@@ -82,9 +83,9 @@ describe('unfinished receives at the next start', () => {
       const fm = fileManager(core);
       const listed = await fm.listCache({ limit: 50, offset: 0, sortBy: 'createdAt', query: '' });
       expect(listed.map((f) => f.fileName).sort()).toEqual(['new.txt', 'whole.txt']);
-      expect(readdirSync(AppDirs.downloadDir())).toEqual(['whole.txt']);
+      expect(readdirSync(testDirs.downloadDir())).toEqual(['whole.txt']);
       // A partial in the save folder (a receive into it under way) is not one of its files.
-      writeFileSync(join(AppDirs.downloadDir(), partialNameFor('next.iso')), 'x');
+      writeFileSync(join(testDirs.downloadDir(), partialNameFor('next.iso')), 'x');
       const folder = await fm.listSaveFolder();
       expect(folder.entries.map((e) => e.fileName)).toEqual(['whole.txt']);
     } finally {

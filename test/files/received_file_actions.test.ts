@@ -7,7 +7,7 @@ import type { ConfirmRequest, ViewEvent } from '../../src/common/bridge/view_eve
 import { FileCategory } from '../../src/common/file_category.ts';
 import { ExportStatus, type ReceivedFileInfo } from '../../src/common/received_file_info.ts';
 import { SaveFolderListingService } from '../../src/core/files/save_folder_listing_service.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { TEXT_READ_LIMIT } from '../../src/core/storage/file_utils.ts';
 import { freshFileServices, indexRow, receiveAndExport } from './file_fixtures.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
@@ -174,7 +174,7 @@ describe('file actions', () => {
   });
 
   it('deleting a save-folder entry removes only that file, never the save folder', async () => {
-    const dir = join(AppDirs.home(), 'picked');
+    const dir = join(testDirs.home(), 'picked');
     mkdirSync(dir);
     writeFileSync(join(dir, 'only.txt'), 'x');
     await core.saveFolderChoice.chooseSaveFolder(dir);
@@ -201,7 +201,7 @@ describe('file actions', () => {
   it('"Save as" copies into the chosen folder under a free name; cancelling saves nothing', async () => {
     await receiveAndExport(core, 'm_sa', 'a:b?.txt', 'save me');
     expect(await core.receivedFileActions.saveReceivedFileAs('m_sa')).toBeNull();
-    const target = join(AppDirs.home(), 'elsewhere');
+    const target = join(testDirs.home(), 'elsewhere');
     mkdirSync(target);
     writeFileSync(join(target, 'a_b_.txt'), 'theirs');
     chosen = [target];
@@ -213,7 +213,7 @@ describe('file actions', () => {
   it('saves an image to the gallery folder', async () => {
     await receiveAndExport(core, 'm_g', 'pic.webp', 'webp');
     expect(await core.receivedFileActions.saveReceivedFileToGallery('m_g')).toBe(true);
-    expect(readFileSync(join(AppDirs.picturesDir(), 'Quillferry', 'pic.webp'), 'utf8')).toBe('webp');
+    expect(readFileSync(join(testDirs.picturesDir(), 'Quillferry', 'pic.webp'), 'utf8')).toBe('webp');
     expect(await core.receivedFileActions.saveReceivedFileToGallery('nope')).toBe(false);
   });
 });
@@ -232,7 +232,7 @@ describe('file route source', () => {
     const listed = await core.saveFolderListing.list();
     const id = SaveFolderListingService.toReceivedFileInfo(listed.entries[0]).id;
     expect(await resolveFileSource(RECEIVED_FILE_SOURCE_KIND, id)).toEqual({
-      path: join(AppDirs.downloadDir(), 'view.png'),
+      path: join(testDirs.downloadDir(), 'view.png'),
       name: 'view.png',
     });
     expect(await resolveFileSource(RECEIVED_FILE_SOURCE_KIND, '../../etc/passwd')).toBeNull();

@@ -10,7 +10,7 @@ import type { ViewEvent } from '../../src/common/bridge/view_events.ts';
 import { setConsoleSink } from '../../src/core/support/logger.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
 import { runStartup, StartupContext, teardown } from '../../src/core/app/startup.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { PREF_OFFLINE_WITHOUT_LOGIN } from '../../src/core/state/auth_state.ts';
 
 const run = promisify(execFile);
@@ -58,7 +58,7 @@ beforeAll(async () => {
     chooseFiles: async () => [],
     requestFrame: async () => undefined,
   });
-  work = join(AppDirs.home(), 'work');
+  work = join(testDirs.home(), 'work');
   mkdirSync(work, { recursive: true });
   writeFileSync(join(work, 'a.txt'), 'alpha');
   writeFileSync(join(work, 'b.jpg'), 'jpeg bytes');

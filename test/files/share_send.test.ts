@@ -8,9 +8,9 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../src/common/picked_file.ts';
 import { checkShareSocket, sendFilesToApp } from '../../src/core/files/share_send_client.ts';
-import { defaultShareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
+import { shareSocketPath } from '../../src/core/files/share_socket_protocol.ts';
 import { ShareSocketServer } from '../../src/core/files/share_socket_server.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { freshFileServices } from './file_fixtures.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 
@@ -30,11 +30,11 @@ beforeEach(async () => {
   core = await freshFileServices();
   saved = [];
   core.shareReceive.onFilesSavedFromShare = (count, files) => saved.push({ count, files: [...files] });
-  work = join(AppDirs.home(), 'work');
+  work = join(testDirs.home(), 'work');
   mkdirSync(work, { recursive: true });
   writeFileSync(join(work, 'a.txt'), 'alpha');
   writeFileSync(join(work, 'b.jpg'), 'jpeg bytes');
-  server = new ShareSocketServer({ service: core.shareReceive });
+  server = new ShareSocketServer({ socketPath: shareSocketPath(testDirs), service: core.shareReceive });
   await server.start();
 });
 afterEach(async () => {
@@ -87,20 +87,23 @@ describe('quillferry send', () => {
   });
 
   it('keeps the socket private: folder 0700, socket 0600; a second server is refused', async () => {
-    const sock = defaultShareSocketPath();
+    const sock = shareSocketPath(testDirs);
     expect(statSync(sock).mode & 0o777).toBe(0o600);
-    expect(statSync(AppDirs.runtimeDir()).mode & 0o777).toBe(0o700);
-    await expect(new ShareSocketServer({ service: core.shareReceive }).start()).rejects.toThrow(
-      /Another Quillferry instance/,
-    );
+    expect(statSync(testDirs.runtimeDir()).mode & 0o777).toBe(0o700);
+    await expect(
+      new ShareSocketServer({ socketPath: shareSocketPath(testDirs), service: core.shareReceive }).start(),
+    ).rejects.toThrow(/Another Quillferry instance/);
     // the server still answers
-    expect(await sendFilesToApp([join(work, 'a.txt')], { startApp: null })).toMatchObject({ ok: true, files: 1 });
+    expect(
+      await sendFilesToApp([join(work, 'a.txt')], { socketPath: shareSocketPath(testDirs), startApp: null }),
+    ).toMatchObject({ ok: true, files: 1 });
   });
 
   it('with no app listening starts one and hands the files over once it listens', async () => {
     await server.stop();
     let started = 0;
     const reply = await sendFilesToApp(['a.txt', 'b.jpg'], {
+      socketPath: shareSocketPath(testDirs),
       cwd: work,
       pollMs: 10,
       startApp: () => {
@@ -116,7 +119,7 @@ describe('quillferry send', () => {
   it('answers a malformed request with an error and takes nothing', async () => {
     const { createConnection } = await import('node:net');
     const reply = await new Promise<string>((r) => {
-      const c = createConnection(defaultShareSocketPath());
+      const c = createConnection(shareSocketPath(testDirs));
       let buf = '';
       c.on('data', (d) => (buf += d));
       c.on('end', () => r(buf));
@@ -130,7 +133,7 @@ describe('quillferry send', () => {
 describe('sockets of another user', () => {
   it.skipIf(process.getuid?.() !== 0)('are refused by the command and by the server', async () => {
     await server.stop();
-    const dir = join(AppDirs.home(), 'otherrun');
+    const dir = join(testDirs.home(), 'otherrun');
     mkdirSync(dir, { mode: 0o700 });
     const sock = join(dir, 'share.sock');
     const foreign = createServer();

@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pullFileHttp } from '../../src/core/links/lan/lan_transfer_client.ts';
 import { resolveUniqueWebRtcPath } from '../../src/core/links/webrtc/webrtc_receiver.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
 import { cleanPeerName, safePeerFileName } from '../../src/core/storage/peer_name.ts';
 import { saveAsFileName } from '../../src/core/files/file_export_service.ts';
@@ -96,13 +96,13 @@ describe('every road stores the cleaned name', () => {
   it('an export to Downloads shows the cleaned name, and an NFD look-alike gets " (1)"', async () => {
     const core = await freshFileServices();
     try {
-      mkdirSync(AppDirs.downloadDir(), { recursive: true });
-      writeFileSync(join(AppDirs.downloadDir(), `caf${NFC_E}.txt`), 'mine');
+      mkdirSync(testDirs.downloadDir(), { recursive: true });
+      writeFileSync(join(testDirs.downloadDir(), `caf${NFC_E}.txt`), 'mine');
       expect(await receiveAndExport(core, 'm_nfd', `caf${NFD_E}\u202e.txt`, 'theirs')).toBe(true);
       const visible = String(indexRow(core, 'm_nfd').visible_path);
       expect(basename(visible)).toBe(`caf${NFC_E} (1).txt`);
       expect(readFileSync(visible, 'utf8')).toBe('theirs');
-      expect(readFileSync(join(AppDirs.downloadDir(), `caf${NFC_E}.txt`), 'utf8')).toBe('mine');
+      expect(readFileSync(join(testDirs.downloadDir(), `caf${NFC_E}.txt`), 'utf8')).toBe('mine');
     } finally {
       core.database.close();
     }

@@ -11,7 +11,7 @@ import { sendFileHttpSingle } from '../../src/core/links/lan/lan_transfer_client
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
 import { freshFileServices } from '../files/file_fixtures.ts';
@@ -98,7 +98,7 @@ describe('a peer pushes deceptive names into Downloads', () => {
       () => `every push exported; rows: ${JSON.stringify(rows())}`,
     );
 
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     expect(readdirSync(downloads).sort()).toEqual(NAMES.map(([, stored]) => stored).sort());
     for (const [i, [, stored]] of NAMES.entries()) {
       expect(readFileSync(join(downloads, stored), 'utf8')).toBe(sent[i].body);

@@ -8,7 +8,7 @@ import { basename, join } from 'node:path';
 import { CHAT_MESSAGES_LIST, type ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
 import { createChatSessionHost } from '../../src/core/app/session_wiring.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { serveChildOps } from '../session/child_ops.ts';
 import { FakeView } from '../session/fake_view.ts';
@@ -74,7 +74,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
   },
   downloads: () => {
     try {
-      return readdirSync(AppDirs.downloadDir()).map((n) => join(AppDirs.downloadDir(), n));
+      return readdirSync(testDirs.downloadDir()).map((n) => join(testDirs.downloadDir(), n));
     } catch {
       return [];
     }

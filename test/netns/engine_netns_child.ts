@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { CHAT_MESSAGES_LIST, CHAT_SESSION_KEY, type ChatViewMessage } from '../../src/common/chat/chat_view_state.ts';
 import { lookupAppLocalizations } from '../../src/common/l10n/app_localizations.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { FakeView } from '../session/fake_view.ts';
 import { serveChildOps } from '../session/child_ops.ts';
@@ -105,7 +105,7 @@ function state(): unknown {
     isZh: lookupAppLocalizations(services.appLocale.state).isZh,
     downloads: (() => {
       try {
-        return readdirSync(AppDirs.downloadDir()).map((n) => join(AppDirs.downloadDir(), n));
+        return readdirSync(testDirs.downloadDir()).map((n) => join(testDirs.downloadDir(), n));
       } catch {
         return [];
       }

@@ -8,7 +8,7 @@ import { CHAT_MESSAGES_LIST, CHAT_SESSION_KEY, type ChatViewMessage } from '../.
 import { DeviceDto } from '../../src/common/device_dto.ts';
 import { SendMode } from '../../src/common/send_mode.ts';
 import { createAppServices, type AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
@@ -164,7 +164,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
   },
   downloads: () => {
     try {
-      return readdirSync(AppDirs.downloadDir()).map((n) => join(AppDirs.downloadDir(), n));
+      return readdirSync(testDirs.downloadDir()).map((n) => join(testDirs.downloadDir(), n));
     } catch {
       return [];
     }

@@ -11,7 +11,6 @@ import { SessionEvents } from '../../src/core/session/session_events.ts';
 import { SessionServerCheck } from '../../src/core/session/session_server_check.ts';
 import { SessionStatus } from '../../src/core/session/session_status.ts';
 import { PREF_USER_ID, SIGNED_OUT, signedIn } from '../../src/core/state/auth_state.ts';
-import { Env } from '../../src/core/support/env.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 import { FakeRealtime } from './fake_realtime.ts';
 import { FakeView } from './fake_view.ts';
@@ -57,7 +56,7 @@ describe('the realtime channel', () => {
     await vi.waitFor(() => expect(r.realtime.open, 'a realtime connection').not.toBeNull());
     const open = r.realtime.open!;
     expect(open.options).toMatchObject({
-      endpoint: Env.centrifugoWs,
+      endpoint: services.env.centrifugoWs,
       token: 'conn-1',
       subscription: { channel: 'user:7', token: 'sub-1' },
     });

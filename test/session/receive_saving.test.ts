@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../src/common/l10n/app_localizations.ts';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { within } from '../setup/within.ts';
 import { until } from '../setup/until.ts';
 import { startRig, type SessionRig } from './session_rig.ts';
@@ -51,7 +51,7 @@ describe.skipIf(!canMount)('saving a received file', () => {
     rig.services.exportPipeline.setDelayForTests(async (ms) => void pauses.push(ms));
     rig.services.indexPipeline.setPauseForTests(async () => {});
     await rig.commands.selectDevice(PEER);
-    downloads = AppDirs.downloadDir();
+    downloads = testDirs.downloadDir();
     mkdirSync(downloads, { recursive: true });
   });
 

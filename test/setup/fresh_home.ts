@@ -69,7 +69,8 @@ export function preferencesOnDisk(path?: string): { now(): Promise<Preferences>;
     now() {
       current ??= (async () => {
         const { Preferences: Prefs } = await import('../../src/core/platform/preferences.ts');
-        const p = new Prefs(path ?? Prefs.defaultPath());
+        const { testDirs } = await import('./test_dirs.ts');
+        const p = new Prefs(path ?? Prefs.defaultPath(testDirs));
         await p.load();
         return p;
       })();

@@ -11,6 +11,7 @@ import type { Preferences } from '../../src/core/platform/preferences.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
 import { until } from '../setup/until.ts';
 import { buildOldDatabase, columns, freshPreferences, indexes, tempDir } from './storage_fixtures.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 
 const ALL_INDEXES = [
   'idx_msg_device',
@@ -77,7 +78,7 @@ async function freshColumns(): Promise<Record<string, string[]>> {
 
 describe('AppDatabase', () => {
   it('creates all three tables and ten indexes at version 7 in the data folder, privately', async () => {
-    current = new AppDatabase(await freshPreferences(tempDir()));
+    current = new AppDatabase(await freshPreferences(tempDir()), AppDatabase.defaultPath(testDirs));
     await current.open();
     const db = testDb().db;
     expect(testDb().path).toBe(join(process.env.XDG_DATA_HOME!, 'quillferry', 'tallowmere.db'));
@@ -109,7 +110,7 @@ describe('AppDatabase', () => {
 
   it('fails every store call with the state error before open', async () => {
     const prefs = await freshPreferences(tempDir());
-    const database = new AppDatabase(prefs);
+    const database = new AppDatabase(prefs, AppDatabase.defaultPath(testDirs));
     const msg = 'AppDatabase not initialized. Call open() first.';
     await expect(new ChatMessageDao(database).getById('x')).rejects.toThrow(msg);
     // A write fails the same way, as a rejection (never a throw a `.catch` would miss).
@@ -378,28 +379,59 @@ describe('AppDatabase', () => {
       expect(d.db.inTransaction).toBe(false);
     });
 
-    it('a process that exits before the commit is due still commits what it wrote', async () => {
-      const dir = tempDir();
-      const path = join(dir, 'exit.db');
-      AppDatabase.openFile(path).close();
-      const script = [
-        `import { AppDatabase } from ${JSON.stringify(new URL('../../src/core/storage/app_database.ts', import.meta.url).pathname)};`,
-        `const d = new AppDatabase({ getStringList: () => null }, ${JSON.stringify(path)});`,
-        `await d.open();`,
-        `d.prepare("INSERT INTO chat_messages (id, user_id, type, payload, ts, from_device_id) VALUES ('g-exit', 'u', 'text', '{}', 1, 'x')").run();`,
-        `process.exit(0);`,
-      ].join('\n');
+    /** Storage module `f` as an import a child script can name. */
+    const src = (f: string) => JSON.stringify(new URL(`../../src/core/storage/${f}`, import.meta.url).pathname);
+    const INSERT = `d.prepare("INSERT INTO chat_messages (id, user_id, type, payload, ts, from_device_id) VALUES ('g-exit', 'u', 'text', '{}', 1, 'x')").run();`;
+
+    /** Runs `lines` as a child process that ends with `process.exit(0)`; then each of `paths` holds one row. */
+    function expectCommittedAfterExit(lines: string[], paths: string[]): void {
+      const script = [...lines, 'process.exit(0);'].join('\n');
       const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
         encoding: 'utf8',
         timeout: 30_000,
       });
       expect(r.status, r.stderr).toBe(0);
-      const raw = new BetterSqlite3(path, { readonly: true });
-      try {
-        expect(count(raw)).toBe(1);
-      } finally {
-        raw.close();
+      for (const p of paths) {
+        const raw = new BetterSqlite3(p, { readonly: true });
+        try {
+          expect(count(raw)).toBe(1);
+        } finally {
+          raw.close();
+        }
       }
+    }
+
+    it('a process that exits before the commit is due still commits what it wrote', async () => {
+      const path = join(tempDir(), 'exit.db');
+      AppDatabase.openFile(path).close();
+      expectCommittedAfterExit(
+        [
+          `import { AppDatabase } from ${src('app_database.ts')};`,
+          `const d = new AppDatabase({ getStringList: () => null }, ${JSON.stringify(path)});`,
+          `await d.open();`,
+          INSERT,
+        ],
+        [path],
+      );
+    });
+
+    it('databases that share one exit-commit registry each commit what they wrote at exit', async () => {
+      const dir = tempDir();
+      const paths = [join(dir, 'one.db'), join(dir, 'two.db')];
+      for (const p of paths) AppDatabase.openFile(p).close();
+      expectCommittedAfterExit(
+        [
+          `import { AppDatabase } from ${src('app_database.ts')};`,
+          `import { ExitCommits } from ${src('exit_commits.ts')};`,
+          `const commits = new ExitCommits();`,
+          `for (const path of ${JSON.stringify(paths)}) {`,
+          `  const d = new AppDatabase({ getStringList: () => null }, path, commits);`,
+          `  await d.open();`,
+          `  ${INSERT}`,
+          `}`,
+        ],
+        paths,
+      );
     });
   });
 });

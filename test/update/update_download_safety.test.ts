@@ -14,6 +14,7 @@ import { StateHolder } from '../../src/core/platform/state.ts';
 import { AppUpdateService, isAllowedDownloadUrl } from '../../src/core/update/app_update_service.ts';
 import { CoalescedUpdateView, UpdateOfferDesk, type Timers } from '../../src/core/update/update_view.ts';
 import { freshServices } from '../setup/fresh_home.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 
 const BYTES = Buffer.from('the package bytes '.repeat(1000));
 const DIGEST = createHash('sha256').update(BYTES).digest('hex');
@@ -36,6 +37,7 @@ async function serviceOffering(record: Record<string, unknown>): Promise<AppUpda
   const core = await freshServices({ openDatabase: false });
   const api = { request: async () => ({ status: 200, body: JSON.stringify(record) }) } as unknown as ApiClient;
   return new AppUpdateService({
+    dirs: testDirs,
     api,
     preferences: core.preferences,
     readPackageInfo: () => ({ version: '1.0.0', buildNumber: '1', packageName: 'quillferry' }),

@@ -15,7 +15,7 @@ import { DeviceDto } from '../../src/common/device_dto.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import type { MdnsPlatform } from '../../src/core/links/mdns/mdns_platform.ts';
 import { AsyncValue } from '../../src/core/state/async_value.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { serveChildOps } from '../session/child_ops.ts';
 import { FakeView } from '../session/fake_view.ts';
 
@@ -288,7 +288,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
   retry: (localId: string) => commands().retryFileSend(localId),
   downloads: () => {
     try {
-      return readdirSync(AppDirs.downloadDir()).map((n) => join(AppDirs.downloadDir(), n));
+      return readdirSync(testDirs.downloadDir()).map((n) => join(testDirs.downloadDir(), n));
     } catch {
       return [];
     }

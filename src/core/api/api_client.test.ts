@@ -13,9 +13,11 @@ function thrown(fn: () => void): unknown {
   return null;
 }
 
-let client = new ApiClient();
+/** No call here reaches a backend: the origin is a port nothing listens on. */
+const origin = () => 'http://127.0.0.1:9';
+let client = new ApiClient({ origin });
 afterEach(() => {
-  client = new ApiClient();
+  client = new ApiClient({ origin });
 });
 
 describe('checkAuthResponse', () => {

@@ -3,7 +3,6 @@
 // invalidated). Small JSON calls use fetch with AbortSignal.timeout; fetch in Node 20 never goes
 // through a proxy.
 import { isJsonObject } from '../../common/json.ts';
-import { Env } from '../support/env.ts';
 import { logApi } from '../support/logger.ts';
 import { ApiException, AuthException, NetworkException, type NetworkFailureKind } from './auth_exception.ts';
 
@@ -30,10 +29,8 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/** Every path is appended to the API origin of the current service region. */
-export function apiUrl(path: string): string {
-  return Env.apiUrl + path;
-}
+/** The REST API origin of the current service region, without a trailing slash. */
+export type ApiOrigin = () => string;
 
 /** The text a network failure shows when the client was given none (English). */
 export const DEFAULT_NETWORK_ERROR_TEXT = 'Cannot reach the server';
@@ -93,11 +90,12 @@ function failureDetail(error: unknown): string {
  * time-out of `timeoutMs` with its subclass `TimeoutError`. An abort by the caller passes as is.
  */
 export async function apiRequest(
+  origin: ApiOrigin,
   path: string,
   opts: RequestOptions = {},
   networkErrorText: () => string = () => DEFAULT_NETWORK_ERROR_TEXT,
 ): Promise<ApiResponse> {
-  const url = new URL(apiUrl(path));
+  const url = new URL(origin() + path);
   for (const [k, v] of Object.entries(opts.query ?? {})) if (v !== undefined) url.searchParams.set(k, v);
   const signal = opts.timeoutMs === undefined ? undefined : AbortSignal.timeout(opts.timeoutMs);
   try {
@@ -164,19 +162,23 @@ export function checkAuthResponse(response: ApiResponse, fallback: string): void
  * refresh, one retry, then the session is invalidated).
  */
 export interface ApiClientOptions {
+  /** the API origin every path is appended to (the current region's) */
+  origin: ApiOrigin;
   /** the text of a network failure in the interface's language at the moment of the failure */
   networkErrorText?: () => string;
 }
 
 export class ApiClient {
   private readonly _networkErrorText: () => string;
+  private readonly _origin: ApiOrigin;
   private _accessToken: string | null = null;
   private _refreshHandler: SessionRefreshHandler | null = null;
   private _invalidatedHandler: SessionInvalidatedHandler | null = null;
   private _refreshInFlight: Promise<boolean> | null = null;
   private _invalidationInFlight: Promise<void> | null = null;
 
-  constructor(opts: ApiClientOptions = {}) {
+  constructor(opts: ApiClientOptions) {
+    this._origin = opts.origin;
     this._networkErrorText = opts.networkErrorText ?? (() => DEFAULT_NETWORK_ERROR_TEXT);
   }
 
@@ -206,7 +208,7 @@ export class ApiClient {
 
   /** One exchange against the API origin (see `apiRequest`). */
   request(path: string, opts: RequestOptions = {}): Promise<ApiResponse> {
-    return apiRequest(path, opts, this._networkErrorText);
+    return apiRequest(this._origin, path, opts, this._networkErrorText);
   }
 
   /** Runs the session-invalidated handler; concurrent callers share one run. Never throws. */

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { Analytics } from '../support/analytics.ts';
+import { Env } from '../support/env.ts';
+import { OpenpanelBootstrap } from '../support/openpanel_bootstrap.ts';
 import { SendShortcutStore } from '../support/shortcut_preferences.ts';
 import { StateContainer } from '../platform/state.ts';
 import { type AppStores, mirrorAppState, PAGE_LOG_MAX_CHARS, registerAppCalls } from './app_bridge.ts';
@@ -28,12 +30,14 @@ beforeEach(async () => {
   mkdirSync(dir, { recursive: true });
   process.env.XDG_CONFIG_HOME = dir;
   disk.restart();
+  const env = new Env(process.env);
   stores = {
     themeStore: new ThemeStore(await disk.now()),
     colorThemeStore: new ColorThemeStore(await disk.now()),
     fontSizeStore: new FontSizeStore(await disk.now()),
-    localeRegionStore: new LocaleRegionStore(await disk.now()),
+    localeRegionStore: new LocaleRegionStore(await disk.now(), env),
     sendShortcut: new SendShortcutStore(await disk.now()),
+    env,
   };
   await stores.sendShortcut.load();
   await Promise.all([stores.themeStore.loaded, stores.colorThemeStore.loaded, stores.fontSizeStore.load()]);
@@ -41,7 +45,7 @@ beforeEach(async () => {
   container = new StateContainer();
   mirrorAppState(container, stores);
   calls = new CoreCallRegistry();
-  registerAppCalls(calls, stores, new Analytics());
+  registerAppCalls(calls, stores, new Analytics(new OpenpanelBootstrap(env)));
   const mine: [string, unknown][] = [];
   changes = mine;
   container.onMirroredChange((k, v) => mine.push([k, v]));

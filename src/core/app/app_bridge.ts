@@ -9,7 +9,7 @@ import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { DerivedHolder, type StateContainer, StateHolder } from '../platform/state.ts';
 import type { Analytics, AnalyticsProps } from '../support/analytics.ts';
 import type { ColorThemeStore } from '../support/color_theme_store.ts';
-import { Env } from '../support/env.ts';
+import type { Env } from '../support/env.ts';
 import { legalPrivacyUri, legalTermsUri } from './legal_uris.ts';
 import { logAuth, logChat, logDevices, type Logger, logSettings } from '../support/logger.ts';
 import { readPackageInfo } from '../support/package_info.ts';
@@ -24,6 +24,8 @@ export interface AppStores {
   fontSizeStore: FontSizeStore;
   localeRegionStore: LocaleRegionStore;
   sendShortcut: SendShortcutStore;
+  /** the region holder the legal addresses follow */
+  env: Env;
 }
 
 /**
@@ -45,8 +47,8 @@ export function mirrorAppState(container: StateContainer, stores: AppStores): vo
   container.mirror('sendShortcutMode', stores.sendShortcut, sendShortcutStoredForm);
   const locale = stores.localeRegionStore;
   const legal = new DerivedHolder<LegalUrisView>([locale], () => ({
-    termsUri: legalTermsUri(Env.serviceRegion, locale.state.locale),
-    privacyUri: legalPrivacyUri(Env.serviceRegion, locale.state.locale),
+    termsUri: legalTermsUri(stores.env, locale.state.locale),
+    privacyUri: legalPrivacyUri(stores.env, locale.state.locale),
   }));
   container.mirror('legalUris', legal);
   const pkg = readPackageInfo();

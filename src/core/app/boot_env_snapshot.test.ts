@@ -8,8 +8,8 @@ import { readPackageInfo } from '../support/package_info.ts';
 
 describe('environment table', () => {
   it('lists the rows in order with keys padded to 20', () => {
-    Env._prodServiceRegion = ServiceRegion.mainlandChina;
-    const lines = bootEnvLines({ version: '1.2.3', buildNumber: '45', packageName: 'quillferry' });
+    const env = new Env({ QUILLFERRY_API_URL: 'http://127.0.0.1:9/' }, ServiceRegion.mainlandChina);
+    const lines = bootEnvLines(env, { version: '1.2.3', buildNumber: '45', packageName: 'quillferry' });
     const rule = '='.repeat(60);
     expect(lines.slice(0, 3)).toEqual([rule, '[Boot] Env snapshot / 启动环境参数', rule]);
     expect(lines.at(-1)).toBe(rule);
@@ -36,13 +36,13 @@ describe('environment table', () => {
     expect(rows).toContain('appVersion          : 1.2.3 (build 45)');
     expect(rows).toContain('AppEnv.current      : prod (线上)');
     expect(rows).toContain('serviceRegion       : mainlandChina');
-    expect(rows).toContain(`apiUrl              : ${Env.apiUrl}`);
+    expect(rows).toContain('apiUrl              : http://127.0.0.1:9');
     expect(rows).toContain('openpanel           : disabled (not initialized)');
     expect(rows).toContain('openpanel.cnSecret  : (set)');
   });
 
   it('shows "-" for package information it cannot read', () => {
-    const lines = bootEnvLines(null);
+    const lines = bootEnvLines(new Env({}), null);
     expect(lines).toContain('appVersion          : - (build -)');
     expect(lines).toContain('packageName         : -');
     expect(readPackageInfo('/nonexistent/package.json')).toBeNull();
@@ -50,7 +50,8 @@ describe('environment table', () => {
   });
 
   it('is written once, after the first frame, on "羽渡.boot" at INFO', async () => {
-    const snapshot = new BootEnvSnapshot();
+    const env = new Env({});
+    const snapshot = new BootEnvSnapshot(env);
     const got: string[] = [];
     const off = addRecordListener((r) => got.push(`${r.loggerName} ${r.level.name} ${r.message}`));
     let frame!: () => void;
@@ -64,7 +65,7 @@ describe('environment table', () => {
     await firstFrame;
     await Promise.resolve();
     off();
-    expect(got).toHaveLength(bootEnvLines().length);
+    expect(got).toHaveLength(bootEnvLines(env).length);
     expect(got.every((l) => l.startsWith('羽渡.boot INFO '))).toBe(true);
     expect(got[1]).toBe('羽渡.boot INFO [Boot] Env snapshot / 启动环境参数');
   });

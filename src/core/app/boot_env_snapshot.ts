@@ -1,6 +1,6 @@
 // The environment table written to the log once per core, after the first page has attached.
 import { release } from 'node:os';
-import { Env } from '../support/env.ts';
+import type { Env } from '../support/env.ts';
 import { platformLabel } from '../support/device_id.ts';
 import { logBoot } from '../support/logger.ts';
 import { readPackageInfo, type PackageInfo } from '../support/package_info.ts';
@@ -13,6 +13,7 @@ function row(key: string, value: string): string {
 
 /** The lines of the table, in order. Missing package information shows "-". */
 export function bootEnvLines(
+  env: Env,
   pkg: PackageInfo | null = readPackageInfo(),
   analyticsSummary = 'disabled (not initialized)',
 ): string[] {
@@ -27,12 +28,12 @@ export function bootEnvLines(
     row('release', 'true'),
     row('appVersion', `${dash(pkg?.version)} (build ${dash(pkg?.buildNumber)})`),
     row('packageName', dash(pkg?.packageName)),
-    row('AppEnv.current', `${Env.current} (${Env.label})`),
+    row('AppEnv.current', `${env.current} (${env.label})`),
     row('OVERSEAS_BUILD', 'false'),
     row('ANDROID_PLAY_DIST', 'false'),
-    row('serviceRegion', Env.serviceRegion),
-    row('apiUrl', Env.apiUrl),
-    row('centrifugoWs', Env.centrifugoWs),
+    row('serviceRegion', env.serviceRegion),
+    row('apiUrl', env.apiUrl),
+    row('centrifugoWs', env.centrifugoWs),
     row('openpanel', analyticsSummary),
     row('openpanel.cnSecret', '(set)'),
     row('openpanel.intlSecret', '(set)'),
@@ -41,9 +42,9 @@ export function bootEnvLines(
 }
 
 /** Writes the table to the log on "羽渡.boot", one record per line; never throws. */
-export function logBootEnvSnapshot(analyticsSummary?: string): void {
+export function logBootEnvSnapshot(env: Env, analyticsSummary?: string): void {
   try {
-    for (const line of bootEnvLines(readPackageInfo(), analyticsSummary)) logBoot.info(line);
+    for (const line of bootEnvLines(env, readPackageInfo(), analyticsSummary)) logBoot.info(line);
   } catch {
     // the table never fails start-up
   }
@@ -54,14 +55,17 @@ export class BootEnvSnapshot {
   private _scheduled = false;
 
   /** `analyticsSummary` tells the analytics set-up at the time the table is written. */
-  constructor(private readonly _analyticsSummary: () => string = () => 'disabled (not initialized)') {}
+  constructor(
+    private readonly _env: Env,
+    private readonly _analyticsSummary: () => string = () => 'disabled (not initialized)',
+  ) {}
 
   /** Writes the table after `firstFrame`; later calls do nothing. */
   schedule(firstFrame: Promise<unknown>): void {
     if (this._scheduled) return;
     this._scheduled = true;
     firstFrame.then(
-      () => logBootEnvSnapshot(this._analyticsSummary()),
+      () => logBootEnvSnapshot(this._env, this._analyticsSummary()),
       () => undefined,
     );
   }

@@ -1,4 +1,4 @@
-// The process-wide language and service region. `loadSync` runs at start-up before any backend
+// The language and service region of one core. `loadSync` runs at start-up before any backend
 // address is read; it fixes the region and publishes the stored language.
 import {
   type AppLocale,
@@ -11,7 +11,7 @@ import {
 import { serviceRegionForCountryCode, serviceRegionStoredForm } from '../../common/region.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';
-import { Env } from '../support/env.ts';
+import type { Env } from '../support/env.ts';
 import { LocaleRegionState } from './locale_region_state.ts';
 import { Logger } from '../support/logger.ts';
 
@@ -26,7 +26,11 @@ const log = Logger.named('羽渡.locale');
 const COUNTRY_CODE = 'CN';
 
 export class LocaleRegionStore extends StateHolder<LocaleRegionState> {
-  constructor(private readonly _prefs: Preferences) {
+  /** `env` is the region holder this store sets. */
+  constructor(
+    private readonly _prefs: Preferences,
+    private readonly _env: Env,
+  ) {
     super(LocaleRegionState.initial());
   }
 
@@ -44,7 +48,7 @@ export class LocaleRegionStore extends StateHolder<LocaleRegionState> {
       log.warning(`stored locale "${tag}" is not supported, using English`);
       locale = makeLocale('en');
     }
-    Env._prodServiceRegion = region;
+    this._env.setServiceRegion(region);
     this.state = new LocaleRegionState(locale, COUNTRY_CODE, gate ?? false);
   }
 
@@ -60,7 +64,7 @@ export class LocaleRegionStore extends StateHolder<LocaleRegionState> {
     await prefs.setString(PREF_COUNTRY_CODE, COUNTRY_CODE);
     await prefs.setString(PREF_SERVICE_REGION, serviceRegionStoredForm(region));
     await prefs.setBool(PREF_LOCALE_GATE_COMPLETED, true);
-    Env._prodServiceRegion = region;
+    this._env.setServiceRegion(region);
     this.state = new LocaleRegionState(defaultAppLocale, COUNTRY_CODE, true);
   }
 

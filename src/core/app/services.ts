@@ -19,6 +19,7 @@ import { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { FileSourceRegistry } from '../bridge/file_sources.ts';
 import { MirroredLists } from '../bridge/mirrored_list.ts';
 import { FileExportPipeline } from '../files/file_export_pipeline.ts';
+import { FileExportService } from '../files/file_export_service.ts';
 import { ReceivedFileActions } from '../files/received_file_actions.ts';
 import { ReceivedFileIndexPipeline } from '../files/received_file_index_pipeline.ts';
 import { PendingFilesStore } from '../files/pending_files_store.ts';
@@ -28,6 +29,7 @@ import { SaveFolderListingService } from '../files/save_folder_listing_service.t
 import { ShareReceiveService } from '../files/share_receive_service.ts';
 import { type OpenPath, SystemOpener } from '../files/system_opener.ts';
 import { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
+import { AppDirs } from '../platform/app_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { openSecureStore, type SecureStore } from '../platform/secure_store.ts';
 import { DerivedHolder, StateContainer, StateHolder } from '../platform/state.ts';
@@ -36,11 +38,15 @@ import { LoginCodeCooldown } from '../state/login_code_cooldown.ts';
 import { QrLoginDisplay } from '../state/qr_login_display.ts';
 import { AppDatabase } from '../storage/app_database.ts';
 import { ChatMessageDao } from '../storage/chat_message_dao.ts';
+import { ExitCommits } from '../storage/exit_commits.ts';
+import { ExportTempJournal } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { TransferStateManager } from '../storage/transfer_state_manager.ts';
 import { AppUpdateService } from '../update/app_update_service.ts';
 import { Analytics } from '../support/analytics.ts';
+import { Env } from '../support/env.ts';
+import { OpenpanelBootstrap } from '../support/openpanel_bootstrap.ts';
 import { AppLogFile } from '../support/app_log_file.ts';
 import { getAuthPlatformLabel, getDeviceName, getOrCreateDeviceId } from '../support/device_id.ts';
 import { LocaleRegionStore } from './locale_region_store.ts';
@@ -52,6 +58,10 @@ export interface DeviceIdentity {
 }
 
 export interface AppServices {
+  /** the folders of this core's install */
+  readonly dirs: AppDirs;
+  /** the region holder and the backend addresses of this core */
+  readonly env: Env;
   readonly preferences: Preferences;
   readonly secureStore: SecureStore;
   readonly logFile: AppLogFile;
@@ -65,6 +75,10 @@ export interface AppServices {
   readonly receivedFiles: ReceivedFileDao;
   readonly transferStates: TransferStateManager;
   readonly fileStore: FileStore;
+  /** this run's temporary export copies, noted so that a later start can remove what a crash left */
+  readonly exportTemps: ExportTempJournal;
+  /** the copies into Downloads, the gallery and chosen folders */
+  readonly fileExports: FileExportService;
   readonly exportPipeline: FileExportPipeline;
   readonly indexPipeline: ReceivedFileIndexPipeline;
   readonly saveFolderListing: SaveFolderListingService;
@@ -121,6 +135,10 @@ export interface AppServices {
 }
 
 export interface AppServicesOptions {
+  /** default: the folders of the process environment's HOME and XDG variables */
+  dirs?: AppDirs;
+  /** default: the process environment, region mainland China until the locale store sets one */
+  env?: Env;
   /** the preferences file; default "preferences.json" in the config folder */
   preferencesPath?: string;
   /** default: the OS keyring where one runs, else the 0600 file */
@@ -140,23 +158,40 @@ export interface AppServicesOptions {
  * the other stores are opened by the start-up steps (or by the test that built them).
  */
 export async function createAppServices(options: AppServicesOptions = {}): Promise<AppServices> {
-  const preferences = new Preferences(options.preferencesPath ?? Preferences.defaultPath());
+  const dirs = options.dirs ?? new AppDirs(process.env);
+  const preferences = new Preferences(options.preferencesPath ?? Preferences.defaultPath(dirs));
   await preferences.load();
-  const secureStore = options.secureStore ?? (await openSecureStore());
-  const logFile = new AppLogFile(options.logDir);
-  const analytics = new Analytics();
-  const localeRegion = new LocaleRegionStore(preferences);
+  const secureStore = options.secureStore ?? (await openSecureStore(dirs, process.env));
+  const logFile = new AppLogFile(options.logDir ?? dirs.dataDir());
+  const env = options.env ?? new Env(process.env);
+  const analytics = new Analytics(new OpenpanelBootstrap(env));
+  const localeRegion = new LocaleRegionStore(preferences, env);
   const appLocale = new StateHolder<AppLocale>(defaultAppLocale);
 
-  const database = new AppDatabase(preferences, options.databasePath);
+  const database = new AppDatabase(
+    preferences,
+    options.databasePath ?? AppDatabase.defaultPath(dirs),
+    new ExitCommits(),
+  );
   const chatMessages = new ChatMessageDao(database);
   const fileStore = new FileStore(preferences);
   const receivedFiles = new ReceivedFileDao(database, fileStore);
   const transferStates = new TransferStateManager(database);
   const view = new AppViewHub();
-  const exportPipeline = new FileExportPipeline({ database, receivedFiles, fileStore, preferences });
+  const exportTemps = new ExportTempJournal(ExportTempJournal.dirOf(dirs));
+  const fileExports = new FileExportService(dirs, exportTemps);
+  const exportPipeline = new FileExportPipeline({
+    database,
+    receivedFiles,
+    fileStore,
+    preferences,
+    exports: fileExports,
+    exportTemps,
+  });
   const indexPipeline = new ReceivedFileIndexPipeline(exportPipeline);
-  const saveFolderListing = new SaveFolderListingService(preferences, () => receivedFiles.exportedVisiblePaths());
+  const saveFolderListing = new SaveFolderListingService(preferences, fileExports, () =>
+    receivedFiles.exportedVisiblePaths(),
+  );
   const opener = new SystemOpener(options.openPath);
   const receivedFileActions = new ReceivedFileActions({
     opener,
@@ -166,11 +201,13 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     view,
     analytics,
     appLocale,
+    exports: fileExports,
   });
   const shareReceive = new ShareReceiveService({ fileStore });
 
   // A backend that cannot be reached reads as one clear text in the interface's language.
   const api = new ApiClient({
+    origin: () => env.apiUrl,
     networkErrorText: () => lookupAppLocalizations(appLocale.state).networkCannotReachServer,
   });
   const s3ConfigCache = new S3ConfigCache(secureStore);
@@ -179,7 +216,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   const devicesApi = new DeviceApi(api);
   const storageApi = new StorageApi(api, s3ConfigCache);
   const userApi = new UserApi(api);
-  const updateService = new AppUpdateService({ api, preferences });
+  const updateService = new AppUpdateService({ api, preferences, dirs });
 
   const container = new StateContainer();
   let discovery: LanDiscoveryService | null = null;
@@ -217,6 +254,8 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   );
 
   return {
+    dirs,
+    env,
     preferences,
     secureStore,
     logFile,
@@ -228,13 +267,15 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     receivedFiles,
     transferStates,
     fileStore,
+    exportTemps,
+    fileExports,
     exportPipeline,
     indexPipeline,
     saveFolderListing,
     receivedFileActions,
     opener,
     shareReceive,
-    saveFolderChoice: new SaveFolderChoice({ preferences, fileStore, view }),
+    saveFolderChoice: new SaveFolderChoice({ preferences, fileStore, view, dirs }),
     pendingFiles: new PendingFilesStore(preferences),
     stagingCache: new SharePendingCache(fileStore),
     api,

@@ -10,7 +10,6 @@ import type { RtcStack } from '../links/webrtc/rtc_stack.ts';
 import { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import { stunUrlsFor } from '../links/webrtc/webrtc_models.ts';
 import { platformLabel } from '../support/device_id.ts';
-import { Env } from '../support/env.ts';
 import { ChatSessionHost } from '../session/chat_session_host.ts';
 import type { EngineOptions } from '../session/chat_session_engine.ts';
 import type { SessionDeps, SessionWebRTCLink } from '../session/session_ports.ts';
@@ -75,9 +74,9 @@ export function sessionDepsFromServices(s: AppServices): SessionDeps {
     lanPool: new LanConnectionPool(),
     networkWatcher: new NetworkWatcher(),
     realtime: new CentrifugeRealtime(),
-    realtimeUrl: () => Env.centrifugoWs,
+    realtimeUrl: () => s.env.centrifugoWs,
     platformLabel: () => platformLabel(),
-    webrtc: webrtcLink(s.webrtcStack, () => Env.stunHosts),
+    webrtc: webrtcLink(s.webrtcStack, () => s.env.stunHosts),
   };
 }
 

@@ -2,10 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { ViewEvent } from '../../common/bridge/view_events.ts';
 import { AppViewHub } from '../bridge/app_view.ts';
 import { Analytics } from '../support/analytics.ts';
+import { Env } from '../support/env.ts';
+import { OpenpanelBootstrap } from '../support/openpanel_bootstrap.ts';
 import { onFilesSavedFromShare, sharedFilesToastText, totalSizeBucket } from './share_saved_notice.ts';
 
 describe('share notice', () => {
-  const analytics = new Analytics();
+  const analytics = new Analytics(new OpenpanelBootstrap(new Env({})));
 
   it.each([
     [-1, 'unknown'],

@@ -14,6 +14,7 @@ import { registerMessageCalls } from '../calls/message_calls.ts';
 import { registerQrCalls } from '../calls/qr_calls.ts';
 import { PartialSweeper } from '../files/partial_sweeper.ts';
 import { registerReceivedFileSources } from '../files/received_file_sources.ts';
+import { shareSocketPath } from '../files/share_socket_protocol.ts';
 import { ShareSocketServer } from '../files/share_socket_server.ts';
 import { stageUploadedFile } from '../files/share_staging.ts';
 import type { ChatSessionHost } from '../session/chat_session_host.ts';
@@ -28,7 +29,6 @@ import { ColorThemeStore } from '../support/color_theme_store.ts';
 import { FontSizeStore } from '../support/font_size_store.ts';
 import { initLogging, logAuth, Logger } from '../support/logger.ts';
 import { installNoProxy } from './no_proxy.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
 import { openPageInBrowser, removePageOpenerFile } from '../support/open_in_browser.ts';
 import type { AppServices } from './services.ts';
 import { onFilesSavedFromShare } from './share_saved_notice.ts';
@@ -106,6 +106,7 @@ export class StartupContext {
       fontSizeStore: new FontSizeStore(prefs),
       localeRegionStore: services.localeRegion,
       sendShortcut: new SendShortcutStore(prefs),
+      env: services.env,
     };
   }
 
@@ -302,7 +303,7 @@ export const startupSteps: readonly StartupStep[] = [
     name: 'scheduleEnvSnapshot',
     run: (ctx) => {
       const analytics = ctx.services.analytics.bootstrap;
-      new BootEnvSnapshot(() => analytics.snapshotSummary()).schedule(ctx.services.view.firstFrame);
+      new BootEnvSnapshot(ctx.services.env, () => analytics.snapshotSummary()).schedule(ctx.services.view.firstFrame);
     },
   },
   {
@@ -358,7 +359,7 @@ export const startupSteps: readonly StartupStep[] = [
         if (ctx.options.openUrl) ctx.options.openUrl(bridge.pageUrl);
         else {
           // Through a private file: the token never stands in the opener's arguments.
-          const runtimeDir = AppDirs.runtimeDir();
+          const runtimeDir = s.dirs.runtimeDir();
           if (openPageInBrowser(bridge.pageUrl, runtimeDir)) ctx.onTeardown(() => removePageOpenerFile(runtimeDir));
         }
       }
@@ -382,7 +383,7 @@ async function startShareIntake(ctx: StartupContext): Promise<void> {
     });
   const socket = new ShareSocketServer({
     service: share,
-    socketPath: ctx.options.shareSocketPath,
+    socketPath: ctx.options.shareSocketPath ?? shareSocketPath(s.dirs),
     // A second start on these folders hands over: it gets a page address with a fresh token, once
     // this app serves its page.
     pageAddress: () => (ctx.pageUrl && ctx.bridge ? ctx.bridge.issuePageUrl() : null),

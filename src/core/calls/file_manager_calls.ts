@@ -35,6 +35,7 @@ export interface FileManagerCallServices {
     'receivedFileInfoById' | 'removeReceivedFile' | 'openReceivedFile'
   >;
   readonly preferences: Pick<Preferences, 'getString' | 'setString'>;
+  readonly fileExports: FileManagerDeps['exports'];
   readonly pendingFiles: FileManagerDeps['storedOutbox'];
   readonly transferStates: FileManagerDeps['transfers'];
   readonly container: StateContainer;
@@ -108,6 +109,7 @@ export function registerFileManagerCalls(
     saveFolderListing: s.saveFolderListing,
     actions: s.receivedFileActions,
     preferences: s.preferences,
+    exports: s.fileExports,
     outbox: () => {
       const c = commands();
       return c && c.mounted ? c : null;

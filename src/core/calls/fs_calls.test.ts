@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DIR_LISTING_MAX_ENTRIES, type ChatFramePrefsView } from '../../common/bridge/calls_fs.ts';
 import { CoreCallRegistry } from '../bridge/core_calls.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { StateContainer } from '../platform/state.ts';
 import { listDirectory, registerFsCalls } from './fs_calls.ts';
@@ -13,12 +13,12 @@ async function fsCalls(prefsPath = join(folder(), 'prefs.json')) {
   await preferences.load();
   const container = new StateContainer();
   const calls = new CoreCallRegistry();
-  registerFsCalls(calls, { preferences, container });
+  registerFsCalls(calls, { preferences, container, dirs: testDirs });
   return { calls, container, invoke: (name: string, args: unknown[]) => calls.invoke(name, args) };
 }
 
 function folder(): string {
-  return mkdtempSync(join(AppDirs.home(), 'list-'));
+  return mkdtempSync(join(testDirs.home(), 'list-'));
 }
 
 describe('folder listing', () => {
@@ -31,9 +31,9 @@ describe('folder listing', () => {
     utimesSync(join(dir, 'file2.txt'), 1_700_000_000, 1_700_000_000);
     symlinkSync(join(dir, 'A-folder'), join(dir, 'link-to-folder'));
     symlinkSync(join(dir, 'nowhere'), join(dir, 'broken'));
-    const l = await listDirectory(dir);
+    const l = await listDirectory(dir, testDirs);
     expect(l.path).toBe(dir);
-    expect(l.parent).toBe(AppDirs.home());
+    expect(l.parent).toBe(testDirs.home());
     expect(l.truncated).toBe(false);
     expect(l.entries.map((e) => [e.name, e.kind, e.link])).toEqual([
       ['A-folder', 'dir', false],
@@ -50,12 +50,12 @@ describe('folder listing', () => {
   });
 
   it('starts at the home folder and normalises the path; the root has no parent', async () => {
-    const home = await listDirectory(null);
-    expect(home.path).toBe(AppDirs.home());
-    expect(home.home).toBe(AppDirs.home());
+    const home = await listDirectory(null, testDirs);
+    expect(home.path).toBe(testDirs.home());
+    expect(home.home).toBe(testDirs.home());
     const dir = folder();
-    expect((await listDirectory(`${dir}/sub/..//`)).path).toBe(dir);
-    expect((await listDirectory('/')).parent).toBeNull();
+    expect((await listDirectory(`${dir}/sub/..//`, testDirs)).path).toBe(dir);
+    expect((await listDirectory('/', testDirs)).parent).toBeNull();
   });
 
   it('refuses what is not an absolute path and names the reason of a failed read', async () => {
@@ -65,14 +65,16 @@ describe('folder listing', () => {
     }
     const dir = folder();
     writeFileSync(join(dir, 'plain.txt'), 'x');
-    await expect(listDirectory(join(dir, 'missing'))).rejects.toThrow(`Folder not found: ${join(dir, 'missing')}`);
-    await expect(listDirectory(join(dir, 'plain.txt'))).rejects.toThrow('Not a folder');
+    await expect(listDirectory(join(dir, 'missing'), testDirs)).rejects.toThrow(
+      `Folder not found: ${join(dir, 'missing')}`,
+    );
+    await expect(listDirectory(join(dir, 'plain.txt'), testDirs)).rejects.toThrow('Not a folder');
   });
 
   it('carries at most the listing limit and says so', async () => {
     const dir = folder();
     for (let i = 0; i <= DIR_LISTING_MAX_ENTRIES; i++) writeFileSync(join(dir, `f${i}`), '');
-    const l = await listDirectory(dir);
+    const l = await listDirectory(dir, testDirs);
     expect(l.entries.length).toBe(DIR_LISTING_MAX_ENTRIES);
     expect(l.truncated).toBe(true);
   });
@@ -86,10 +88,10 @@ describe('chat frame preferences', () => {
     // the device panel flag is the chat session's own
     expect(calls.has('chatFrame.setDevicePanelOpen')).toBe(false);
     await invoke('chatFrame.setPanelWidth', [312.5]);
-    await invoke('fs.setLastFolder', [AppDirs.home() + '/x/../Music']);
+    await invoke('fs.setLastFolder', [testDirs.home() + '/x/../Music']);
     const want: ChatFramePrefsView = {
       panelWidth: 312.5,
-      lastFolder: join(AppDirs.home(), 'Music'),
+      lastFolder: join(testDirs.home(), 'Music'),
     };
     expect(container.snapshot().chatFrame).toEqual(want);
     for (const [name, arg] of [
@@ -104,7 +106,7 @@ describe('chat frame preferences', () => {
     await again.load();
     expect(again.getDouble('main_layout_panel_width')).toBe(312.5);
     const next = new StateContainer();
-    registerFsCalls(new CoreCallRegistry(), { preferences: again, container: next });
+    registerFsCalls(new CoreCallRegistry(), { preferences: again, container: next, dirs: testDirs });
     expect(next.snapshot().chatFrame).toEqual(want);
   });
 });

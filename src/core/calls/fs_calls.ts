@@ -14,7 +14,7 @@ import {
   type DirListing,
 } from '../../common/bridge/calls_fs.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { type StateContainer, StateHolder } from '../platform/state.ts';
 
@@ -74,9 +74,10 @@ async function describe(dir: string, d: Dirent): Promise<DirEntry> {
   return { name: d.name, kind, size, mtimeMs, link };
 }
 
-/** Lists `path` (absolute), or the home folder for null. Folders first, then by name. */
-export async function listDirectory(path: string | null): Promise<DirListing> {
-  const dir = path === null ? resolve(AppDirs.home()) : pagePath(path);
+/** Lists `path` (absolute), or the home folder of `dirs` for null. Folders first, then by name. */
+export async function listDirectory(path: string | null, dirs: AppDirs): Promise<DirListing> {
+  const home = resolve(dirs.home());
+  const dir = path === null ? home : pagePath(path);
   let dirents: Dirent[];
   try {
     dirents = await readdir(dir, { withFileTypes: true });
@@ -94,7 +95,7 @@ export async function listDirectory(path: string | null): Promise<DirListing> {
   }
   entries.sort((a, b) => Number(b.kind === 'dir') - Number(a.kind === 'dir') || collator.compare(a.name, b.name));
   const up = dirname(dir);
-  return { path: dir, parent: up === dir ? null : up, home: resolve(AppDirs.home()), entries, truncated };
+  return { path: dir, parent: up === dir ? null : up, home, entries, truncated };
 }
 
 function readView(prefs: Preferences): ChatFramePrefsView {
@@ -110,6 +111,8 @@ function readView(prefs: Preferences): ChatFramePrefsView {
 export interface FsCallServices {
   readonly preferences: Preferences;
   readonly container: StateContainer;
+  /** the home folder the browser starts in */
+  readonly dirs: AppDirs;
 }
 
 /**
@@ -124,7 +127,7 @@ export function registerFsCalls(calls: CoreCallRegistry, services: FsCallService
   const publish = () => (view.state = readView(store));
 
   calls.register({
-    'fs.listDirectory': (path) => listDirectory(path === null || path === undefined ? null : path),
+    'fs.listDirectory': (path) => listDirectory(path === null || path === undefined ? null : path, services.dirs),
     'fs.setLastFolder': async (path) => {
       const p = pagePath(path);
       if (store.getString(FILE_BROWSER_LAST_FOLDER_KEY) === p) return;

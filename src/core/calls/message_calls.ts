@@ -6,7 +6,6 @@ import { CHAT_FILE_SOURCE_KIND, CHAT_FILE_TEXT_SOURCE_KIND } from '../../common/
 import type { ReceivedFileInfo } from '../../common/received_file_info.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { FileSourceRegistry } from '../bridge/file_sources.ts';
-import { saveFileToGallery } from '../files/gallery_access.ts';
 import { MessageAnyFile } from '../files/message_any_file.ts';
 import { infoToView } from '../files/message_file_info.ts';
 import type {
@@ -33,7 +32,9 @@ export interface MessageCallServices {
   readonly appLocale: MessageLocale;
   /** the desktop's opener (one per core) */
   readonly opener: PathOpener;
-  /** default: the gallery folders of this desktop */
+  /** the copies into the gallery folders of this desktop */
+  readonly fileExports: { saveFileToGallery: GallerySaver };
+  /** default: `fileExports`' gallery copies */
   readonly gallery?: GallerySaver;
 }
 
@@ -61,7 +62,7 @@ export function registerMessageCalls(
     view: services.view,
     locale: services.appLocale,
     opener: services.opener,
-    gallery: services.gallery ?? saveFileToGallery,
+    gallery: services.gallery ?? ((path, name) => services.fileExports.saveFileToGallery(path, name)),
   });
   const any = new MessageAnyFile({
     actions: services.receivedFileActions,

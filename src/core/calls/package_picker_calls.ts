@@ -8,7 +8,7 @@ import { lookupAppLocalizations, type LocaleLike } from '../../common/l10n/app_l
 import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import { ApkFinder } from '../files/apk_finder.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { ChatSessionCommands } from '../session/chat_session_commands.ts';
@@ -18,6 +18,8 @@ const MAX_IDS = 10_000;
 /** What the finder uses of the app's services (an `AppServices` has it). */
 export interface PackagePickerServices {
   readonly preferences: Preferences;
+  /** the download folder searched besides the save folder */
+  readonly dirs: AppDirs;
   readonly view: { chooseFiles(request: ChooseFilesRequest): Promise<string[]> };
   readonly localeRegion: { readonly state: { readonly locale: LocaleLike } };
 }
@@ -27,7 +29,7 @@ export function apkFinderOf(s: PackagePickerServices): ApkFinder {
   return new ApkFinder({
     folders: async () => {
       const target = await ReceiveDirResolver.resolveVisibleExportTarget(s.preferences);
-      return [target.path ?? target.treeUri ?? '', AppDirs.downloadDir()];
+      return [target.path ?? target.treeUri ?? '', s.dirs.downloadDir()];
     },
     chooseFiles: (r) => s.view.chooseFiles(r),
     browseTitle: () => lookupAppLocalizations(s.localeRegion.state.locale).browserChooseApk,

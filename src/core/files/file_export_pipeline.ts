@@ -11,13 +11,12 @@ import { getDeleteCacheAfterSave, getSaveToGallery } from '../support/file_save_
 import { Logger } from '../support/logger.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppDatabase } from '../storage/app_database.ts';
-import { sweepStaleExportTemps } from '../storage/export_temp_files.ts';
+import type { ExportTempJournal } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { isPartialName } from '../storage/partial_name.ts';
 import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import type { ReceivedFileDao, ReceivedFileRecord } from '../storage/received_file_dao.ts';
-import { FileExportService, SaveFolderFullError, unfinishedReceiveError } from './file_export_service.ts';
-import { saveFileToGallery } from './gallery_access.ts';
+import { type FileExportService, SaveFolderFullError, unfinishedReceiveError } from './file_export_service.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
 const log = Logger.named('羽渡.export');
@@ -87,6 +86,10 @@ export interface FileExportPipelineDeps {
   fileStore: FileStore;
   /** the file-saving choices (gallery, delete the cached copy) */
   preferences: Preferences;
+  /** the copies into Downloads, the gallery and the picked folder */
+  exports: FileExportService;
+  /** the journal of this run's temporary copies, and the sweep of earlier runs' */
+  exportTemps: ExportTempJournal;
 }
 
 export interface ExportOptions {
@@ -191,7 +194,7 @@ export class FileExportPipeline {
    */
   async resumeInterruptedExports(): Promise<number> {
     try {
-      const removed = sweepStaleExportTemps();
+      const removed = this._d.exportTemps.sweepStale();
       if (removed > 0) log.info('FileExportPipeline removed ' + removed + ' stale temporary export file(s)');
     } catch (e) {
       log.warning('FileExportPipeline removing stale temporary export files failed: ' + errorText(e));
@@ -523,12 +526,12 @@ export class FileExportPipeline {
     const facts = { completeLength, shareBytes };
     switch (target.kind) {
       case VisibleExportKind.downloads: {
-        const r = await FileExportService.exportFile(fileName, source, facts);
+        const r = await this._d.exports.exportFile(fileName, source, facts);
         return { path: r.pathOrUri ?? r.displayName, kind: ExportTargetKind.downloads };
       }
       case VisibleExportKind.safTree: {
         if (!target.treeUri) throw new Error('SAF tree URI missing');
-        const r = await SafStorageService.copyFileToTree(fileName, source, target.treeUri);
+        const r = await SafStorageService.copyFileToTree(fileName, source, target.treeUri, this._d.exportTemps);
         return { path: r.uri ?? target.treeUri, kind: ExportTargetKind.saf };
       }
       case VisibleExportKind.documents:
@@ -537,7 +540,7 @@ export class FileExportPipeline {
         if (!target.path || !(await isDirectory(target.path))) {
           throw fsError('Export directory unavailable', target.path ?? '');
         }
-        const written = await FileExportService.copyVerified(target.path, fileName, source, facts);
+        const written = await this._d.exports.copyVerified(target.path, fileName, source, facts);
         return {
           path: written,
           kind: target.kind === VisibleExportKind.documents ? ExportTargetKind.documents : ExportTargetKind.custom,
@@ -553,7 +556,7 @@ export class FileExportPipeline {
     completeLength: number | undefined,
   ): Promise<string | null> {
     try {
-      const r = await saveFileToGallery(source, fileName, { completeLength });
+      const r = await this._d.exports.saveFileToGallery(source, fileName, { completeLength });
       return r.success ? r.path : null;
     } catch (e) {
       log.warning('gallery save failed: ' + errorText(e));

@@ -4,9 +4,10 @@ import { existsSync, lstatSync, readdirSync, statSync } from 'node:fs';
 import { link, lstat, mkdir, rename, stat, statfs } from 'node:fs/promises';
 import { basename, isAbsolute, join } from 'node:path';
 import { Logger } from '../support/logger.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
+import { galleryFolderIn, type GallerySaveResult } from './gallery_access.ts';
 import { isDiskFullError } from '../storage/disk_full.ts';
-import { ExportTemp } from '../storage/export_temp_files.ts';
+import type { ExportTempJournal } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { isPartialName } from '../storage/partial_name.ts';
 import { visiblePeerName } from '../storage/peer_name.ts';
@@ -56,10 +57,10 @@ async function entryExists(path: string): Promise<boolean> {
   );
 }
 
-/** Folders this process made or found while exporting; each is checked again when a copy misses it. */
-const knownFolders = new Set<string>();
+/** Folders an export service made or found while exporting; each is checked again when a copy misses it. */
+type KnownFolders = Set<string>;
 
-async function ensureFolder(folder: string): Promise<void> {
+async function ensureFolder(knownFolders: KnownFolders, folder: string): Promise<void> {
   if (knownFolders.has(folder)) return;
   await mkdir(folder, { recursive: true });
   knownFolders.add(folder);
@@ -132,7 +133,12 @@ async function onFreeName<T>(
  * replaces an entry): the saved copy then shares the cached file's bytes. Null when the link
  * cannot be made there (another file system, or one without hard links).
  */
-function linkNoReplace(source: string, folder: string, fileName: string): Promise<string | null> {
+function linkNoReplace(
+  knownFolders: KnownFolders,
+  source: string,
+  folder: string,
+  fileName: string,
+): Promise<string | null> {
   return onFreeName(folder, fileName, async (target) => {
     try {
       await link(source, target);
@@ -144,7 +150,7 @@ function linkNoReplace(source: string, folder: string, fileName: string): Promis
         if (!(await entryExists(source))) throw fsError('Source file does not exist', source, 'ENOENT');
         // The folder went since it was last seen: it is made again, as for a first export there.
         knownFolders.delete(folder);
-        await ensureFolder(folder);
+        await ensureFolder(knownFolders, folder);
         return TAKEN;
       }
       if (NO_LINK_CODES.has(code)) return null;
@@ -162,7 +168,14 @@ function linkNoReplace(source: string, folder: string, fileName: string): Promis
  * touched), then linked to the free name (never over an existing file). Only a failure before
  * the name is given fails the attempt: a retry after that would put a second copy there.
  */
-async function copyOnce(folder: string, fileName: string, sourcePath: string, facts: CopySourceFacts): Promise<string> {
+async function copyOnce(
+  knownFolders: KnownFolders,
+  temps: ExportTempJournal,
+  folder: string,
+  fileName: string,
+  sourcePath: string,
+  facts: CopySourceFacts,
+): Promise<string> {
   const known = facts.completeLength;
   let expected: number;
   if (known !== undefined && known >= 0) {
@@ -172,13 +185,13 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
     if (!src?.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
     expected = src.size;
   }
-  await ensureFolder(folder);
+  await ensureFolder(knownFolders, folder);
   if (facts.shareBytes) {
-    const linked = await linkNoReplace(sourcePath, folder, fileName);
+    const linked = await linkNoReplace(knownFolders, sourcePath, folder, fileName);
     if (linked) return linked;
   }
   await assertRoom(folder, expected);
-  const temp = ExportTemp.claim(folder);
+  const temp = temps.claim(folder);
   try {
     try {
       await temp.copyIn(sourcePath);
@@ -187,7 +200,7 @@ async function copyOnce(folder: string, fileName: string, sourcePath: string, fa
       // The folder may have gone since it was last seen (the user removed Downloads): it is made
       // again, as for the first export there. A missing source fails the copy again.
       if ((e as NodeJS.ErrnoException).code !== 'ENOENT' || !knownFolders.delete(folder)) throw e;
-      await ensureFolder(folder);
+      await ensureFolder(knownFolders, folder);
       await temp.copyIn(sourcePath);
     }
     const tmp = temp.path;
@@ -235,12 +248,45 @@ export function saveAsFileName(fileName: string): string {
   return t === '' ? 'received' : t;
 }
 
+/** The copies of one app core into Downloads, the gallery and folders the user chooses. */
 export class FileExportService {
-  private constructor() {}
+  private readonly _knownFolders: KnownFolders = new Set();
+
+  /**
+   * `dirs` gives the download and gallery folders and the private temporary folder; `temps` notes
+   * the temporary copies.
+   */
+  constructor(
+    private readonly _dirs: AppDirs,
+    private readonly _temps: ExportTempJournal,
+  ) {}
 
   /** The folder exports to Downloads land in. */
-  static downloadsDir(): string {
-    return AppDirs.downloadDir();
+  downloadsDir(): string {
+    return this._dirs.downloadDir();
+  }
+
+  /** The app's private temporary folder (copies for a preview). */
+  tempDir(): string {
+    return this._dirs.tempDir();
+  }
+
+  /** The gallery folder of a file name: videos under the videos folder, everything else pictures. */
+  galleryFolderFor(fileName: string): string {
+    return galleryFolderIn(this._dirs, fileName);
+  }
+
+  /**
+   * Copies the file into its gallery folder under a free name (an existing file is never replaced),
+   * off the event loop and checked as a Downloads export is; `facts` as for that copy.
+   */
+  async saveFileToGallery(
+    sourcePath: string,
+    fileName: string,
+    facts: CopySourceFacts = {},
+  ): Promise<GallerySaveResult> {
+    const path = await this.copyVerified(this.galleryFolderFor(fileName), fileName, sourcePath, facts);
+    return { success: true, path };
   }
 
   /**
@@ -248,7 +294,7 @@ export class FileExportService {
    * the size on the way (unless `facts` say the source is complete); up to five attempts with
    * growing pauses. The copy never blocks the event loop. The path written.
    */
-  static async copyVerified(
+  async copyVerified(
     folder: string,
     fileName: string,
     sourcePath: string,
@@ -259,7 +305,14 @@ export class FileExportService {
     for (let i = 1; i <= COPY_ATTEMPTS; i++) {
       try {
         // A failed attempt measures the source again.
-        return await copyOnce(folder, fileName, sourcePath, i === 1 ? facts : { shareBytes: facts.shareBytes });
+        return await copyOnce(
+          this._knownFolders,
+          this._temps,
+          folder,
+          fileName,
+          sourcePath,
+          i === 1 ? facts : { shareBytes: facts.shareBytes },
+        );
       } catch (e) {
         // A full folder stays full for a while: said at once, not after the pauses.
         if (e instanceof SaveFolderFullError) throw e;
@@ -277,14 +330,14 @@ export class FileExportService {
   }
 
   /** Copies the file into Downloads under a free name (never over an existing file). */
-  static async exportFile(fileName: string, path: string, facts: CopySourceFacts = {}): Promise<FileExportResult> {
-    const written = await FileExportService.copyVerified(FileExportService.downloadsDir(), fileName, path, facts);
+  async exportFile(fileName: string, path: string, facts: CopySourceFacts = {}): Promise<FileExportResult> {
+    const written = await this.copyVerified(this.downloadsDir(), fileName, path, facts);
     return { displayName: basename(written), pathOrUri: written };
   }
 
   /** The plain files of Downloads (links and folders left out); empty when the folder is missing. */
-  static async listDownloads(): Promise<DownloadsFileEntry[]> {
-    const dir = FileExportService.downloadsDir();
+  async listDownloads(): Promise<DownloadsFileEntry[]> {
+    const dir = this.downloadsDir();
     if (!existsSync(dir)) return [];
     const out: DownloadsFileEntry[] = [];
     for (const ent of readdirSync(dir, { withFileTypes: true })) {
@@ -298,9 +351,9 @@ export class FileExportService {
   }
 
   /** A readable local path for the file. */
-  static async resolveExportSourcePath(fileName: string, path: string): Promise<string> {
+  async resolveExportSourcePath(fileName: string, path: string): Promise<string> {
     if (path.startsWith('content://')) {
-      const copy = await SafStorageService.copyFileToCache(path, fileName);
+      const copy = await SafStorageService.copyFileToCache(path, fileName, this.tempDir());
       if (!copy) throw fsError('Could not resolve source file', path, 'ENOENT');
       return copy;
     }
@@ -313,17 +366,17 @@ export class FileExportService {
    * "Save as": the user chooses a folder; the file is copied there under the offered name, or the
    * next free one. Null when the user cancels (or no page is attached).
    */
-  static async saveFileAs(
+  async saveFileAs(
     fileName: string,
     sourcePath: string,
     opts: { chooseFolder: () => Promise<string | null> },
   ): Promise<FileSaveAsResult | null> {
-    const source = await FileExportService.resolveExportSourcePath(fileName, sourcePath);
+    const source = await this.resolveExportSourcePath(fileName, sourcePath);
     const name = saveAsFileName(fileName);
     const folder = (await opts.chooseFolder())?.trim();
     if (!folder) return null;
     if (!isAbsolute(folder)) throw fsError('Not a folder path', folder, 'EINVAL');
-    const written = await FileExportService.copyVerified(folder, name, source);
+    const written = await this.copyVerified(folder, name, source);
     return { fileName: basename(written) };
   }
 }

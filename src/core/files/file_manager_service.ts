@@ -20,7 +20,7 @@ import type { FileStore } from '../storage/file_store.ts';
 import type { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { VisibleExportKind, type VisibleExportTarget } from '../storage/receive_dir_resolver.ts';
 import { clearReceiveCache } from './cache_clearing.ts';
-import { FileExportService } from './file_export_service.ts';
+import type { FileExportService } from './file_export_service.ts';
 import { infoToView } from './message_file_info.ts';
 import type { ReceivedFileActions } from './received_file_actions.ts';
 import { SaveFolderListingService } from './save_folder_listing_service.ts';
@@ -52,6 +52,8 @@ export interface FileManagerDeps {
   readonly saveFolderListing: Pick<SaveFolderListingService, 'list'>;
   readonly actions: Pick<ReceivedFileActions, 'receivedFileInfoById' | 'removeReceivedFile'>;
   readonly preferences: Pick<Preferences, 'getString' | 'setString'>;
+  /** knows the Downloads folder */
+  readonly exports: Pick<FileExportService, 'downloadsDir'>;
   /** the running chat session's tray, or null */
   readonly outbox: () => OutboxTray | null;
   /** the outbox as stored (it outlives a session) */
@@ -125,7 +127,7 @@ export class FileManagerService {
       const dir = target.path?.trim() ?? '';
       if (dir) return { label, path: dir, isDefault };
       if (target.kind !== VisibleExportKind.downloads) return { label, path: label, isDefault };
-      const downloads = FileExportService.downloadsDir();
+      const downloads = this._d.exports.downloadsDir();
       const isDir = lstatSync(downloads, { throwIfNoEntry: false })?.isDirectory() === true;
       return { label, path: isDir ? downloads : label, isDefault };
     } catch (e) {

@@ -1,9 +1,9 @@
 // The photo gallery: the XDG pictures and videos folders, each under "Quillferry". A desktop has
-// no photo-library permission to ask for.
+// no photo-library permission to ask for. The copies themselves go through the export service
+// (`FileExportService.saveFileToGallery`).
 import { join } from 'node:path';
 import { FileCategory, getFileCategory } from '../../common/file_category.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
-import { FileExportService, type CopySourceFacts } from './file_export_service.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 
 export const GALLERY_ALBUM = 'Quillferry';
 
@@ -13,21 +13,8 @@ export interface GallerySaveResult {
   path: string | null;
 }
 
-/** The gallery folder of a file name: videos under the videos folder, everything else pictures. */
-export function galleryFolderFor(fileName: string): string {
-  const base = getFileCategory(fileName) === FileCategory.video ? AppDirs.videosDir() : AppDirs.picturesDir();
+/** The gallery folder of a file name in the folders `dirs`: videos under the videos folder, everything else pictures. */
+export function galleryFolderIn(dirs: AppDirs, fileName: string): string {
+  const base = getFileCategory(fileName) === FileCategory.video ? dirs.videosDir() : dirs.picturesDir();
   return join(base, GALLERY_ALBUM);
-}
-
-/**
- * Copies the file into its gallery folder under a free name (an existing file is never replaced),
- * off the event loop and checked as a Downloads export is; `facts` as for that copy.
- */
-export async function saveFileToGallery(
-  sourcePath: string,
-  fileName: string,
-  facts: CopySourceFacts = {},
-): Promise<GallerySaveResult> {
-  const path = await FileExportService.copyVerified(galleryFolderFor(fileName), fileName, sourcePath, facts);
-  return { success: true, path };
 }

@@ -19,8 +19,7 @@ import { decodeTextBytes, readTextFileBytes, TEXT_READ_LIMIT } from '../storage/
 import type { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { statSync } from 'node:fs';
 import type { FileExportPipeline } from './file_export_pipeline.ts';
-import { FileExportService } from './file_export_service.ts';
-import { saveFileToGallery } from './gallery_access.ts';
+import type { FileExportService } from './file_export_service.ts';
 import { SaveFolderListingService } from './save_folder_listing_service.ts';
 import { shownCopyOf } from './file_copies.ts';
 import type { SystemOpener } from './system_opener.ts';
@@ -72,6 +71,8 @@ export interface ReceivedFileActionsDeps {
   appLocale: StateHolder<AppLocale>;
   /** opens folders and files with the desktop's programs */
   opener: Pick<SystemOpener, 'open'>;
+  /** "Save as" and the gallery copies */
+  exports: Pick<FileExportService, 'saveFileAs' | 'saveFileToGallery'>;
 }
 
 /** The received-file actions of one app core. */
@@ -227,7 +228,7 @@ export class ReceivedFileActions {
     let ok = false;
     try {
       const info = await this._requireInfo(id);
-      ok = (await saveFileToGallery(info.path, info.fileName)).success;
+      ok = (await this._d.exports.saveFileToGallery(info.path, info.fileName)).success;
     } catch (e) {
       log.warning('save to gallery failed: ' + String(e));
     }
@@ -244,7 +245,7 @@ export class ReceivedFileActions {
     const t = this._texts();
     try {
       const file = await find();
-      const r = await FileExportService.saveFileAs(file.fileName, file.path, {
+      const r = await this._d.exports.saveFileAs(file.fileName, file.path, {
         chooseFolder: async () =>
           (await this._d.view.chooseFiles({ kind: 'folder', multiple: false, title: t.fileSaveAsChooseFolder }))[0] ??
           null,

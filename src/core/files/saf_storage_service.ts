@@ -3,7 +3,8 @@
 // answer elsewhere (display name, writability, copy in, listing, delete, copy out).
 import { constants as fsConstants, lstatSync, promises as fsp, readdirSync, statSync } from 'node:fs';
 import { basename, isAbsolute, join } from 'node:path';
-import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { ensurePrivateDir } from '../platform/app_dirs.ts';
+import type { ExportTempJournal } from '../storage/export_temp_files.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import { resolveInside } from '../storage/safe_path.ts';
@@ -47,15 +48,23 @@ export class SafStorageService {
     return name === '' ? treeUri : name;
   }
 
-  /** Copies the source into the folder under a free name (never over an existing file). */
-  static async copyFileToTree(displayName: string, sourcePath: string, treeUri: string): Promise<SafCopyResult> {
+  /**
+   * Copies the source into the folder under a free name (never over an existing file), its
+   * temporary copy noted in `temps`.
+   */
+  static async copyFileToTree(
+    displayName: string,
+    sourcePath: string,
+    treeUri: string,
+    temps: ExportTempJournal,
+  ): Promise<SafCopyResult> {
     if (!isAbsolute(treeUri) || statSync(treeUri, { throwIfNoEntry: false })?.isDirectory() !== true) {
       const e = new Error('Export directory unavailable') as NodeJS.ErrnoException;
       e.code = 'ENOENT';
       e.path = treeUri;
       throw e;
     }
-    return { uri: await FileStore.exportCopyVerified(treeUri, displayName, sourcePath) };
+    return { uri: await FileStore.exportCopyVerified(temps, treeUri, displayName, sourcePath) };
   }
 
   /** The plain files directly in the folder (no sub-folders, links not followed), in folder order. */
@@ -83,10 +92,10 @@ export class SafStorageService {
    * A private temporary copy of a file of the folder, named "save_folder_preview_" + time in
    * microseconds + "_" + the display name with reserved characters replaced.
    */
-  static async copyFileToCache(fileUri: string, displayName: string): Promise<string | null> {
+  static async copyFileToCache(fileUri: string, displayName: string, tempDir: string): Promise<string | null> {
     const src = statSync(fileUri, { throwIfNoEntry: false });
     if (!src?.isFile()) return null;
-    const dir = ensurePrivateDir(AppDirs.tempDir());
+    const dir = ensurePrivateDir(tempDir);
     const name = ('save_folder_preview_' + nowMicros() + '_' + displayName.replace(PREVIEW_NAME_UNSAFE, '_')).trim();
     const target = resolveInside(dir, name);
     await fsp.copyFile(fileUri, target, fsConstants.COPYFILE_EXCL);

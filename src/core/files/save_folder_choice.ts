@@ -15,7 +15,7 @@ import {
 } from '../support/file_save_preferences.ts';
 import { logChat } from '../support/logger.ts';
 import type { FileViewPort } from './file_view_port.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
@@ -24,12 +24,12 @@ export interface SaveFolderChoiceDeps {
   preferences: Preferences;
   fileStore: FileStore;
   view: Pick<FileViewPort, 'chooseFiles'>;
-  /** the app's own folders a save folder may not be in (default: cache, data and config) */
-  appFolders?: () => readonly string[];
+  /** the app's own folders (cache, data and config): a save folder may not be in them */
+  dirs: AppDirs;
 }
 
-function defaultAppFolders(): string[] {
-  return [AppDirs.cacheDir(), AppDirs.dataDir(), AppDirs.configDir()];
+function appFolders(dirs: AppDirs): string[] {
+  return [dirs.cacheDir(), dirs.dataDir(), dirs.configDir()];
 }
 
 /** The real path of a folder, or the folder itself when it does not exist (yet). */
@@ -67,7 +67,7 @@ export class SaveFolderChoice {
       throw new Error(`Directory does not exist: ${t}`);
     }
     if (!statSync(real).isDirectory()) throw new Error(`Not a directory: ${t}`);
-    const own = (this._d.appFolders ?? defaultAppFolders)();
+    const own = appFolders(this._d.dirs);
     for (const folder of own) {
       const f = realOrSelf(folder);
       if (FileStore.isPathUnderDirectory(real, f)) {

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { SaveFolderAccessErrorKind } from '../../common/save_folder_entry.ts';
 import { clearCustomSaveDir } from '../support/file_save_preferences.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 import { formatListingError, PlatformError, SaveFolderListingService } from './save_folder_listing_service.ts';
@@ -14,7 +14,7 @@ let core: AppServices;
 
 let n = 0;
 function folder(): string {
-  const d = join(AppDirs.home(), 'save' + n++);
+  const d = join(testDirs.home(), 'save' + n++);
   mkdirSync(d, { recursive: true });
   return d;
 }
@@ -50,14 +50,14 @@ describe('SaveFolderListingService.list', () => {
 
   it('without a picked folder lists what was exported to Downloads, labelled "Download"; a missing Downloads is empty', async () => {
     const exported = new Set<string>();
-    const listing = new SaveFolderListingService(core.preferences, async () => exported);
+    const listing = new SaveFolderListingService(core.preferences, core.fileExports, async () => exported);
     const empty = await listing.list();
     expect(empty).toMatchObject({ entries: [], label: 'Download', location: 'Download', error: null });
-    mkdirSync(AppDirs.downloadDir(), { recursive: true });
-    exported.add(file(AppDirs.downloadDir(), 'a.pdf', 5000));
-    file(AppDirs.downloadDir(), 'users-own.pdf', 6000);
+    mkdirSync(testDirs.downloadDir(), { recursive: true });
+    exported.add(file(testDirs.downloadDir(), 'a.pdf', 5000));
+    file(testDirs.downloadDir(), 'users-own.pdf', 6000);
     const r = await listing.list();
-    expect(r).toMatchObject({ label: 'Download', location: AppDirs.downloadDir(), error: null });
+    expect(r).toMatchObject({ label: 'Download', location: testDirs.downloadDir(), error: null });
     expect(r.entries.map((e) => e.name)).toEqual(['a.pdf']);
   });
 

@@ -17,7 +17,7 @@ import type { Preferences } from '../platform/preferences.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { isPartialName } from '../storage/partial_name.ts';
 import { ReceiveDirResolver, VisibleExportKind } from '../storage/receive_dir_resolver.ts';
-import { downloadsEntryIsContentUri, downloadsEntryPathOrUri, FileExportService } from './file_export_service.ts';
+import { downloadsEntryIsContentUri, downloadsEntryPathOrUri, type FileExportService } from './file_export_service.ts';
 import { SafStorageService } from './saf_storage_service.ts';
 
 /** An error of a platform layer with a code (the folder-tree and Downloads layers may raise them). */
@@ -66,11 +66,13 @@ export class SaveFolderListingService {
   private _known = new Map<string, SaveFolderFileEntry>();
 
   /**
-   * `preferences` holds the save-folder choice. `exportedPaths` gives the files this app exported;
-   * Downloads holds the user's other files too, so its listing shows only those.
+   * `preferences` holds the save-folder choice; `exports` knows Downloads and the private
+   * temporary folder. `exportedPaths` gives the files this app exported; Downloads holds the user's
+   * other files too, so its listing shows only those.
    */
   constructor(
     private readonly _preferences: Preferences,
+    private readonly _exports: Pick<FileExportService, 'downloadsDir' | 'listDownloads' | 'tempDir'>,
     private readonly _exportedPaths: () => Promise<ReadonlySet<string>> = async () => new Set(),
   ) {}
 
@@ -99,9 +101,9 @@ export class SaveFolderListingService {
           tree,
         );
       } else if (target.kind === VisibleExportKind.downloads && !target.path) {
-        location = SaveFolderListingService._downloadsLocation(label);
+        location = this._downloadsLocation(label);
         const exported = new Set([...(await this._exportedPaths())].map((p) => resolve(p)));
-        const files = (await FileExportService.listDownloads()).filter(
+        const files = (await this._exports.listDownloads()).filter(
           (f) => f.path !== null && f.path !== '' && exported.has(resolve(f.path)),
         );
         result = listingOf(
@@ -161,8 +163,8 @@ export class SaveFolderListingService {
   }
 
   /** The Downloads folder when it exists, else the label (nothing is created or written to find out). */
-  private static _downloadsLocation(label: string): string {
-    const dir = FileExportService.downloadsDir();
+  private _downloadsLocation(label: string): string {
+    const dir = this._exports.downloadsDir();
     return lstatSync(dir, { throwIfNoEntry: false })?.isDirectory() ? dir : label;
   }
 
@@ -233,7 +235,8 @@ export class SaveFolderListingService {
   }
 
   async resolveLocalPath(info: Pick<ReceivedFileInfo, 'path' | 'fileName'>): Promise<string | null> {
-    if (info.path.startsWith('content://')) return SafStorageService.copyFileToCache(info.path, info.fileName);
+    if (info.path.startsWith('content://'))
+      return SafStorageService.copyFileToCache(info.path, info.fileName, this._exports.tempDir());
     return info.path;
   }
 }

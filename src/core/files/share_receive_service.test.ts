@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { ShareInboundHub } from './share_inbound_hub.ts';
@@ -14,7 +14,7 @@ import { ShareReceiveService } from './share_receive_service.ts';
 
 let n = 0;
 function userFile(name: string, content = name): string {
-  const dir = join(AppDirs.home(), 'u' + n++);
+  const dir = join(testDirs.home(), 'u' + n++);
   mkdirSync(dir, { recursive: true });
   const p = join(dir, name);
   writeFileSync(p, content);
@@ -25,7 +25,7 @@ let saved: PickedFile[][];
 let fileStore: FileStore;
 let service: ShareReceiveService;
 beforeEach(async () => {
-  const prefs = new Preferences(join(AppDirs.home(), `prefs-${n++}.json`));
+  const prefs = new Preferences(join(testDirs.home(), `prefs-${n++}.json`));
   await prefs.load();
   fileStore = new FileStore(prefs);
   service = new ShareReceiveService({ fileStore });
@@ -68,7 +68,7 @@ describe('ShareReceiveService', () => {
     expect((await svc.receive({ action: ACTION_SEND_MULTIPLE, id: 'm', paths: [a] }, 'onIntent')).files).toBe(0);
     expect(saved).toEqual([]);
     const r = await svc.receive(
-      { action: ACTION_SEND_MULTIPLE, id: 'm2', paths: [a, join(AppDirs.home(), 'missing.txt')] },
+      { action: ACTION_SEND_MULTIPLE, id: 'm2', paths: [a, join(testDirs.home(), 'missing.txt')] },
       'onIntent',
     );
     expect(r).toEqual({ status: 'taken', files: 1 });

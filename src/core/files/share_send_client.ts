@@ -5,12 +5,8 @@ import { lstatSync, statSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  currentUid,
-  defaultShareSocketPath,
-  type SharePageReply,
-  type ShareSocketReply,
-} from './share_socket_protocol.ts';
+import { AppDirs } from '../platform/app_dirs.ts';
+import { currentUid, type SharePageReply, type ShareSocketReply, shareSocketPath } from './share_socket_protocol.ts';
 
 const REPO_ROOT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
@@ -26,7 +22,8 @@ export class ShareSendError extends Error {
 
 export interface ShareSendOptions {
   cwd?: string;
-  socketPath?: string;
+  /** the running app's share socket (`shareSocketPath` of its folders) */
+  socketPath: string;
   /** starts the app when none listens; null: fail instead */
   startApp?: (() => void) | null;
   /** how long to wait for a started app to listen */
@@ -113,10 +110,10 @@ export function absoluteSharePaths(files: readonly string[], cwd: string = proce
   });
 }
 
-export async function sendFilesToApp(files: readonly string[], opts: ShareSendOptions = {}): Promise<ShareSocketReply> {
+export async function sendFilesToApp(files: readonly string[], opts: ShareSendOptions): Promise<ShareSocketReply> {
   if (files.length === 0) throw new ShareSendError('No files given');
   const paths = absoluteSharePaths(files, opts.cwd);
-  const socketPath = opts.socketPath ?? defaultShareSocketPath();
+  const socketPath = opts.socketPath;
   const attempt = async (): Promise<ShareSocketReply | null> => {
     if (checkShareSocket(socketPath) === 'absent') return null;
     try {
@@ -143,11 +140,15 @@ export async function sendFilesToApp(files: readonly string[], opts: ShareSendOp
 
 const USAGE = 'usage: quillferry send [--no-start] FILE...\n';
 
-/** The command line; the exit code. */
+/**
+ * The command line; the exit code. The command runs in a process of its own: the app it talks to
+ * is the one on the folders of that process's HOME and XDG variables.
+ */
 export async function runQuillferryCommand(
   argv: readonly string[],
   out: (s: string) => void = (s) => process.stdout.write(s),
   err: (s: string) => void = (s) => process.stderr.write(s),
+  socketPath: string = shareSocketPath(new AppDirs(process.env)),
 ): Promise<number> {
   const [cmd, ...rest] = argv;
   if (cmd !== 'send') {
@@ -170,7 +171,7 @@ export async function runQuillferryCommand(
     return 2;
   }
   try {
-    const r = await sendFilesToApp(files, noStart ? { startApp: null } : {});
+    const r = await sendFilesToApp(files, noStart ? { socketPath, startApp: null } : { socketPath });
     if (!r.ok) {
       err(`quillferry: ${r.error}\n`);
       return 1;

@@ -9,10 +9,10 @@
 // own) is the only way to it.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
-import { AppDirs } from '../platform/app_dirs.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 
 /** The socket of the app whose data folder is `dataDir` (two installs never share one). */
-export function shareSocketName(dataDir: string = AppDirs.dataDir()): string {
+export function shareSocketName(dataDir: string): string {
   return `share-${createHash('sha256').update(dataDir, 'utf8').digest('hex').slice(0, 12)}.sock`;
 }
 /** Longest request line accepted, in bytes. */
@@ -36,8 +36,9 @@ export type ShareSocketReply =
 
 export type SharePageReply = { ok: true; status: 'page'; url: string; pid: number } | { ok: false; error: string };
 
-export function defaultShareSocketPath(): string {
-  return join(AppDirs.runtimeDir(), shareSocketName());
+/** The share socket of the install whose folders are `dirs`. */
+export function shareSocketPath(dirs: AppDirs): string {
+  return join(dirs.runtimeDir(), shareSocketName(dirs.dataDir()));
 }
 
 export function currentUid(): number | null {

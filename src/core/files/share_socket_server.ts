@@ -8,7 +8,6 @@ import { Logger } from '../support/logger.ts';
 import { ensurePrivateDir } from '../platform/app_dirs.ts';
 import {
   currentUid,
-  defaultShareSocketPath,
   SHARE_MAX_PATHS,
   SHARE_MAX_REQUEST_BYTES,
   SHARE_PAGE_NOT_READY,
@@ -61,7 +60,8 @@ export function isPageRequest(line: string): boolean {
 }
 
 export interface ShareSocketServerOptions {
-  socketPath?: string;
+  /** the install's share socket (`shareSocketPath` of its folders) */
+  socketPath: string;
   service: ShareReceiveService;
   /**
    * A fresh page address (with a token of its own) for a second start of the app; null while the
@@ -78,7 +78,7 @@ export class ShareSocketServer {
   private readonly _sockets = new Set<Socket>();
 
   constructor(opts: ShareSocketServerOptions) {
-    this.socketPath = opts.socketPath ?? defaultShareSocketPath();
+    this.socketPath = opts.socketPath;
     const svc = opts.service;
     this._service = () => svc;
     this._pageAddress = opts.pageAddress ?? null;

@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { Preferences } from './preferences.ts';
 import { AppDirs } from './app_dirs.ts';
 
+const dirs = new AppDirs(process.env);
+
 describe('Preferences', () => {
   it('persists every kind of value atomically with private modes, and restores them', async () => {
-    const path = join(AppDirs.configDir(), 'p1.json');
+    const path = join(dirs.configDir(), 'p1.json');
     const p = new Preferences(path);
     await p.load();
     await Promise.all([
@@ -18,7 +20,7 @@ describe('Preferences', () => {
     ]);
     await p.remove('missing');
     expect(statSync(path).mode & 0o777).toBe(0o600);
-    expect(statSync(AppDirs.configDir()).mode & 0o777).toBe(0o700);
+    expect(statSync(dirs.configDir()).mode & 0o777).toBe(0o700);
     const q = new Preferences(path);
     await q.load();
     expect([q.getString('s'), q.getBool('b'), q.getInt('i'), q.getDouble('d'), q.getStringList('l')]).toEqual([
@@ -30,11 +32,11 @@ describe('Preferences', () => {
     ]);
     expect(q.getString('b')).toBeNull();
     expect(JSON.parse(readFileSync(path, 'utf8')).s).toBe('x');
-    expect(readdirSync(AppDirs.configDir()).filter((n) => n.includes('.tmp-'))).toEqual([]);
+    expect(readdirSync(dirs.configDir()).filter((n) => n.includes('.tmp-'))).toEqual([]);
   });
 
   it('keeps a damaged file aside and starts empty', async () => {
-    const path = join(AppDirs.configDir(), 'p2.json');
+    const path = join(dirs.configDir(), 'p2.json');
     const p0 = new Preferences(path);
     await p0.load();
     writeFileSync(path, '{not json');

@@ -2,13 +2,14 @@
 // Reads come from memory; every write is serialised and lands atomically (temp file + rename, 0600).
 import { promises as fsp, readFileSync, renameSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { AppDirs, ensurePrivateDir } from './app_dirs.ts';
+import { type AppDirs, ensurePrivateDir } from './app_dirs.ts';
 
 export type PrefValue = string | number | boolean | string[];
 
 export class Preferences {
-  static defaultPath(): string {
-    return join(AppDirs.configDir(), 'preferences.json');
+  /** The file of the install whose folders are `dirs`: "preferences.json" in the config folder. */
+  static defaultPath(dirs: AppDirs): string {
+    return join(dirs.configDir(), 'preferences.json');
   }
 
   readonly path: string;

@@ -3,7 +3,7 @@
 import { execFile } from 'node:child_process';
 import { readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppDirs } from './app_dirs.ts';
+import type { AppDirs, DirVars } from './app_dirs.ts';
 import { writeFileAtomic } from './preferences.ts';
 
 export interface SecureStore {
@@ -15,7 +15,12 @@ export interface SecureStore {
 /** Secrets in a private file: $XDG_CONFIG_HOME/quillferry/secrets.json, mode 0600, apart from the preferences. */
 export class FileSecureStore implements SecureStore {
   private _chain: Promise<void> = Promise.resolve();
-  constructor(readonly path: string = join(AppDirs.configDir(), 'secrets.json')) {}
+  constructor(readonly path: string) {}
+
+  /** The file of the install whose folders are `dirs`: "secrets.json" in the config folder. */
+  static defaultPath(dirs: AppDirs): string {
+    return join(dirs.configDir(), 'secrets.json');
+  }
 
   private _readAll(): Record<string, string> {
     let text: string;
@@ -78,7 +83,13 @@ function secretTool(args: string[], input?: string): Promise<{ code: number; out
 
 /** Secrets in the desktop keyring; the secret goes through stdin, never the command line. */
 export class KeyringSecureStore implements SecureStore {
-  constructor(readonly service: string = `quillferry:${AppDirs.dataDir()}`) {}
+  constructor(readonly service: string) {}
+
+  /** The keyring service of the install whose folders are `dirs` (two installs keep apart). */
+  static serviceOf(dirs: AppDirs): string {
+    return `quillferry:${dirs.dataDir()}`;
+  }
+
   async read(key: string): Promise<string | null> {
     const r = await secretTool(['lookup', 'service', this.service, 'key', key]);
     return r.code === 0 && r.out !== '' ? r.out : null;
@@ -92,13 +103,17 @@ export class KeyringSecureStore implements SecureStore {
   }
 }
 
-/** The store of this install: the keyring when it answers, else the private file. */
-export async function openSecureStore(): Promise<SecureStore> {
-  const choice = process.env.QUILLFERRY_SECURE_STORE;
-  if (choice === 'file' || (!choice && (process.env.VITEST || !process.env.DBUS_SESSION_BUS_ADDRESS))) {
-    return new FileSecureStore();
+/**
+ * The store of the install whose folders are `dirs`: the keyring when it answers, else the private
+ * file. `vars` tell whether a desktop session runs ("DBUS_SESSION_BUS_ADDRESS") and may choose the
+ * file ("QUILLFERRY_SECURE_STORE=file").
+ */
+export async function openSecureStore(dirs: AppDirs, vars: DirVars): Promise<SecureStore> {
+  const choice = vars.QUILLFERRY_SECURE_STORE;
+  if (choice === 'file' || (!choice && (vars.VITEST || !vars.DBUS_SESSION_BUS_ADDRESS))) {
+    return new FileSecureStore(FileSecureStore.defaultPath(dirs));
   }
-  const keyring = new KeyringSecureStore();
+  const keyring = new KeyringSecureStore(KeyringSecureStore.serviceOf(dirs));
   try {
     const probeKey = '__probe__';
     await keyring.write(probeKey, '1');
@@ -109,5 +124,5 @@ export async function openSecureStore(): Promise<SecureStore> {
   } catch {
     // no usable keyring
   }
-  return new FileSecureStore();
+  return new FileSecureStore(FileSecureStore.defaultPath(dirs));
 }

@@ -3,10 +3,11 @@ import BetterSqlite3, { type Database, type Statement } from 'better-sqlite3';
 import { chmodSync, existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { logChat } from '../support/logger.ts';
-import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { type AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { createSchema, DATABASE_FILE_NAME, DATABASE_VERSION, upgradeSchema } from './database_schema.ts';
 import { DatabaseWriteError, errorMessage, sqliteCode } from './database_write_error.ts';
+import { ExitCommits } from './exit_commits.ts';
 import { TransferRecord } from './transfer_record.ts';
 
 export { DatabaseWriteError };
@@ -34,9 +35,6 @@ export class StateError extends Error {
  */
 export const COMMIT_WINDOW_MS = 5;
 
-/** Databases with writes waiting for their commit, committed at the latest when the process exits. */
-const openGroups = new Set<AppDatabase>();
-
 /** The open transaction of a commit window and the writes waiting for its commit. */
 interface CommitWindow {
   timer: NodeJS.Timeout;
@@ -53,19 +51,11 @@ const scheduleCommit = setTimeout;
 const cancelCommit = clearTimeout;
 const scheduleLook = setImmediate;
 const cancelLook = clearImmediate;
-let exitHooked = false;
-
-function ensureExitCommit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  process.once('exit', () => {
-    for (const d of [...openGroups]) d.commitPending();
-  });
-}
 
 export class AppDatabase {
-  static defaultPath(): string {
-    return join(AppDirs.dataDir(), DATABASE_FILE_NAME);
+  /** The file of the install whose folders are `dirs`: "tallowmere.db" in the data folder. */
+  static defaultPath(dirs: AppDirs): string {
+    return join(dirs.dataDir(), DATABASE_FILE_NAME);
   }
 
   private _db: Database | null = null;
@@ -76,11 +66,14 @@ export class AppDatabase {
 
   /**
    * `preferences` holds the transfer records of older versions (imported at open); `defaultPath`
-   * is the file `open()` opens ("tallowmere.db" in the data folder unless given).
+   * is the file `open()` opens (`AppDatabase.defaultPath` of the install's folders). Writes still
+   * waiting for their commit are committed when the process exits, through `exitCommits` (the
+   * core's, shared by its databases; by default one of this database's own).
    */
   constructor(
     private readonly _preferences: Preferences,
-    private readonly _defaultPath: string = AppDatabase.defaultPath(),
+    private readonly _defaultPath: string,
+    private readonly _exitCommits: ExitCommits = new ExitCommits(),
   ) {}
 
   /** The open connection; a state error until `open()` has finished. */
@@ -139,8 +132,7 @@ export class AppDatabase {
       w.idle = scheduleLook(look);
     };
     this._window = w;
-    openGroups.add(this);
-    ensureExitCommit();
+    this._exitCommits.waiting(this);
   }
 
   private _window: CommitWindow | null = null;
@@ -184,7 +176,7 @@ export class AppDatabase {
     this._window = null;
     cancelCommit(w.timer);
     cancelLook(w.idle);
-    openGroups.delete(this);
+    this._exitCommits.settled(this);
     logChat.warning('AppDatabase ' + w.waiters.length + ' write(s) not stored: ' + error.message);
     for (const x of w.waiters) x.reject(error);
   }
@@ -203,7 +195,7 @@ export class AppDatabase {
     this._window = null;
     cancelCommit(w.timer);
     cancelLook(w.idle);
-    openGroups.delete(this);
+    this._exitCommits.settled(this);
     try {
       db.exec('COMMIT');
     } catch (e) {

@@ -5,7 +5,8 @@
 // so after a crash the next start removes exactly the temporary files this install made, and
 // nothing else that lies in Downloads or the save folder (a browser's unfinished
 // "report.pdf.part", say). The note is written once per folder, not once per copy, and removed
-// when the run has had no temporary copy for a moment (or at exit).
+// when the run has had no temporary copy for a moment (or at exit). A run is one journal object:
+// one per app core, built by the composition root on the install's data folder.
 import { randomBytes, randomUUID } from 'node:crypto';
 import {
   constants as fsConstants,
@@ -19,15 +20,11 @@ import {
 } from 'node:fs';
 import { copyFile, unlink } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join } from 'node:path';
-import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { type AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 
 /** Name of a temporary export copy: hidden, ours, with a random part. */
 export const EXPORT_TEMP_PATTERN = /^\.quillferry-export-[0-9a-f]{16}\.part$/;
 
-/** This process among the runs of the install: entries of another run are stale once it is gone. */
-const RUN_ID = randomUUID();
-/** The first half of every temporary name of this run (the second half counts up). */
-const RUN_TAG = randomBytes(4).toString('hex');
 const TAG_FORM = /^[0-9a-f]{8}$/;
 /** How long the run's note stays after its last temporary copy went (a burst reuses it). */
 export const NOTE_IDLE_MS = 2000;
@@ -36,15 +33,8 @@ export const NOTE_IDLE_MS = 2000;
 const setIdleTimer = setTimeout;
 const clearIdleTimer = clearTimeout;
 
-let sequence = 0;
-
 export function isExportTempName(name: string): boolean {
   return EXPORT_TEMP_PATTERN.test(name);
-}
-
-/** The journal folder: the notes of runs that may have temporary copies. */
-export function exportTempJournalDir(): string {
-  return join(AppDirs.dataDir(), 'export-temps');
 }
 
 /** One temporary copy (the form older versions wrote, one entry per copy). */
@@ -83,76 +73,117 @@ function processAlive(pid: number): boolean {
   }
 }
 
-/** This run's note in one journal folder: the folders written to it, the copies not yet released. */
+/** This run's note: the folders written to it, the copies not yet released. */
 interface OpenNote {
   folders: Set<string>;
   open: number;
   idle: ReturnType<typeof setTimeout> | null;
 }
 
-const notes = new Map<string, OpenNote>();
-let exitHooked = false;
-
-function hookExit(): void {
-  if (exitHooked) return;
-  exitHooked = true;
-  // A note whose copies are all released says nothing; one with a copy under way stays for the
-  // next start.
-  process.once('exit', () => {
-    for (const [file, n] of notes) if (n.open === 0) unlinkQuiet(file);
-  });
-}
-
 /**
- * Makes sure this run's note names `folder` (written, replacing the older note at once, before
- * the call returns) and counts one more temporary copy; the note's path.
+ * The export journal of one run: its note in the journal folder (the folders its temporary copies
+ * went to), its random tag, and the sweep of what earlier runs left.
  */
-function noteCopy(folder: string): string {
-  const file = join(exportTempJournalDir(), `run-${RUN_TAG}.json`);
-  let n = notes.get(file);
-  if (!n) {
-    n = { folders: new Set(), open: 0, idle: null };
-    notes.set(file, n);
-    hookExit();
-  }
-  if (n.idle) {
-    clearIdleTimer(n.idle);
-    n.idle = null;
-  }
-  if (!n.folders.has(folder)) {
-    // Rare (once per folder while the run keeps exporting) and small: written at once, so that
-    // no temporary copy can exist in a folder the note does not name yet.
-    const body: RunNote = { run: RUN_ID, pid: process.pid, tag: RUN_TAG, folders: [...n.folders, folder] };
-    ensurePrivateDir(dirname(file));
-    const next = file + '.new';
-    writeFileSync(next, JSON.stringify(body), { mode: 0o600 });
-    renameSync(next, file);
-    n.folders.add(folder);
-  }
-  n.open++;
-  return file;
-}
+export class ExportTempJournal {
+  /** This run among the runs of the install: entries of another run are stale once it is gone. */
+  readonly runId = randomUUID();
+  /** The first half of every temporary name of this run (the second half counts up). */
+  readonly tag = randomBytes(4).toString('hex');
+  private _sequence = 0;
+  private _note: OpenNote | null = null;
+  private _exitHooked = false;
 
-function copyReleased(file: string): void {
-  const n = notes.get(file);
-  if (!n) return;
-  n.open = Math.max(0, n.open - 1);
-  if (n.open > 0 || n.idle) return;
-  n.idle = setIdleTimer(() => dropNote(file), NOTE_IDLE_MS);
-  n.idle.unref?.();
-}
+  /** `dir` is the journal folder: the notes of runs that may have temporary copies. */
+  constructor(readonly dir: string) {}
 
-function dropNote(file: string): void {
-  const n = notes.get(file);
-  if (!n || n.open > 0) return;
-  if (n.idle) clearIdleTimer(n.idle);
-  notes.delete(file);
-  unlinkQuiet(file);
-}
+  /** The journal folder of the install whose folders are `dirs`: "export-temps" in the data folder. */
+  static dirOf(dirs: AppDirs): string {
+    return join(dirs.dataDir(), 'export-temps');
+  }
 
-/** Removes now the notes of this run that no temporary copy needs (instead of after the pause). */
-export function dropIdleExportTempNotes(): void {
-  for (const file of [...notes.keys()]) dropNote(file);
+  /** This run's note file. */
+  get noteFile(): string {
+    return join(this.dir, `run-${this.tag}.json`);
+  }
+
+  /** A fresh temporary name in `folder`, noted in the journal; the file itself is not made yet. */
+  claim(folder: string): ExportTemp {
+    this._sequence = (this._sequence + 1) >>> 0;
+    const name = `.quillferry-export-${this.tag}${this._sequence.toString(16).padStart(8, '0')}.part`;
+    this._noteCopy(folder);
+    return new ExportTemp(join(folder, name), () => this._copyReleased());
+  }
+
+  /** Removes now the note when no temporary copy needs it (instead of after the pause). */
+  dropIdleNotes(): void {
+    this._dropNote();
+  }
+
+  /**
+   * Makes sure this run's note names `folder` (written, replacing the older note at once, before
+   * the call returns) and counts one more temporary copy.
+   */
+  private _noteCopy(folder: string): void {
+    const file = this.noteFile;
+    let n = this._note;
+    if (!n) {
+      n = { folders: new Set(), open: 0, idle: null };
+      this._note = n;
+      this._hookExit();
+    }
+    if (n.idle) {
+      clearIdleTimer(n.idle);
+      n.idle = null;
+    }
+    if (!n.folders.has(folder)) {
+      // Rare (once per folder while the run keeps exporting) and small: written at once, so that
+      // no temporary copy can exist in a folder the note does not name yet.
+      const body: RunNote = { run: this.runId, pid: process.pid, tag: this.tag, folders: [...n.folders, folder] };
+      ensurePrivateDir(dirname(file));
+      const next = file + '.new';
+      writeFileSync(next, JSON.stringify(body), { mode: 0o600 });
+      renameSync(next, file);
+      n.folders.add(folder);
+    }
+    n.open++;
+  }
+
+  private _hookExit(): void {
+    if (this._exitHooked) return;
+    this._exitHooked = true;
+    // A note whose copies are all released says nothing; one with a copy under way stays for the
+    // next start.
+    process.once('exit', () => {
+      if (this._note && this._note.open === 0) unlinkQuiet(this.noteFile);
+    });
+  }
+
+  private _copyReleased(): void {
+    const n = this._note;
+    if (!n) return;
+    n.open = Math.max(0, n.open - 1);
+    if (n.open > 0 || n.idle) return;
+    n.idle = setIdleTimer(() => this._dropNote(), NOTE_IDLE_MS);
+    n.idle.unref?.();
+  }
+
+  private _dropNote(): void {
+    const n = this._note;
+    if (!n || n.open > 0) return;
+    if (n.idle) clearIdleTimer(n.idle);
+    this._note = null;
+    unlinkQuiet(this.noteFile);
+  }
+
+  /**
+   * Removes the temporary copies that earlier runs of this install left behind (a crash during a
+   * copy): only in folders the journal names for a run, only names with that run's tag and our
+   * form, and only plain files. Notes of a run that is still going on (this run, or another live
+   * process) stay. Run at start-up, before interrupted exports go on. The number of files removed.
+   */
+  sweepStale(): number {
+    return sweepStaleExportTemps(this.dir, this.runId);
+  }
 }
 
 /**
@@ -163,18 +194,11 @@ export class ExportTemp {
   private _created = false;
   private _released = false;
 
-  private constructor(
+  /** Made by `ExportTempJournal.claim`; `released` tells the journal the copy is gone. */
+  constructor(
     readonly path: string,
-    private readonly _note: string,
+    private readonly _onRelease: () => void,
   ) {}
-
-  /** A fresh temporary name in `folder`, noted in the journal; the file itself is not made yet. */
-  static claim(folder: string): ExportTemp {
-    sequence = (sequence + 1) >>> 0;
-    const name = `.quillferry-export-${RUN_TAG}${sequence.toString(16).padStart(8, '0')}.part`;
-    const note = noteCopy(folder);
-    return new ExportTemp(join(folder, name), note);
-  }
 
   /** Copies `source` to the temporary name (a clone where the file system has one); never blocks. */
   async copyIn(source: string): Promise<void> {
@@ -207,7 +231,7 @@ export class ExportTemp {
     if (this._released) return;
     this._released = true;
     if (this._created) await unlink(this.path).catch(() => undefined);
-    copyReleased(this._note);
+    this._onRelease();
   }
 
   /** Removes the temporary file (when ours and still there). */
@@ -215,7 +239,7 @@ export class ExportTemp {
     if (this._released) return;
     this._released = true;
     if (this._created && isFileEntry(this.path)) unlinkQuiet(this.path);
-    copyReleased(this._note);
+    this._onRelease();
   }
 }
 
@@ -262,15 +286,8 @@ function sweepRun(note: RunNote): { removed: number; complete: boolean } {
   return { removed, complete };
 }
 
-/**
- * Removes the temporary copies that earlier runs of this install left behind (a crash during a
- * copy): only in folders the journal names for a run, only names with that run's tag and our
- * form, and only plain files. Notes of a run that is still going on (this process, or another
- * live process) stay. Run at start-up, before interrupted exports go on. The number of files
- * removed.
- */
-export function sweepStaleExportTemps(): number {
-  const dir = exportTempJournalDir();
+/** The sweep of `ExportTempJournal.sweepStale` in the journal folder `dir`, for the run `runId`. */
+function sweepStaleExportTemps(dir: string, runId: string): number {
   let names: string[];
   try {
     names = readdirSync(dir);
@@ -284,7 +301,7 @@ export function sweepStaleExportTemps(): number {
     const entryPath = join(dir, name);
     const entry = parseJournalFile(entryPath);
     if (entry) {
-      if (entry.run === RUN_ID) continue;
+      if (entry.run === runId) continue;
       if (entry.pid !== process.pid && processAlive(entry.pid)) continue;
       if ('folders' in entry) {
         const r = sweepRun(entry);

@@ -12,6 +12,7 @@ import {
 import { basename, dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Preferences } from '../platform/preferences.ts';
+import { ExportTempJournal } from './export_temp_files.ts';
 import { FileStore } from './file_store.ts';
 import { ReceiveDirResolver, VisibleExportKind } from './receive_dir_resolver.ts';
 import { isInside, resolveInside } from './safe_path.ts';
@@ -53,6 +54,8 @@ async function fakeTimeUntilSettled(work: Promise<unknown>, limitMs = 10_000): P
 
 const tmp = (p = 'fs-') => mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT!, p));
 
+/** The journal of the copies these tests make, in a folder of its own. */
+const temps = new ExportTempJournal(join(process.env.QUILLFERRY_TEST_ROOT!, 'export-temps'));
 let prefs: Preferences;
 let store: FileStore;
 
@@ -250,11 +253,11 @@ describe('verified export copies', () => {
     const src = join(tmp('src-'), 'a.txt');
     writeFileSync(src, 'hello');
     const dest = join(tmp('dest-'), 'deep', 'er');
-    const first = await FileStore.exportCopyVerified(dest, 'a.txt', src);
+    const first = await FileStore.exportCopyVerified(temps, dest, 'a.txt', src);
     expect(first).toBe(join(dest, 'a.txt'));
     // Someone else's file lands on the chosen name while we copy.
     copyHook.fn = () => writeFileSync(join(dest, 'a (1).txt'), 'theirs');
-    const second = await FileStore.exportCopyVerified(dest, 'a.txt', src);
+    const second = await FileStore.exportCopyVerified(temps, dest, 'a.txt', src);
     expect(basename(second)).toBe('a (2).txt');
     expect(readFileSync(join(dest, 'a (1).txt'), 'utf8')).toBe('theirs');
     expect(readFileSync(second, 'utf8')).toBe('hello');
@@ -267,7 +270,7 @@ describe('verified export copies', () => {
     writeFileSync(src, Buffer.alloc(1000, 1));
     const dest = tmp('dest-');
     copyHook.fn = (_s, dst) => realFs.truncateSync(dst, 10);
-    const p = FileStore.exportCopyVerified(dest, 'a.bin', src);
+    const p = FileStore.exportCopyVerified(temps, dest, 'a.bin', src);
     expect(await fakeTimeUntilSettled(p)).toBe(400);
     expect(readFileSync(await p).length).toBe(1000);
     expect(readdirSync(dest)).toEqual(['a.bin']);
@@ -276,7 +279,7 @@ describe('verified export copies', () => {
   it('fails a missing source after five attempts and 0.4 + 0.8 + 1.2 + 1.6 s of waiting', async () => {
     vi.useFakeTimers();
     const dest = tmp('dest-');
-    const p = FileStore.exportCopyVerified(dest, 'x', join(dest, 'missing'));
+    const p = FileStore.exportCopyVerified(temps, dest, 'x', join(dest, 'missing'));
     p.catch(() => {});
     expect(await fakeTimeUntilSettled(p)).toBe(4000);
     await expect(p).rejects.toThrow('Source file does not exist');

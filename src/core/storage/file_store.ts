@@ -22,7 +22,7 @@ import {
 } from './receive_dir_resolver.ts';
 import { MAX_STORED_NAME_BYTES } from './file_utils.ts';
 import { isInside, resolveInside } from './safe_path.ts';
-import { ExportTemp } from './export_temp_files.ts';
+import type { ExportTempJournal } from './export_temp_files.ts';
 import { safePeerFileName } from './peer_name.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
@@ -162,14 +162,20 @@ export class FileStore {
   /**
    * Copies `sourcePath` into `destinationFolder` under a free unique name and checks the size,
    * up to 5 attempts (waits of 0.4, 0.8, 1.2 and 1.6 s between them). An existing file at the
-   * target is never replaced: the copy commits to the next free name instead.
+   * target is never replaced: the copy commits to the next free name instead. The temporary copy
+   * is noted in `temps`.
    */
-  static async exportCopyVerified(destinationFolder: string, fileName: string, sourcePath: string): Promise<string> {
+  static async exportCopyVerified(
+    temps: ExportTempJournal,
+    destinationFolder: string,
+    fileName: string,
+    sourcePath: string,
+  ): Promise<string> {
     const attempts = 5;
     let last: unknown = null;
     for (let i = 1; i <= attempts; i++) {
       try {
-        return await FileStore._copyOnce(destinationFolder, fileName, sourcePath);
+        return await FileStore._copyOnce(temps, destinationFolder, fileName, sourcePath);
       } catch (e) {
         last = e;
         if (i < attempts) await sleep(i * 400);
@@ -180,13 +186,18 @@ export class FileStore {
   }
 
   /** One copy; the bytes are copied off the event loop (a big file never holds the process up). */
-  private static async _copyOnce(destinationFolder: string, fileName: string, sourcePath: string): Promise<string> {
+  private static async _copyOnce(
+    temps: ExportTempJournal,
+    destinationFolder: string,
+    fileName: string,
+    sourcePath: string,
+  ): Promise<string> {
     const src = await stat(sourcePath).catch(() => null);
     if (!src || !src.isFile()) throw fsError('Source file does not exist', sourcePath, 'ENOENT');
     const expected = src.size;
     await mkdir(destinationFolder, { recursive: true });
     // An exclusive temporary name of our own: an entry the user has is never removed.
-    const temp = ExportTemp.claim(destinationFolder);
+    const temp = temps.claim(destinationFolder);
     const tmp = temp.path;
     try {
       await temp.copyIn(sourcePath);

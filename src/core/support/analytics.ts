@@ -1,6 +1,6 @@
 // The one entry point for usage events. Does nothing until analytics is set up; never fails.
 import type { Json, JsonObject } from '../../common/json.ts';
-import { OpenpanelBootstrap } from './openpanel_bootstrap.ts';
+import type { OpenpanelBootstrap } from './openpanel_bootstrap.ts';
 
 export type AnalyticsProps = { [key: string]: Json | undefined };
 
@@ -20,7 +20,7 @@ export const SCREEN_VIEW_EVENT = 'screen_view';
 
 /** Usage events of one app core, through its analytics set-up. */
 export class Analytics {
-  constructor(readonly bootstrap: OpenpanelBootstrap = new OpenpanelBootstrap()) {}
+  constructor(readonly bootstrap: OpenpanelBootstrap) {}
 
   /** A page showed `route` on top. */
   screenView(route: string): void {

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { AppDirs } from '../platform/app_dirs.ts';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { AppLogFile, LOG_ROTATE_BYTES } from './app_log_file.ts';
 
 let n = 0;
@@ -22,7 +22,7 @@ describe('AppLogFile', () => {
     const def = new AppLogFile();
     await def.init();
     expect(def.ready).toBe(true);
-    expect(def.logPath).toBe(join(AppDirs.dataDir(), 'logs', 'tallowmere.log'));
+    expect(def.logPath).toBe(join(testDirs.dataDir(), 'logs', 'tallowmere.log'));
     def.writeLine('x');
     await def.flush();
     expect(statSync(def.logDir!).mode & 0o777).toBe(0o700);

@@ -17,13 +17,6 @@ interface Hit {
 let server: Server;
 let base: string;
 const hits: Hit[] = [];
-const ENV_KEYS = [
-  'QUILLFERRY_ANALYTICS_API_MAINLAND',
-  'QUILLFERRY_ANALYTICS_CLIENT_ID_MAINLAND',
-  'QUILLFERRY_ANALYTICS_CLIENT_SECRET_MAINLAND',
-  'QUILLFERRY_ANALYTICS_CLIENT_ID_INTERNATIONAL',
-];
-
 beforeAll(async () => {
   server = createServer((req, res) => {
     let data = '';
@@ -39,29 +32,33 @@ beforeAll(async () => {
 
 afterAll(() => new Promise<void>((ok) => server.close(() => ok())));
 
+/** the variables the test's core reads */
+let vars: Record<string, string>;
+let env: Env;
 let bootstrap: OpenpanelBootstrap;
 let analytics: Analytics;
 
 beforeEach(() => {
-  bootstrap = new OpenpanelBootstrap();
+  vars = {};
+  env = new Env(vars);
+  bootstrap = new OpenpanelBootstrap(env);
   analytics = new Analytics(bootstrap);
 });
 
 afterEach(() => {
   hits.length = 0;
-  for (const k of ENV_KEYS) delete process.env[k];
 });
 
 function configureMainland(api: string): void {
-  process.env.QUILLFERRY_ANALYTICS_API_MAINLAND = api;
-  process.env.QUILLFERRY_ANALYTICS_CLIENT_ID_MAINLAND = 'client-cn';
-  process.env.QUILLFERRY_ANALYTICS_CLIENT_SECRET_MAINLAND = 'sec/ret+1/';
-  Env._prodServiceRegion = ServiceRegion.mainlandChina;
+  vars.QUILLFERRY_ANALYTICS_API_MAINLAND = api;
+  vars.QUILLFERRY_ANALYTICS_CLIENT_ID_MAINLAND = 'client-cn';
+  vars.QUILLFERRY_ANALYTICS_CLIENT_SECRET_MAINLAND = 'sec/ret+1/';
+  env.setServiceRegion(ServiceRegion.mainlandChina);
 }
 
 describe('OpenpanelBootstrap', () => {
   it('stays off without a client id: track sends nothing and does not fail', async () => {
-    Env._prodServiceRegion = ServiceRegion.mainlandChina;
+    env.setServiceRegion(ServiceRegion.mainlandChina);
     await bootstrap.initIfEligible();
     expect(bootstrap.initialized).toBe(false);
     expect(() => analytics.track('x', { a: 1 })).not.toThrow();
@@ -73,10 +70,10 @@ describe('OpenpanelBootstrap', () => {
 
   it('takes the settings of the current region', async () => {
     configureMainland(base);
-    Env._prodServiceRegion = ServiceRegion.international;
+    env.setServiceRegion(ServiceRegion.international);
     await bootstrap.initIfEligible();
     expect(bootstrap.initialized).toBe(false);
-    Env._prodServiceRegion = ServiceRegion.mainlandChina;
+    env.setServiceRegion(ServiceRegion.mainlandChina);
     await bootstrap.initIfEligible();
     expect(bootstrap.snapshotSummary()).toBe(`enabled base=${base}/api`);
   });

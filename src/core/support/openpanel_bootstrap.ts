@@ -1,11 +1,9 @@
 // Sets the analytics client up once per app core with the settings of the service region, and ties
 // its profile to the signed-in user. Until set up, everything here does nothing.
 import { randomUUID } from 'node:crypto';
-import { ServiceRegion } from '../../common/region.ts';
-import { Env } from './env.ts';
+import type { Env } from './env.ts';
 import { Logger } from './logger.ts';
 import { OpenPanelClient, type OpenPanelOptions } from './openpanel_client.ts';
-import { regionConfig } from './region_config.ts';
 
 const log = Logger.named('羽渡.analytics');
 
@@ -15,6 +13,9 @@ export const OPENPANEL_DEFAULT_API_BASE = 'https://api.openpanel.dev';
 export class OpenpanelBootstrap {
   private _client: OpenPanelClient | null = null;
   private _initialized = false;
+
+  /** `env` gives the region whose analytics settings count. */
+  constructor(private readonly _env: Env) {}
 
   /** The set-up flag. */
   get initialized(): boolean {
@@ -28,11 +29,7 @@ export class OpenpanelBootstrap {
   /** Sets the client up for the current region unless done already; a failure leaves analytics off. */
   async initIfEligible(opts: Pick<OpenPanelOptions, 'fetchFn' | 'timeoutMs'> = {}): Promise<void> {
     if (this._initialized) return;
-    const region =
-      Env._prodServiceRegion === ServiceRegion.international
-        ? ServiceRegion.international
-        : ServiceRegion.mainlandChina;
-    const cfg = regionConfig(region);
+    const cfg = this._env.regionConfig();
     if (!cfg.analyticsClientId) {
       log.info('analytics off: no client id for this region');
       return;

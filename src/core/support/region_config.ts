@@ -46,8 +46,8 @@ const VARS: Record<keyof RegionConfig, string> = {
 
 const URL_KEYS = new Set<keyof RegionConfig>(['apiUrl', 'realtimeUrl', 'legalSite', 'analyticsApi']);
 
-/** The settings of one region, read afresh so tests can change the environment. */
-export function regionConfig(region: ServiceRegion, env: NodeJS.ProcessEnv = process.env): RegionConfig {
+/** The settings of one region from the variables `env`, read afresh at each call. */
+export function regionConfig(region: ServiceRegion, env: Readonly<Record<string, string | undefined>>): RegionConfig {
   const suffix = region === ServiceRegion.mainlandChina ? '_MAINLAND' : '_INTERNATIONAL';
   const out = { ...DEFAULTS[region] };
   for (const key of Object.keys(VARS) as (keyof RegionConfig)[]) {

@@ -20,7 +20,7 @@ import { TimeoutError, type ApiClient } from '../api/api_client.ts';
 import { platformLabel } from '../support/device_id.ts';
 import { logUpdate } from '../support/logger.ts';
 import { readPackageInfo, type PackageInfo } from '../support/package_info.ts';
-import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { type AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import { StateHolder } from '../platform/state.ts';
 
@@ -136,7 +136,16 @@ export class AppUpdateService {
   private readonly _readPackageInfo: () => PackageInfo | null;
 
   /** `readPackageInfo` reads this build's version (tests give their own). */
-  constructor(deps: { api: ApiClient; preferences: Preferences; readPackageInfo?: () => PackageInfo | null }) {
+  /** `dirs` holds the cache folder the downloaded packages go to. */
+  private readonly _dirs: AppDirs;
+
+  constructor(deps: {
+    api: ApiClient;
+    preferences: Preferences;
+    dirs: AppDirs;
+    readPackageInfo?: () => PackageInfo | null;
+  }) {
+    this._dirs = deps.dirs;
     this._api = deps.api;
     this._prefs = deps.preferences;
     this._readPackageInfo = deps.readPackageInfo ?? (() => readPackageInfo());
@@ -153,7 +162,7 @@ export class AppUpdateService {
   }
 
   getAppUpdateDownloadDir(): string {
-    return ensurePrivateDir(join(AppDirs.cacheDir(), 'app_updates'));
+    return ensurePrivateDir(join(this._dirs.cacheDir(), 'app_updates'));
   }
 
   apkBasenameForVersion(version: string, url = ''): string {
