@@ -131,6 +131,6 @@ describe('legal documents', () => {
     expect(legalPrivacyUri(mainland, makeLocale('fr'))).toBe('https://legal.cn.example/en/docs/privacy');
     expect(legalTermsUri(new Env(vars, ServiceRegion.international), makeLocale('en'))).toBe(
       'https://legal.example/en/docs/terms',
-    )
+    );
   });
 });
