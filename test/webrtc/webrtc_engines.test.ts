@@ -109,7 +109,13 @@ afterAll(async () => {
 describe('WebRTC between two app instances', () => {
   it('with no STUN server the probe finds no WebRTC route', async () => {
     await a.call('probeWebRTC', idB);
-    expect((await stateOf(a)).reach[idB].webrtc).toBe(false);
+    // A presence change of the peer (its relay connection settling) may reset its routes and probe
+    // again meanwhile, so the verdict is read once the probes have ended: every one ends false here.
+    await waitFor(
+      'the WebRTC verdict of the probes',
+      async () => (await stateOf(a)).reach[idB].webrtc === false,
+      15_000,
+    );
   });
 
   it('files shared into the outbox, 0 B among them, land byte-identical in the other Downloads, both bubbles final, no LAN offer', async () => {
