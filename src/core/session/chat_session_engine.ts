@@ -28,6 +28,7 @@ import { SessionHistory } from './session_history.ts';
 import { SessionLanNode } from './session_lan_node.ts';
 import { SessionLanReceive } from './session_lan_receive.ts';
 import { SessionLanSend } from './session_lan_send.ts';
+import { SessionLinks } from './session_links.ts';
 import { SessionOutbox } from './session_outbox.ts';
 import type { SessionDeps, SessionNetworkWatcher } from './session_ports.ts';
 import { SessionProbeTriggers } from './session_probe_triggers.ts';
@@ -82,6 +83,7 @@ export class ChatSessionEngine {
   private readonly _transfers: SessionTransferControl;
   private readonly _restore: SessionRestore;
   private readonly _webrtc: SessionWebRTC | null;
+  private readonly _links: SessionLinks;
   private readonly _cloud: SessionCloud | null;
   /** the chat calls of this session */
   readonly commands: ChatSessionCommands;
@@ -210,6 +212,7 @@ export class ChatSessionEngine {
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
     this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, incoming, link: rtc, timings: d.webrtcTimings }) : null;
+    this._links = new SessionLinks([this._webrtc]);
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,
@@ -220,10 +223,10 @@ export class ChatSessionEngine {
       probes,
       followUps: {
         loadHistory: () => this._history.loadHistory(),
-        // A passed server check restores the unfinished cloud sends, then the WebRTC ones.
+        // A passed server check restores the unfinished cloud sends, then those of the other links.
         restoreServerTransfers: async () => {
           await this._cloud?.restoreResumableS3Transfers();
-          if (this._webrtc) await this._restore.restoreResumableWebRTCTransfers();
+          await this._links.restoreUnfinished();
         },
       },
     });
@@ -429,7 +432,7 @@ export class ChatSessionEngine {
     // Peers drop this device at once: the advertisement goes with goodbye records (TTL 0).
     const goodbye = this.lan.discovery?.stopBroadcast();
     if (goodbye) this._lanStopped = Promise.all([this._lanStopped, goodbye]).then(() => undefined);
-    this._webrtc?.dispose();
+    this._links.dispose();
     this.timeline.dispose();
     this._serverCheck.disconnectRealtime();
     this.orchestrator.dispose();

@@ -43,6 +43,6 @@ export interface ServerCheckFollowUps {
   /** re-reads whether the own storage is configured and reachable */
   checkCloudConfig(): Promise<void>;
   loadHistory(): Promise<void>;
-  /** unfinished cloud and WebRTC sends get their retry offers, in that order */
+  /** unfinished cloud sends get their retry offers, then those of the other links */
   restoreServerTransfers(): Promise<void>;
 }

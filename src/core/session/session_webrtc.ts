@@ -7,6 +7,7 @@ import { webrtcReceivedLine, webrtcSentLine } from '../../common/chat/transfer_l
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
+import { SendMode } from '../../common/send_mode.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { logChat } from '../support/logger.ts';
 import { onAbort } from '../links/abort.ts';
@@ -28,6 +29,8 @@ import {
 } from '../links/link_contract.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { SessionCore } from './session_core.ts';
+import type { SessionLinkPart } from './session_links.ts';
+import { restoreResumableWebRTCTransfers } from './webrtc_restore.ts';
 import type { SessionWebRTCLink } from './session_ports.ts';
 import {
   RECEIVE_CANCELLED_BY_PEER,
@@ -114,7 +117,9 @@ interface RunningFile {
   target?: string;
 }
 
-export class SessionWebRTC {
+export class SessionWebRTC implements SessionLinkPart {
+  readonly mode = SendMode.webrtc;
+  readonly channel = 'webrtc' as const;
   readonly manager: WebRTCManager;
   private readonly _files = new Map<string, RunningFile>();
   private readonly _fileIdByLocalId = new Map<string, string>();
@@ -616,6 +621,11 @@ export class SessionWebRTC {
   private _abortFile(fileId: string): void {
     if (this._d.life.mounted) this.manager.cancelTransferByFileId(fileId);
     else this.manager.closeAll();
+  }
+
+  /** Unfinished WebRTC sends become retry offers under their old file id. */
+  restoreUnfinished(): Promise<void> {
+    return restoreResumableWebRTCTransfers(this._d);
   }
 
   /** Teardown: every WebRTC session closed. */

@@ -1,0 +1,48 @@
+// The link parts of a chat session by send mode. A link with a part of its own (its sessions,
+// records and relay messages) registers it here; the session's shared parts ask the registry for
+// the part of a mode or a channel and never name the link.
+import type { FileChannel } from '../../common/chat/bubble_types.ts';
+import type { SendMode } from '../../common/send_mode.ts';
+
+/** What the session's shared parts ask of one link's own part. */
+export interface SessionLinkPart {
+  /** the send mode whose chip picks this link */
+  readonly mode: SendMode;
+  /** the channel of its records, bubbles and retries */
+  readonly channel: FileChannel;
+  /** unfinished records of its channel become retry offers (after a passed server check) */
+  restoreUnfinished(): Promise<void>;
+  /** teardown: its connections closed */
+  dispose(): void;
+}
+
+export class SessionLinks {
+  private readonly _parts: readonly SessionLinkPart[];
+
+  constructor(parts: ReadonlyArray<SessionLinkPart | null | undefined>) {
+    this._parts = parts.filter((p): p is SessionLinkPart => !!p);
+  }
+
+  /** The part of a send mode; undefined when no part of this session owns it. */
+  get(mode: SendMode): SessionLinkPart | undefined {
+    return this._parts.find((p) => p.mode === mode);
+  }
+
+  /** The part whose records and retries carry `channel`. */
+  byChannel(channel: FileChannel | null): SessionLinkPart | undefined {
+    return channel === null ? undefined : this._parts.find((p) => p.channel === channel);
+  }
+
+  get all(): readonly SessionLinkPart[] {
+    return this._parts;
+  }
+
+  /** Every part's unfinished records, one part after another. */
+  async restoreUnfinished(): Promise<void> {
+    for (const p of this._parts) await p.restoreUnfinished();
+  }
+
+  dispose(): void {
+    for (const p of this._parts) p.dispose();
+  }
+}
