@@ -252,7 +252,7 @@ export class ChatSessionEngine {
     this.sends = sends;
     this._fileSend = new SessionFileSend({ ...core, sends });
     this._lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
-    this._transfers = new SessionTransferControl({ ...core, sends });
+    this._transfers = new SessionTransferControl({ ...core, sends, links: this._links });
     outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId, 'peer');
     this.lan.setCallbacks(this._lanReceive.receiverCallbacks());
     this.view = new SessionView({

@@ -3,6 +3,7 @@
 // the part of a mode or a channel and never name the link.
 import type { FileChannel } from '../../common/chat/bubble_types.ts';
 import type { SendMode } from '../../common/send_mode.ts';
+import type { RetryInfo } from './transfer_table.ts';
 
 /** What the session's shared parts ask of one link's own part. */
 export interface SessionLinkPart {
@@ -10,6 +11,11 @@ export interface SessionLinkPart {
   readonly mode: SendMode;
   /** the channel of its records, bubbles and retries */
   readonly channel: FileChannel;
+  /**
+   * Starts the resend of a failed or cancelled own file under its local id (not awaited); false
+   * when `info` does not say enough for this link to send it again.
+   */
+  resend(localId: string, info: RetryInfo): boolean;
   /** unfinished records of its channel become retry offers (after a passed server check) */
   restoreUnfinished(): Promise<void>;
   /** teardown: its connections closed */

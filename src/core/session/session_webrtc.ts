@@ -38,8 +38,8 @@ import {
   type IncomingSpec,
   type IncomingTransfers,
 } from './incoming_transfer.ts';
-import type { OutgoingSpec, OutgoingTransfers, PreparedSend } from './outgoing_transfer.ts';
-import { localBubbleId } from './transfer_table.ts';
+import { sizeBucket, type OutgoingSpec, type OutgoingTransfers, type PreparedSend } from './outgoing_transfer.ts';
+import { localBubbleId, type RetryInfo } from './transfer_table.ts';
 
 /** The transfer record offset is written at most this often, across all files. */
 export const WEBRTC_OFFSET_SAVE_MS = 2000;
@@ -323,6 +323,20 @@ export class SessionWebRTC implements SessionLinkPart {
         d.life.bg(d.transferStates.updateWebrtcOffset(id, sent), 'updateWebrtcOffset');
       },
     };
+  }
+
+  /**
+   * The resend of a file to its peer under the same file id again, so the receiver resumes from
+   * its partial file; a send that never got one (a restored record without it) goes under a new one.
+   */
+  resend(localId: string, taken: RetryInfo): boolean {
+    const d = this._d;
+    if (!taken.targetDeviceId || !taken.path) return false;
+    d.analytics.track('file_send_retry', { channel: 'webrtc', size_bucket: sizeBucket(taken.size) });
+    const file = { path: taken.path, name: taken.fileName, size: taken.size };
+    const reuse = { fileId: taken.reuseFileId ?? randomUUID(), localId };
+    d.life.bg(this.sendFilesViaWebRTC([file], taken.targetDeviceId, reuse), 'retry send');
+    return true;
   }
 
   /** Registers one outgoing file of a batch; its outcome settles from the manager's callbacks. */
