@@ -64,7 +64,7 @@ function rig() {
     incoming: new IncomingTransfers({ life, scope, timeline, table, view, texts } as never),
     events: {
       on: (name: string, fn: (...a: never[]) => unknown) => {
-        if (name === 'webrtcSignal') onSignal = fn as never;
+        if (name === 'linkSignal') onSignal = fn as never;
       },
     },
     scope,

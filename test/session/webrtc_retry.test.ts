@@ -30,7 +30,7 @@ function rig() {
   webrtc.sendFilesViaWebRTC = async (_files, target, reuse) => void sent.push({ target, reuse });
   const control = new SessionTransferControl({
     ...shared,
-    sends: { sendViaLan: async () => {}, cloud: null, webrtc },
+    sends: { sendViaLan: async () => {}, cloud: null },
     links: new SessionLinks([webrtc]),
   } as never);
   return { table, control, sent, toasts };

@@ -44,7 +44,7 @@ function sendingSession(stack: FakeRtcStack) {
     setTimeout(() => {
       const payload = copy.payload as JsonObject;
       receiver.handleSignal(payload, 'dev-b', String(copy.fromDeviceId));
-      void events.emit('webrtcSignal', String(copy.type), payload, String(copy.fromDeviceId));
+      void events.emit('linkSignal', String(copy.type), payload, String(copy.fromDeviceId));
     }, 0);
   };
   const received = new Map<string, string>();

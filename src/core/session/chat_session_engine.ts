@@ -202,7 +202,9 @@ export class ChatSessionEngine {
     this._incoming = incoming;
     // The receiver's cancels: written by the LAN receive, read for relayed messages.
     const cancels = new ReceiveCancels();
-    new SessionDispatcher({ ...core, incoming, cancels });
+    const links = new SessionLinks();
+    this._links = links;
+    new SessionDispatcher({ ...core, incoming, cancels, links });
     const rtc = d.webrtc ?? null;
     const ice = rtc ? new IceSummarySource(() => rtc.makeIceGatherer()) : null;
     const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gather() : null });
@@ -212,7 +214,7 @@ export class ChatSessionEngine {
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
     this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, incoming, link: rtc, timings: d.webrtcTimings }) : null;
-    this._links = new SessionLinks([this._webrtc]);
+    if (this._webrtc) links.add(this._webrtc);
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,
@@ -246,11 +248,10 @@ export class ChatSessionEngine {
     const sends = {
       sendViaLan: (file: PickedFile, targets: readonly DeviceDto[], reuse: string | null) =>
         lanSend.sendSingleFileViaLan(file, targets, reuse ? { reuseLocalId: reuse } : {}),
-      webrtc: this._webrtc,
       cloud: this._cloud,
     };
     this.sends = sends;
-    this._fileSend = new SessionFileSend({ ...core, sends });
+    this._fileSend = new SessionFileSend({ ...core, sends, links: this._links });
     this._lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
     this._transfers = new SessionTransferControl({ ...core, sends, links: this._links });
     outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId, 'peer');

@@ -6,11 +6,22 @@ import type { SendMode } from '../../common/send_mode.ts';
 import type { RetryInfo } from './transfer_table.ts';
 
 /** What the session's shared parts ask of one link's own part. */
-export interface SessionLinkPart {
+/** The relay messages a link takes for itself, handed to it as `linkSignal` events. */
+export interface LinkRelayMessages {
+  /** the envelope types it takes */
+  readonly relayTypes: ReadonlySet<string>;
+}
+
+export interface SessionLinkPart extends LinkRelayMessages {
   /** the send mode whose chip picks this link */
   readonly mode: SendMode;
   /** the channel of its records, bubbles and retries */
   readonly channel: FileChannel;
+  /**
+   * Sends the tray's files to `targets` (the open conversation's); `deadEnd(what)` is the notice
+   * of a send that cannot go, with what would work instead.
+   */
+  sendTray(targets: ReadonlySet<string>, deadEnd: (what?: string) => string): Promise<void>;
   /**
    * Starts the resend of a failed or cancelled own file under its local id (not awaited); false
    * when `info` does not say enough for this link to send it again.
@@ -23,10 +34,22 @@ export interface SessionLinkPart {
 }
 
 export class SessionLinks {
-  private readonly _parts: readonly SessionLinkPart[];
+  private readonly _parts: SessionLinkPart[] = [];
+  private readonly _relay: LinkRelayMessages[] = [];
 
-  constructor(parts: ReadonlyArray<SessionLinkPart | null | undefined>) {
-    this._parts = parts.filter((p): p is SessionLinkPart => !!p);
+  constructor(parts: ReadonlyArray<SessionLinkPart | null | undefined> = []) {
+    for (const p of parts) if (p) this.add(p);
+  }
+
+  /** Registers a link's part (one a send mode). */
+  add(part: SessionLinkPart): void {
+    this._parts.push(part);
+    this._relay.push(part);
+  }
+
+  /** Whether a link takes relay messages of this type for itself. */
+  takesRelay(type: string): boolean {
+    return this._relay.some((r) => r.relayTypes.has(type));
   }
 
   /** The part of a send mode; undefined when no part of this session owns it. */

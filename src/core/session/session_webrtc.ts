@@ -17,6 +17,7 @@ import type { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
 import { DEFAULT_WEBRTC_TIMINGS, MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
 import { recoverViaLan } from '../links/webrtc/lan_recovery.ts';
+import { WEBRTC_SIGNAL_TYPES } from '../links/webrtc/signaling_channel.ts';
 import { ownSubnets, webrtcMtu } from '../links/webrtc/link_mtu.ts';
 import {
   CANCELLED_BY_PEER,
@@ -40,6 +41,7 @@ import {
 } from './incoming_transfer.ts';
 import { sizeBucket, type OutgoingSpec, type OutgoingTransfers, type PreparedSend } from './outgoing_transfer.ts';
 import { localBubbleId, type RetryInfo } from './transfer_table.ts';
+import { persistPendingFiles } from './session_outbox.ts';
 
 /** The transfer record offset is written at most this often, across all files. */
 export const WEBRTC_OFFSET_SAVE_MS = 2000;
@@ -53,6 +55,7 @@ export type SessionWebRTCDeps = Pick<
   | 'timeline'
   | 'table'
   | 'ownStatus'
+  | 'status'
   | 'lan'
   | 'offline'
   | 'app'
@@ -120,6 +123,7 @@ interface RunningFile {
 export class SessionWebRTC implements SessionLinkPart {
   readonly mode = SendMode.webrtc;
   readonly channel = 'webrtc' as const;
+  readonly relayTypes = WEBRTC_SIGNAL_TYPES;
   readonly manager: WebRTCManager;
   private readonly _files = new Map<string, RunningFile>();
   private readonly _fileIdByLocalId = new Map<string, string>();
@@ -154,7 +158,8 @@ export class SessionWebRTC implements SessionLinkPart {
     m.onFileCancelled = (f, name) => this._onFileCancelled(f, name);
     m.onFileReceived = (f, name, path) => this._onFileReceived(f, name, path);
     m.onSessionState = (id, st) => logChat.info(`WebRTC session=${id} state=${st}`);
-    _d.events.on('webrtcSignal', (type, payload, from) => {
+    _d.events.on('linkSignal', (type, payload, from) => {
+      if (!this.relayTypes.has(type)) return undefined;
       this._signals = this._signals.then(() => this._onSignal(type, payload, from)).catch(() => undefined);
       return undefined;
     });
@@ -266,6 +271,44 @@ export class SessionWebRTC implements SessionLinkPart {
   }
 
   // ---------------------------------------------------------------- sending
+
+  /**
+   * The tray's files to the open conversation: one session per reachable target, side by side,
+   * each with all files of the tray. `deadEnd(what)` is the notice of a send that cannot go.
+   */
+  async sendTray(targets: ReadonlySet<string>, deadEnd: (what?: string) => string): Promise<void> {
+    const e = this._d;
+    if (e.status.state.pendingFiles.some((f) => !f.path)) {
+      e.view.toast(deadEnd(this._l.chatWebrtcNeedsFile), 4000);
+      return;
+    }
+    const devices = await e.peers.peers();
+    if (!e.life.mounted) return;
+    const reach = e.app.deviceReachabilityProvider.state;
+    const known = new Set(devices.map((d) => d.deviceId));
+    // A route no probe has tested yet counts, as it does for the automatic choice of this mode:
+    // the session's own connection is the test. Only a WebRTC probe that failed, with no LAN
+    // route either, stops the send here.
+    const ids = [...targets].filter((id) => {
+      const r = reach.get(id);
+      return known.has(id) && !!(r?.directHttp || r?.lanSignaling || (r?.webrtc ?? null) !== false);
+    });
+    if (ids.length === 0) {
+      e.view.emit({ type: 'openDevicePanel' });
+      e.view.toast(deadEnd(), 4000);
+      return;
+    }
+    const files = [...e.status.state.pendingFiles];
+    e.status.update({ pendingFiles: Object.freeze([]) });
+    persistPendingFiles(e.status, e.outboxStore);
+    e.analytics.track('file_send_intent', {
+      channel: SendMode.webrtc,
+      file_count: files.length,
+      total_size_bucket: sizeBucket(files.reduce((n, f) => n + f.size, 0)),
+      target_count: ids.length,
+    });
+    for (const id of ids) e.life.bg(this.sendFilesViaWebRTC(files, id, null), '_sendFilesViaWebRTC');
+  }
 
   /**
    * One session per call (several for a big batch): every file gets its bubble, row and record
