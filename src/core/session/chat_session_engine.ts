@@ -50,6 +50,7 @@ import { SessionTimeline } from './session_timeline.ts';
 import { SessionTransferControl } from './session_transfer_control.ts';
 import { SessionView } from './session_view.ts';
 import { SessionWebRTC } from './session_webrtc.ts';
+import { WebRTCProbe } from './webrtc_probe.ts';
 import { ThreadScope } from './thread_scope.ts';
 import { TransferTable } from './transfer_table.ts';
 
@@ -207,7 +208,9 @@ export class ChatSessionEngine {
     new SessionDispatcher({ ...core, incoming, cancels, links });
     const rtc = d.webrtc ?? null;
     const ice = rtc ? new IceSummarySource(() => rtc.makeIceGatherer()) : null;
-    const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gather() : null });
+    // The WebRTC probe's responder runs also without a WebRTC link: it answers that nothing connects.
+    links.addProbe(new WebRTCProbe({ ...core, gatherIce: ice ? () => ice.gather() : null }));
+    const probes = new SessionProbing({ ...core, links });
     this._probing = probes;
     this.probes = probes;
     this._history = new SessionHistory(core);

@@ -240,23 +240,6 @@ export class SessionDispatcher {
         }
         return true;
       }
-      case 'webrtc_probe': {
-        const probeId = text(p.probeId);
-        if (text(p.targetDeviceId) === self && probeId) {
-          bg(
-            '_handleWebRTCProbe',
-            emit.emit('webrtcProbe', probeId, env.fromDeviceId, isJsonObject(p.iceSummary) ? p.iceSummary : null),
-          );
-        }
-        return true;
-      }
-      case 'webrtc_probe_result': {
-        const id = text(p.probeId);
-        if (id) {
-          void emit.emit('webrtcProbeResult', id, p.success !== true ? 'offline' : (text(p.connectivity) ?? 'online'));
-        }
-        return true;
-      }
       default:
         if (d.links.takesRelay(env.type)) {
           bg('link signal', emit.emit('linkSignal', env.type, { ...p }, env.fromDeviceId));

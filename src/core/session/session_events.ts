@@ -64,8 +64,6 @@ export interface SessionEventMap {
   // ---- relay control messages, as the dispatcher reads them
   lanHttpProbe: [probeId: string, senderLanHttpUrl: string | null];
   lanHttpProbeResult: [probeId: string, result: LanHttpProbeResult];
-  webrtcProbe: [probeId: string, fromDeviceId: string, iceSummary: JsonObject | null];
-  webrtcProbeResult: [probeId: string, connectivity: string];
   pullProbe: [probeUrl: string, probeId: string];
   pullProbeResult: [probeId: string, success: boolean];
   lanFileOffer: [pullUrl: string, fileName: string, size: number, fromDeviceId: string, senderLocalId: string | null];

@@ -2,6 +2,7 @@
 // records and relay messages) registers it here; the session's shared parts ask the registry for
 // the part of a mode or a channel and never name the link.
 import type { FileChannel } from '../../common/chat/bubble_types.ts';
+import type { DeviceReachDetail } from '../../common/device_reach_detail.ts';
 import type { SendMode } from '../../common/send_mode.ts';
 import type { RetryInfo } from './transfer_table.ts';
 
@@ -10,6 +11,23 @@ import type { RetryInfo } from './transfer_table.ts';
 export interface LinkRelayMessages {
   /** the envelope types it takes */
   readonly relayTypes: ReadonlySet<string>;
+}
+
+/** The reach fields of one link's verdict, as the reachability holder merges them. */
+export type ReachFields = Partial<Omit<DeviceReachDetail, 'checking'>>;
+
+/** A link's probe of a peer over the relay, and its responder to the peers' probes. */
+export interface LinkProbe extends LinkRelayMessages {
+  /** the send mode whose route it tests */
+  readonly mode: SendMode;
+  /** whether the peer can be reached over this link (at most `responseTimeoutMs`; never rejects) */
+  probe(deviceId: string, responseTimeoutMs?: number): Promise<boolean>;
+  /** the reach fields of a verdict (null: not tested, another route was found first) */
+  reachFields(ok: boolean | null): ReachFields;
+  /** whether a peer's detail says this link reaches it */
+  reachable(detail: DeviceReachDetail): boolean;
+  /** teardown: probes in flight complete as not answered */
+  dispose(): void;
 }
 
 export interface SessionLinkPart extends LinkRelayMessages {
@@ -36,6 +54,7 @@ export interface SessionLinkPart extends LinkRelayMessages {
 export class SessionLinks {
   private readonly _parts: SessionLinkPart[] = [];
   private readonly _relay: LinkRelayMessages[] = [];
+  private readonly _probes: LinkProbe[] = [];
 
   constructor(parts: ReadonlyArray<SessionLinkPart | null | undefined> = []) {
     for (const p of parts) if (p) this.add(p);
@@ -45,6 +64,21 @@ export class SessionLinks {
   add(part: SessionLinkPart): void {
     this._parts.push(part);
     this._relay.push(part);
+  }
+
+  /** Registers a link's probe (one a send mode). */
+  addProbe(probe: LinkProbe): void {
+    this._probes.push(probe);
+    this._relay.push(probe);
+  }
+
+  /** The probe of a send mode; undefined when no link of this session probes it over the relay. */
+  probeOf(mode: SendMode): LinkProbe | undefined {
+    return this._probes.find((p) => p.mode === mode);
+  }
+
+  get probes(): readonly LinkProbe[] {
+    return this._probes;
   }
 
   /** Whether a link takes relay messages of this type for itself. */
