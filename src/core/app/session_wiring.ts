@@ -13,7 +13,7 @@ import { platformLabel } from '../support/device_id.ts';
 import { Env } from '../support/env.ts';
 import { ChatSessionHost } from '../session/chat_session_host.ts';
 import type { EngineOptions } from '../session/chat_session_engine.ts';
-import type { SessionDeps, SessionWebRTCLink } from '../session/session_ports.ts';
+import type { SessionWebRTCLink } from '../session/webrtc_ports.ts';
 import { getOrCreateOfflineUserId, getStoredUserId } from '../state/auth_state.ts';
 import type { AppServices } from './services.ts';
 
@@ -26,7 +26,7 @@ export function webrtcLink(stack: RtcStack, stunHosts: () => readonly string[]):
 }
 
 /** The session's ports filled from one core's services; made afresh for each session. */
-export function sessionDepsFromServices(s: AppServices): SessionDeps {
+export function sessionDepsFromServices(s: AppServices): EngineOptions {
   const pending = s.pendingFiles;
   const staging = s.stagingCache;
   return {

@@ -51,10 +51,12 @@ import { SessionTransferControl } from './session_transfer_control.ts';
 import { SessionView } from './session_view.ts';
 import { SessionWebRTC } from './session_webrtc.ts';
 import { WebRTCProbe } from './webrtc_probe.ts';
+import type { WebRTCSessionPorts } from './webrtc_ports.ts';
 import { ThreadScope } from './thread_scope.ts';
 import { TransferTable } from './transfer_table.ts';
 
-export type EngineOptions = SessionDeps;
+/** Everything one chat session engine is built from: the shared ports and the WebRTC part's. */
+export type EngineOptions = SessionDeps & WebRTCSessionPorts;
 
 export class ChatSessionEngine {
   readonly table = new TransferTable();
@@ -216,7 +218,16 @@ export class ChatSessionEngine {
     this._history = new SessionHistory(core);
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
-    this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, incoming, link: rtc, timings: d.webrtcTimings }) : null;
+    this._webrtc = rtc
+      ? new SessionWebRTC({
+          ...core,
+          transferStates: d.transferStates,
+          outgoing,
+          incoming,
+          link: rtc,
+          timings: d.webrtcTimings,
+        })
+      : null;
     if (this._webrtc) links.add(this._webrtc);
     this._serverCheck = new SessionServerCheck({
       ...core,

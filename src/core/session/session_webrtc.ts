@@ -32,7 +32,7 @@ import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { SessionCore } from './session_core.ts';
 import type { SessionLinkPart } from './session_links.ts';
 import { restoreResumableWebRTCTransfers } from './webrtc_restore.ts';
-import type { SessionWebRTCLink } from './session_ports.ts';
+import type { SessionWebRTCLink, WebRTCTransferStates } from './webrtc_ports.ts';
 import {
   RECEIVE_CANCELLED_BY_PEER,
   RECEIVE_CANCELLED_BY_US,
@@ -65,11 +65,11 @@ export type SessionWebRTCDeps = Pick<
   | 'api'
   | 'chatMessages'
   | 'receivedFiles'
-  | 'transferStates'
   | 'fileStore'
   | 'indexPipeline'
   | 'outboxStore'
 > & {
+  transferStates: WebRTCTransferStates;
   outgoing: OutgoingTransfers;
   incoming: IncomingTransfers;
   /** makes this session's manager */
