@@ -32,7 +32,6 @@ import { SessionLinks } from './session_links.ts';
 import { SessionOutbox } from './session_outbox.ts';
 import type { SessionDeps, SessionNetworkWatcher } from './session_ports.ts';
 import { SessionProbeTriggers } from './session_probe_triggers.ts';
-import { IceSummarySource } from './ice_summary_source.ts';
 import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
 import { SessionRestore } from './session_restore.ts';
 import { SessionServerCheck } from './session_server_check.ts';
@@ -50,7 +49,7 @@ import { SessionTimeline } from './session_timeline.ts';
 import { SessionTransferControl } from './session_transfer_control.ts';
 import { SessionView } from './session_view.ts';
 import { SessionWebRTC } from './session_webrtc.ts';
-import { WebRTCProbe } from './webrtc_probe.ts';
+import { addWebRTCParts } from './webrtc_parts.ts';
 import type { WebRTCSessionPorts } from './webrtc_ports.ts';
 import { ThreadScope } from './thread_scope.ts';
 import { TransferTable } from './transfer_table.ts';
@@ -208,27 +207,15 @@ export class ChatSessionEngine {
     const links = new SessionLinks();
     this._links = links;
     new SessionDispatcher({ ...core, incoming, cancels, links });
-    const rtc = d.webrtc ?? null;
-    const ice = rtc ? new IceSummarySource(() => rtc.makeIceGatherer()) : null;
-    // The WebRTC probe's responder runs also without a WebRTC link: it answers that nothing connects.
-    links.addProbe(new WebRTCProbe({ ...core, gatherIce: ice ? () => ice.gather() : null }));
     const probes = new SessionProbing({ ...core, links });
     this._probing = probes;
     this.probes = probes;
     this._history = new SessionHistory(core);
     this._restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
-    this._webrtc = rtc
-      ? new SessionWebRTC({
-          ...core,
-          transferStates: d.transferStates,
-          outgoing,
-          incoming,
-          link: rtc,
-          timings: d.webrtcTimings,
-        })
-      : null;
-    if (this._webrtc) links.add(this._webrtc);
+    const link = d.webrtc ?? null;
+    const webrtcPorts = { transferStates: d.transferStates, link, timings: d.webrtcTimings };
+    this._webrtc = addWebRTCParts(links, { ...core, ...webrtcPorts, outgoing, incoming });
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,

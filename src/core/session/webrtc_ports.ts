@@ -4,7 +4,7 @@
 import type { WebRTCManager, WebRTCManagerDeps } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
 import type { TransferStateManager } from '../storage/transfer_state_manager.ts';
-import type { IceGathering } from './ice_summary_source.ts';
+import type { IceGathering } from './webrtc_ice_source.ts';
 import type { SessionTransferStates } from './session_ports.ts';
 
 /** What one session's WebRTC manager is told by the session: its relay, its peers, its receive folders. */
