@@ -6,14 +6,10 @@
 // root through the session's ports. One session scope holds every timer, listener and background
 // step: disposing the engine ends them all.
 import { randomUUID } from 'node:crypto';
-import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
 import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
-import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
-import { logChat } from '../support/logger.ts';
 import { ConnectionOrchestrator } from '../links/connection_orchestrator.ts';
-import { AsyncValue } from '../state/async_value.ts';
 import type { ChatSessionCommands } from './chat_session_commands.ts';
 import { OwnMessageStatus } from './message_status.ts';
 import { ReceiveCancels } from './receive_memory.ts';
@@ -41,7 +37,7 @@ import { SessionStartup } from './session_startup.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
 import { chatSessionCommands, PREF_DEVICE_PANEL_OPEN } from './chat_session_facade.ts';
 import type { FileSendCommands, ProbeCommands } from './session_commands.ts';
-import { PeerResolver } from './peer_resolver.ts';
+import { accountRoster, PeerResolver } from './peer_resolver.ts';
 import { OutgoingTransfers } from './outgoing_transfer.ts';
 import { SessionStatus } from './session_status.ts';
 import { SessionTextSending } from './session_text_sending.ts';
@@ -167,37 +163,15 @@ export class ChatSessionEngine {
       peers: new PeerResolver({
         self: this.scope,
         lan: this.lan,
-        // The account's own devices come first on every path. Offline (or when the call fails) the
-        // roster this sign-in last had stands in, so a host that registers itself under an own
-        // device's id does not take that device's traffic just because the server is away.
-        roster: async () => {
-          const known = () =>
-            s.authProvider.state.isLoggedIn ? AsyncValue.valueOr(s.cloudDeviceRosterProvider.state, null) : null;
-          if (offline.effectiveOffline()) return known();
-          return d.api.listDevices().catch((err: unknown) => {
-            const k = known();
-            if (k && k.length > 0) return k;
-            throw err;
-          });
-        },
+        roster: accountRoster(s, d.api, offline),
         urlAllowed,
       }),
       cloud: d.cloud ?? null,
     };
     const outgoing = new OutgoingTransfers({
+      ...core,
       scope,
       self: this.scope,
-      timeline: this.timeline,
-      table: this.table,
-      ownStatus: core.ownStatus,
-      view: d.view,
-      texts,
-      analytics: d.analytics,
-      api: d.api,
-      chatMessages: d.chatMessages,
-      transferStates: d.transferStates,
-      outboxStore: d.outboxStore,
-      offline,
       announceRetryDelaysMs: d.announceRetryDelaysMs,
     });
     const incoming = new IncomingTransfers(core);
@@ -240,7 +214,7 @@ export class ChatSessionEngine {
       cloudConfig: this._serverCheck,
     });
     this._text = new SessionTextSending(core);
-    this._outbox = new SessionOutbox({ ...core, chooseFiles: (r) => this._chooseFiles(r) });
+    this._outbox = new SessionOutbox(core);
     // A receiver that cancels a pull cancels the send, as the user's cancel does.
     const cancel = { cancelTransfer: (localId: string) => this._transfers.cancelTransfer(localId) };
     const lanSend = new SessionLanSend({ ...core, outgoing, cancel, pool: d.lanPool });
@@ -334,7 +308,7 @@ export class ChatSessionEngine {
     listen(s.effectiveOfflineModeProvider.listen(() => this.timeline.refreshAll()));
     this._connectivity.start();
     this._selection.start();
-    listen(s.deviceInfoProvider.listen((info) => this._onDeviceInfo(info)));
+    listen(s.deviceInfoProvider.listen((info) => this._startup.deviceInfoChanged(info)));
     listen(this._incoming.watchExports());
     const onDevices = () => bg(this.events.emit('devicesChanged'), 'devices changed');
     listen(s.myDevicesProvider.listen(onDevices));
@@ -357,45 +331,9 @@ export class ChatSessionEngine {
     return { cloudRelay: online && this._cloud != null, webrtc: online && this._webrtc != null };
   }
 
-  private async _chooseFiles(request: ChooseFilesRequest): Promise<string[]> {
-    const view = this._deps.view;
-    if (!view.chooseFiles) return [];
-    view.emit({ type: 'unfocusComposer' });
-    return view.chooseFiles(request);
-  }
-
-  /**
-   * This device was renamed: the session's identity (device registration, realtime connection
-   * data, the page's session view) takes the new name, and so do the running LAN receiver's
-   * /device-info and the mDNS TXT record (re-advertised). Another identity is the start-up's
-   * to set up.
-   */
-  private _onDeviceInfo(info: AsyncValue<{ deviceId: string; name: string }>): void {
-    if (!this._scope.active || info.kind !== 'data') return;
-    const { deviceId, name } = info.value;
-    if (deviceId !== this.scope.deviceId || name === this.scope.deviceName || name === '') return;
-    logChat.info(`chat_screen device renamed`);
-    this.scope.setIdentity(deviceId, name);
-    // The receiver keeps running (a receive in progress goes on); only what it answers and the
-    // advertisement change.
-    if (!this._deps.noLan) this._scope.bg(this.lan.renameDevice(name), 'device rename');
-  }
-
   /** The auth listener (also run by the host on sign-out, right before it disposes the session). */
   handleAuthChange(loggedIn: boolean, previous: boolean | undefined): void {
-    if (previous !== undefined && previous === loggedIn) return;
-    logChat.info(`chat_screen auth changed: loggedIn=${loggedIn}`);
-    const s = this._deps.appState;
-    this.scope.forgetUser();
-    this._serverCheck.signInChanged();
-    if (this._disposed) return;
-    if (loggedIn) {
-      s.networkFallbackOfflineProvider.state = false;
-      this._scope.bg(this._startup.run(), 'chat_screen init');
-    } else {
-      s.selectedSendMode.resetForLogout();
-      if (s.selectedDeviceIdProvider.state === S3_CLOUD_DEVICE_ID) s.selectedDeviceIdProvider.state = null;
-    }
+    this._startup.authChanged(loggedIn, previous);
   }
 
   /** Reads the open conversation afresh: the timeline emptied, then its history loaded. */
