@@ -72,14 +72,9 @@ export class ChatSessionEngine {
   private readonly _serverCheck: SessionServerCheck;
   private readonly _probing: SessionProbing;
   private readonly _triggers: SessionProbeTriggers;
-  private readonly _text: SessionTextSending;
-  private readonly _history: SessionHistory;
   private readonly _outbox: SessionOutbox;
-  private readonly _fileSend: SessionFileSend;
-  private readonly _lanReceive: SessionLanReceive;
   private readonly _incoming: IncomingTransfers;
   private readonly _transfers: SessionTransferControl;
-  private readonly _restore: SessionRestore;
   private readonly _webrtc: SessionWebRTC | null;
   private readonly _links: SessionLinks;
   private readonly _cloud: SessionCloud | null;
@@ -184,8 +179,8 @@ export class ChatSessionEngine {
     const probes = new SessionProbing({ ...core, links });
     this._probing = probes;
     this.probes = probes;
-    this._history = new SessionHistory(core);
-    this._restore = new SessionRestore(core);
+    const history = new SessionHistory(core);
+    const restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
     const link = d.webrtc ?? null;
     const webrtcPorts = { transferStates: d.transferStates, link, timings: d.webrtcTimings };
@@ -199,7 +194,7 @@ export class ChatSessionEngine {
       platformLabel: d.platformLabel,
       probes,
       followUps: {
-        loadHistory: () => this._history.loadHistory(),
+        loadHistory: () => history.loadHistory(),
         // A passed server check restores the unfinished cloud sends, then those of the other links.
         restoreServerTransfers: async () => {
           await this._cloud?.restoreResumableS3Transfers();
@@ -213,7 +208,7 @@ export class ChatSessionEngine {
       probes,
       cloudConfig: this._serverCheck,
     });
-    this._text = new SessionTextSending(core);
+    const text = new SessionTextSending(core);
     this._outbox = new SessionOutbox(core);
     // A receiver that cancels a pull cancels the send, as the user's cancel does.
     const cancel = { cancelTransfer: (localId: string) => this._transfers.cancelTransfer(localId) };
@@ -226,63 +221,47 @@ export class ChatSessionEngine {
       cloud: this._cloud,
     };
     this.sends = sends;
-    this._fileSend = new SessionFileSend({ ...core, sends, links: this._links });
-    this._lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
+    const fileSend = new SessionFileSend({ ...core, sends, links: this._links });
+    const lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
     this._transfers = new SessionTransferControl({ ...core, sends, links: this._links });
     outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId, 'peer');
-    this.lan.setCallbacks(this._lanReceive.receiverCallbacks());
-    this.view = new SessionView({
-      status: this.status,
-      scope: this.scope,
-      app: s,
-      appLocale: d.appLocale,
-      orchestrator: this.orchestrator,
-    });
+    this.lan.setCallbacks(lanReceive.receiverCallbacks());
+    this.view = new SessionView({ ...core, appLocale: d.appLocale, orchestrator: this.orchestrator });
+    const triggers = this._triggers;
     this._selection = new ConversationSelection({
+      ...core,
       scope,
-      app: s,
       orchestrator: this.orchestrator,
-      triggers: this._triggers,
+      triggers,
       probes,
-      history: this._history,
-      analytics: d.analytics,
+      history,
     });
+    const serverCheck = this._serverCheck;
     this._startup = new SessionStartup({
+      ...core,
       scope,
       self: this.scope,
-      status: this.status,
-      lan: this.lan,
-      serverCheck: this._serverCheck,
-      triggers: this._triggers,
-      restore: this._restore,
-      history: this._history,
-      app: s,
+      serverCheck,
+      triggers,
+      restore,
+      history,
       ports: d,
     });
-    this._connectivity = new ConnectivityWatch({
-      scope,
-      watcher: this.networkWatcher,
-      status: this.status,
-      serverCheck: this._serverCheck,
-      lan: this.lan,
-      app: s,
-    });
+    this._connectivity = new ConnectivityWatch({ ...core, scope, watcher: this.networkWatcher, serverCheck });
     this.commands = chatSessionCommands({
+      ...core,
       scope,
       self: this.scope,
-      table: this.table,
-      timeline: this.timeline,
-      status: this.status,
       selection: this._selection,
-      text: this._text,
-      history: this._history,
+      text,
+      history,
       outbox: this._outbox,
-      fileSend: this._fileSend,
-      lanReceive: this._lanReceive,
+      fileSend,
+      lanReceive,
       transfers: this._transfers,
       cloud: this._cloud,
-      triggers: this._triggers,
-      serverCheck: this._serverCheck,
+      triggers,
+      serverCheck,
       ports: d,
     });
   }
@@ -316,10 +295,7 @@ export class ChatSessionEngine {
     const orch = this.orchestrator.connectionOrchestratorProvider;
     listen(orch.listen((v) => this._triggers.reconcileSendModeWithAvailability(v)));
     this._triggers.reconcileSendModeWithAvailability(orch.state);
-    // The receive folder changed: the LAN receiver restarts to follow it.
-    const onReceiveDir = () => queueMicrotask(() => bg(this.lan.restartReceiver(), 'receive folder change'));
-    d.fileStore.addReceiveDirChangedListener(onReceiveDir);
-    listen(() => d.fileStore.removeReceiveDirChangedListener(onReceiveDir));
+    listen(this.lan.followReceiveDir(d.fileStore));
     this._outbox.attachShare();
     bg(this._outbox.bootstrapPendingFiles(), '_bootstrapPendingFilesAfterFirstFrame');
     bg(this._startup.run(), 'chat_screen init');
@@ -343,8 +319,7 @@ export class ChatSessionEngine {
 
   /** Foreground and background ("resumed", "inactive", "paused", "hidden", "detached"). */
   didChangeAppLifecycleState(state: string): void {
-    if (state === 'resumed') this._serverCheck.resumed();
-    else if (state === 'detached' || state === 'hidden' || state === 'paused') this._serverCheck.backgrounded(state);
+    this._serverCheck.lifecycleChanged(state);
   }
 
   // ---------------------------------------------------------------- teardown
@@ -368,10 +343,7 @@ export class ChatSessionEngine {
     this._probing.dispose();
     // Outgoing sends stop; a running pull goes on and keeps its partial file for a later offer.
     this.table.abortAll('send');
-    this._lanStopped = this.lan.shutdown();
-    // Peers drop this device at once: the advertisement goes with goodbye records (TTL 0).
-    const goodbye = this.lan.discovery?.stopBroadcast();
-    if (goodbye) this._lanStopped = Promise.all([this._lanStopped, goodbye]).then(() => undefined);
+    this._lanStopped = this.lan.stop();
     this._links.dispose();
     this.timeline.dispose();
     this._serverCheck.disconnectRealtime();
