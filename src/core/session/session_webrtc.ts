@@ -225,7 +225,7 @@ export class SessionWebRTC implements SessionLinkPart {
         this._fileIdByLocalId.set(L, fileId);
         if (senderLocalId) d.incoming.noteSender('webrtc', senderLocalId, bubbleId);
         const now = Date.now();
-        run.token = d.incoming.begin(spec, 'send', { webrtcFileId: fileId });
+        run.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
         onAbort(run.token.signal, () => this._abortFile(fileId));
         d.table.setFileMeta(bubbleId, {
           fileName: name,
@@ -261,7 +261,7 @@ export class SessionWebRTC implements SessionLinkPart {
         const spec = webrtcReceiveSpec(bubbleId, known.name, webrtcIndexId(fileId));
         const e = d.table.get(bubbleId);
         if (!e.cancel) {
-          known.token = d.incoming.begin(spec, 'send', { webrtcFileId: fileId });
+          known.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
           onAbort(known.token.signal, () => this._abortFile(fileId));
         } else d.table.patch(bubbleId, { startedAt: Date.now(), speed: e.speed ?? new SpeedTracker() });
         d.ownStatus.set(known.localId, 'downloading');
@@ -350,7 +350,7 @@ export class SessionWebRTC implements SessionLinkPart {
       payloadFields: { webrtc: true },
       retry: { targetDeviceId: target, reuseFileId: fileId },
       record: { webrtcFileId: fileId, webrtcTargetDeviceId: target },
-      entry: { webrtcFileId: fileId, percent: 0 },
+      entry: { linkFileId: fileId, percent: 0 },
       sentRow: 'markSynced',
       sentLine: (name) => webrtcSentLine(name, this._l),
       announcePayload: (payload) => {
@@ -551,7 +551,7 @@ export class SessionWebRTC implements SessionLinkPart {
       { kind: 'failed', error: new LinkError('unknown', error) },
       run.token,
     );
-    d.table.patch(localBubbleId(run.localId), { webrtcFileId: null });
+    d.table.patch(localBubbleId(run.localId), { linkFileId: null });
     d.ownStatus.set(run.localId, 'failed');
   }
 
@@ -568,7 +568,7 @@ export class SessionWebRTC implements SessionLinkPart {
     logChat.info(`WebRTC file cancelled: ${fileName}`);
     const by = run.token?.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER;
     d.incoming.ended(this._receiveSpec(fileId, run), by, run.token);
-    d.table.patch(localBubbleId(run.localId), { webrtcFileId: null });
+    d.table.patch(localBubbleId(run.localId), { linkFileId: null });
     d.ownStatus.set(run.localId, 'cancelled');
   }
 
@@ -592,7 +592,7 @@ export class SessionWebRTC implements SessionLinkPart {
       (err: unknown) => logChat.warning(`WebRTC receive finalize failed: ${String(err)}`),
     );
     if (!run || !d.life.mounted) return;
-    d.table.patch(bubbleId, { webrtcFileId: null, cloudFileName: fileName });
+    d.table.patch(bubbleId, { linkFileId: null, cloudFileName: fileName });
     d.ownStatus.set(run.localId, 'sent');
     d.life.bg(d.chatMessages.markSynced(bubbleId), 'webrtc markSynced');
     logChat.info(`WebRTC file received: ${fileName} -> ${savedPath}`);
