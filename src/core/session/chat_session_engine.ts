@@ -6,15 +6,13 @@
 // root through the session's ports. One session scope holds every timer, listener and background
 // step: disposing the engine ends them all.
 import { randomUUID } from 'node:crypto';
-import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
 import { ConnectionOrchestrator } from '../links/connection_orchestrator.ts';
 import type { ChatSessionCommands } from './chat_session_commands.ts';
-import { OwnMessageStatus } from './message_status.ts';
 import { ReceiveCancels } from './receive_memory.ts';
 import { IncomingTransfers } from './incoming_transfer.ts';
-import type { SessionCore } from './session_core.ts';
+import { offlineFlags, sessionCore, sessionLife } from './session_core_build.ts';
 import { SessionCloud } from './session_cloud.ts';
 import type { BubbleLinks } from '../../common/chat/bubble_types.ts';
 import { SessionDispatcher } from './session_dispatcher.ts';
@@ -28,7 +26,7 @@ import { SessionLinks } from './session_links.ts';
 import { SessionOutbox } from './session_outbox.ts';
 import type { SessionDeps, SessionNetworkWatcher } from './session_ports.ts';
 import { SessionProbeTriggers } from './session_probe_triggers.ts';
-import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
+import { SessionProbing } from './session_probing.ts';
 import { SessionRestore } from './session_restore.ts';
 import { SessionServerCheck } from './session_server_check.ts';
 import { SessionScope } from './session_scope.ts';
@@ -37,7 +35,6 @@ import { SessionStartup } from './session_startup.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
 import { chatSessionCommands, PREF_DEVICE_PANEL_OPEN } from './chat_session_facade.ts';
 import type { FileSendCommands, ProbeCommands } from './session_commands.ts';
-import { accountRoster, PeerResolver } from './peer_resolver.ts';
 import { OutgoingTransfers } from './outgoing_transfer.ts';
 import { SessionStatus } from './session_status.ts';
 import { SessionTextSending } from './session_text_sending.ts';
@@ -92,17 +89,8 @@ export class ChatSessionEngine {
     const d = _deps;
     const s = d.appState;
     const scope = this._scope;
-    const life = {
-      get mounted() {
-        return scope.active;
-      },
-      bg: (p: Promise<unknown>, what: string) => scope.bg(p, what),
-    };
-    const offline = {
-      isOffline: () => s.isOfflineModeProvider.state,
-      effectiveOffline: () => s.effectiveOfflineModeProvider.state,
-    };
-    const texts = () => lookupAppLocalizations(d.appLocale.state);
+    const life = sessionLife(scope);
+    const offline = offlineFlags(s);
     this.scope = new ThreadScope({
       userIds: d.userIds,
       isOffline: offline.isOffline,
@@ -121,48 +109,10 @@ export class ChatSessionEngine {
       appLocale: d.appLocale,
     });
     this.networkWatcher = d.networkWatcher;
-    this.lan = new SessionLanNode({
-      life,
-      offline,
-      self: this.scope,
-      fileStore: d.fileStore,
-      api: d.api,
-      makeLanReceiver: d.makeLanReceiver,
-      noLan: !!d.noLan,
-    });
-    const urlAllowed = d.urlAllowed ?? isFetchableLanUrl;
+    this.lan = new SessionLanNode({ ...d, life, offline, self: this.scope, noLan: !!d.noLan });
     // The stores and ports every part picks from.
-    const core: SessionCore = {
-      life,
-      events: this.events,
-      scope: this.scope,
-      timeline: this.timeline,
-      table: this.table,
-      ownStatus: new OwnMessageStatus(this.table, d.chatMessages),
-      status: this.status,
-      lan: this.lan,
-      offline,
-      app: s,
-      view: d.view,
-      texts,
-      analytics: d.analytics,
-      api: d.api,
-      chatMessages: d.chatMessages,
-      receivedFiles: d.receivedFiles,
-      transferStates: d.transferStates,
-      fileStore: d.fileStore,
-      indexPipeline: d.indexPipeline,
-      outboxStore: d.outboxStore,
-      shareReceive: d.shareReceive,
-      urlAllowed,
-      peers: new PeerResolver({
-        self: this.scope,
-        lan: this.lan,
-        roster: accountRoster(s, d.api, offline),
-        urlAllowed,
-      }),
-      cloud: d.cloud ?? null,
-    };
+    const stores = { events: this.events, scope: this.scope, timeline: this.timeline, table: this.table };
+    const core = sessionCore(d, { ...stores, life, offline, status: this.status, lan: this.lan });
     const outgoing = new OutgoingTransfers({
       ...core,
       scope,
