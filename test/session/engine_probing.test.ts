@@ -11,6 +11,8 @@ import { SessionDispatcher } from '../../src/core/session/session_dispatcher.ts'
 import { SessionEvents } from '../../src/core/session/session_events.ts';
 import { SessionProbeTriggers } from '../../src/core/session/session_probe_triggers.ts';
 import { isFetchableLanUrl, SessionProbing } from '../../src/core/session/session_probing.ts';
+import { SessionLinks } from '../../src/core/session/session_links.ts';
+import { WebRTCProbe } from '../../src/core/session/webrtc_probe.ts';
 import { PeerResolver } from '../../src/core/session/peer_resolver.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 
@@ -41,15 +43,20 @@ beforeEach(async () => {
   sent = [];
   offline = false;
   // The dispatcher reads the relay's answers into the session's events.
-  new SessionDispatcher({ life, events, scope: { deviceId: 'me' } } as never);
+  const api = { sendMessage: async (env: unknown) => void sent.push(env as Sent) } as never;
+  // The links probed over the relay: WebRTC here has no link, so its probe says it connects nothing.
+  const links = new SessionLinks();
+  links.addProbe(new WebRTCProbe({ events, scope: { deviceId: 'me' } as never, api, gatherIce: null }));
+  new SessionDispatcher({ life, events, scope: { deviceId: 'me' }, links } as never);
   probing = new SessionProbing({
+    links,
     life,
     events,
     scope: { deviceId: 'me' } as never,
     lan: { baseUrl: null } as never,
     offline: { isOffline: () => false, effectiveOffline: () => offline },
     app,
-    api: { sendMessage: async (env: unknown) => void sent.push(env as Sent) } as never,
+    api,
     urlAllowed: isFetchableLanUrl,
     peers: new PeerResolver({
       self: { deviceId: 'me' },

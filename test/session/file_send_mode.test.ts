@@ -6,7 +6,10 @@ import { appLocalizationsEn } from '../../src/common/l10n/app_localizations.ts';
 import { signedIn } from '../../src/core/state/auth_state.ts';
 import { AsyncValue } from '../../src/core/state/async_value.ts';
 import { SessionFileSend, type FileSendDeps } from '../../src/core/session/session_file_send.ts';
+import { SessionEvents } from '../../src/core/session/session_events.ts';
+import { SessionLinks } from '../../src/core/session/session_links.ts';
 import { SessionStatus } from '../../src/core/session/session_status.ts';
+import { SessionWebRTC } from '../../src/core/session/session_webrtc.ts';
 import { freshServices } from '../setup/fresh_home.ts';
 
 const PEER = Object.freeze({
@@ -44,11 +47,18 @@ async function rig(o: { selected: SendMode; webrtc: boolean | null; lan: boolean
     cloud: null,
     sends: {
       sendViaLan: async () => void roads.push('lan'),
-      webrtc: { sendFilesViaWebRTC: async () => void roads.push('webrtc') },
       cloud: null,
     },
-  } as unknown as FileSendDeps;
-  return { send: new SessionFileSend(deps), roads, toasts, status };
+  };
+  // The WebRTC part with a manager that never runs: its sessions are only noted.
+  const webrtc = new SessionWebRTC({
+    ...deps,
+    events: new SessionEvents(),
+    link: { makeManager: () => ({}) },
+  } as never);
+  webrtc.sendFilesViaWebRTC = async () => void roads.push('webrtc');
+  const links = new SessionLinks([webrtc]);
+  return { send: new SessionFileSend({ ...deps, links } as unknown as FileSendDeps), roads, toasts, status };
 }
 
 describe('the road of a Send', () => {

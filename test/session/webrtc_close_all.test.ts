@@ -10,7 +10,7 @@ import { FakeRtcStack } from '../../src/core/links/webrtc/fake_rtc_stack.ts';
 import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
 import { IncomingTransfers } from '../../src/core/session/incoming_transfer.ts';
 import { SessionTimeline } from '../../src/core/session/session_timeline.ts';
-import type { WebRTCSessionRules } from '../../src/core/session/session_ports.ts';
+import type { WebRTCSessionRules } from '../../src/core/session/webrtc_ports.ts';
 import { SessionWebRTC } from '../../src/core/session/session_webrtc.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
@@ -64,7 +64,7 @@ function rig() {
     incoming: new IncomingTransfers({ life, scope, timeline, table, view, texts } as never),
     events: {
       on: (name: string, fn: (...a: never[]) => unknown) => {
-        if (name === 'webrtcSignal') onSignal = fn as never;
+        if (name === 'linkSignal') onSignal = fn as never;
       },
     },
     scope,

@@ -3,31 +3,35 @@
 import { describe, expect, it } from 'vitest';
 import { appLocalizationsEn } from '../../src/common/l10n/app_localizations.ts';
 import { isValidWebRTCFileId } from '../../src/core/links/webrtc/webrtc_models.ts';
+import { SessionEvents } from '../../src/core/session/session_events.ts';
+import { SessionLinks } from '../../src/core/session/session_links.ts';
 import { SessionTransferControl } from '../../src/core/session/session_transfer_control.ts';
+import { SessionWebRTC } from '../../src/core/session/session_webrtc.ts';
 import { localBubbleId, TransferTable } from '../../src/core/session/transfer_table.ts';
 
 function rig() {
   const table = new TransferTable();
   const sent: Array<{ target: string; reuse: { fileId: string; localId: string } | null }> = [];
   const toasts: string[] = [];
-  const control = new SessionTransferControl({
+  const shared = {
     life: { mounted: true, bg: (p: Promise<unknown>) => void p.catch(() => undefined) },
     table,
     offline: { isOffline: () => false, effectiveOffline: () => false },
     view: { toast: (t: string) => void toasts.push(t) },
     texts: () => appLocalizationsEn,
     analytics: { track() {} },
-    sends: {
-      sendViaLan: async () => {},
-      cloud: null,
-      webrtc: {
-        sendFilesViaWebRTC: async (
-          _files: unknown,
-          target: string,
-          reuse: { fileId: string; localId: string } | null,
-        ) => void sent.push({ target, reuse }),
-      },
-    },
+  };
+  // The WebRTC part with a manager that never runs: its sends are only noted.
+  const webrtc = new SessionWebRTC({
+    ...shared,
+    events: new SessionEvents(),
+    link: { makeManager: () => ({}) },
+  } as never);
+  webrtc.sendFilesViaWebRTC = async (_files, target, reuse) => void sent.push({ target, reuse });
+  const control = new SessionTransferControl({
+    ...shared,
+    sends: { sendViaLan: async () => {}, cloud: null },
+    links: new SessionLinks([webrtc]),
   } as never);
   return { table, control, sent, toasts };
 }

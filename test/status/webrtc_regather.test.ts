@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { DeviceDto } from '../../src/common/device_dto.ts';
 import { ConnectionOrchestrator } from '../../src/core/links/connection_orchestrator.ts';
 import type { IceCandidateSummary } from '../../src/core/links/webrtc/webrtc_models.ts';
-import { IceSummarySource } from '../../src/core/session/ice_summary_source.ts';
+import { IceSummarySource } from '../../src/core/session/webrtc_ice_source.ts';
 import { SessionEvents } from '../../src/core/session/session_events.ts';
 import { SessionProbeTriggers, UNREACHABLE_REPROBE_MS } from '../../src/core/session/session_probe_triggers.ts';
 import { AsyncValue } from '../../src/core/state/async_value.ts';

@@ -240,7 +240,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
    * offer's target answered it.
    */
   forgeNextAnswer: () => {
-    const off = host!.engine!.events.on('webrtcSignal', (type, payload) => {
+    const off = host!.engine!.events.on('linkSignal', (type, payload) => {
       if (type !== 'webrtc_offer' || payload.targetDeviceId === myDeviceId) return;
       off();
       return forgeAnswer(payload);
@@ -249,7 +249,7 @@ const handlers: Record<string, (arg: any) => unknown> = {
   /** This device's next answer waits until `from` was seen answering the same offer (at most 10 s). */
   holdAnswersUntilFrom: (from: string) => {
     holdAnswersFrom = from;
-    host!.engine!.events.on('webrtcSignal', (type, payload, sender) => {
+    host!.engine!.events.on('linkSignal', (type, payload, sender) => {
       if (type !== 'webrtc_answer' || sender !== from) return;
       const sessionId = String(payload.sessionId);
       answeredFrom.add(sessionId);

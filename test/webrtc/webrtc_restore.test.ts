@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { SessionRestore, type RestoreDeps } from '../../src/core/session/session_restore.ts';
+import { restoreResumableWebRTCTransfers, type WebRTCRestoreDeps } from '../../src/core/session/webrtc_restore.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
 import { TransferRecord } from '../../src/core/storage/transfer_record.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
@@ -41,8 +41,8 @@ describe('restore of unfinished WebRTC sends', () => {
         removeRecord: async (id: string) => void removed.push(id),
       },
       chatMessages: { deleteById: async () => undefined },
-    } as unknown as RestoreDeps;
-    await new SessionRestore(deps).restoreResumableWebRTCTransfers();
+    } as unknown as WebRTCRestoreDeps;
+    await restoreResumableWebRTCTransfers(deps);
     expect(table.get('local_a')).toMatchObject({
       status: 'failed',
       retry: { channel: 'webrtc', path: kept, targetDeviceId: 'peer-1', reuseFileId: 'file-a' },

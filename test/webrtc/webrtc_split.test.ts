@@ -11,7 +11,7 @@ import { WebRTCManager } from '../../src/core/links/webrtc/webrtc_manager.ts';
 import { OutgoingTransfers, type OutgoingTransferDeps } from '../../src/core/session/outgoing_transfer.ts';
 import { SessionEvents } from '../../src/core/session/session_events.ts';
 import { SessionScope } from '../../src/core/session/session_scope.ts';
-import type { WebRTCSessionRules } from '../../src/core/session/session_ports.ts';
+import type { WebRTCSessionRules } from '../../src/core/session/webrtc_ports.ts';
 import { SessionWebRTC, type SessionWebRTCDeps } from '../../src/core/session/session_webrtc.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
 import { makeFreshHome } from '../setup/fresh_home.ts';
@@ -44,7 +44,7 @@ function sendingSession(stack: FakeRtcStack) {
     setTimeout(() => {
       const payload = copy.payload as JsonObject;
       receiver.handleSignal(payload, 'dev-b', String(copy.fromDeviceId));
-      void events.emit('webrtcSignal', String(copy.type), payload, String(copy.fromDeviceId));
+      void events.emit('linkSignal', String(copy.type), payload, String(copy.fromDeviceId));
     }, 0);
   };
   const received = new Map<string, string>();

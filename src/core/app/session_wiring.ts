@@ -12,7 +12,7 @@ import { stunUrlsFor } from '../links/webrtc/webrtc_models.ts';
 import { platformLabel } from '../support/device_id.ts';
 import { ChatSessionHost } from '../session/chat_session_host.ts';
 import type { EngineOptions } from '../session/chat_session_engine.ts';
-import type { SessionDeps, SessionWebRTCLink } from '../session/session_ports.ts';
+import type { SessionWebRTCLink } from '../session/webrtc_ports.ts';
 import { getOrCreateOfflineUserId, getStoredUserId } from '../state/auth_state.ts';
 import type { AppServices } from './services.ts';
 
@@ -25,7 +25,7 @@ export function webrtcLink(stack: RtcStack, stunHosts: () => readonly string[]):
 }
 
 /** The session's ports filled from one core's services; made afresh for each session. */
-export function sessionDepsFromServices(s: AppServices): SessionDeps {
+export function sessionDepsFromServices(s: AppServices): EngineOptions {
   const pending = s.pendingFiles;
   const staging = s.stagingCache;
   return {

@@ -6,19 +6,13 @@
 // root through the session's ports. One session scope holds every timer, listener and background
 // step: disposing the engine ends them all.
 import { randomUUID } from 'node:crypto';
-import type { ChooseFilesRequest } from '../../common/bridge/view_events.ts';
-import { lookupAppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import type { DeviceDto } from '../../common/device_dto.ts';
-import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
-import { logChat } from '../support/logger.ts';
 import { ConnectionOrchestrator } from '../links/connection_orchestrator.ts';
-import { AsyncValue } from '../state/async_value.ts';
 import type { ChatSessionCommands } from './chat_session_commands.ts';
-import { OwnMessageStatus } from './message_status.ts';
 import { ReceiveCancels } from './receive_memory.ts';
 import { IncomingTransfers } from './incoming_transfer.ts';
-import type { SessionCore } from './session_core.ts';
+import { offlineFlags, sessionCore, sessionLife } from './session_core_build.ts';
 import { SessionCloud } from './session_cloud.ts';
 import type { BubbleLinks } from '../../common/chat/bubble_types.ts';
 import { SessionDispatcher } from './session_dispatcher.ts';
@@ -28,11 +22,11 @@ import { SessionHistory } from './session_history.ts';
 import { SessionLanNode } from './session_lan_node.ts';
 import { SessionLanReceive } from './session_lan_receive.ts';
 import { SessionLanSend } from './session_lan_send.ts';
+import { SessionLinks } from './session_links.ts';
 import { SessionOutbox } from './session_outbox.ts';
 import type { SessionDeps, SessionNetworkWatcher } from './session_ports.ts';
 import { SessionProbeTriggers } from './session_probe_triggers.ts';
-import { IceSummarySource } from './ice_summary_source.ts';
-import { isFetchableLanUrl, SessionProbing } from './session_probing.ts';
+import { SessionProbing } from './session_probing.ts';
 import { SessionRestore } from './session_restore.ts';
 import { SessionServerCheck } from './session_server_check.ts';
 import { SessionScope } from './session_scope.ts';
@@ -41,7 +35,6 @@ import { SessionStartup } from './session_startup.ts';
 import { ConnectivityWatch } from './connectivity_watch.ts';
 import { chatSessionCommands, PREF_DEVICE_PANEL_OPEN } from './chat_session_facade.ts';
 import type { FileSendCommands, ProbeCommands } from './session_commands.ts';
-import { PeerResolver } from './peer_resolver.ts';
 import { OutgoingTransfers } from './outgoing_transfer.ts';
 import { SessionStatus } from './session_status.ts';
 import { SessionTextSending } from './session_text_sending.ts';
@@ -49,10 +42,13 @@ import { SessionTimeline } from './session_timeline.ts';
 import { SessionTransferControl } from './session_transfer_control.ts';
 import { SessionView } from './session_view.ts';
 import { SessionWebRTC } from './session_webrtc.ts';
+import { addWebRTCParts } from './webrtc_parts.ts';
+import type { WebRTCSessionPorts } from './webrtc_ports.ts';
 import { ThreadScope } from './thread_scope.ts';
 import { TransferTable } from './transfer_table.ts';
 
-export type EngineOptions = SessionDeps;
+/** Everything one chat session engine is built from: the shared ports and the WebRTC part's. */
+export type EngineOptions = SessionDeps & WebRTCSessionPorts;
 
 export class ChatSessionEngine {
   readonly table = new TransferTable();
@@ -73,15 +69,11 @@ export class ChatSessionEngine {
   private readonly _serverCheck: SessionServerCheck;
   private readonly _probing: SessionProbing;
   private readonly _triggers: SessionProbeTriggers;
-  private readonly _text: SessionTextSending;
-  private readonly _history: SessionHistory;
   private readonly _outbox: SessionOutbox;
-  private readonly _fileSend: SessionFileSend;
-  private readonly _lanReceive: SessionLanReceive;
   private readonly _incoming: IncomingTransfers;
   private readonly _transfers: SessionTransferControl;
-  private readonly _restore: SessionRestore;
   private readonly _webrtc: SessionWebRTC | null;
+  private readonly _links: SessionLinks;
   private readonly _cloud: SessionCloud | null;
   /** the chat calls of this session */
   readonly commands: ChatSessionCommands;
@@ -97,17 +89,8 @@ export class ChatSessionEngine {
     const d = _deps;
     const s = d.appState;
     const scope = this._scope;
-    const life = {
-      get mounted() {
-        return scope.active;
-      },
-      bg: (p: Promise<unknown>, what: string) => scope.bg(p, what),
-    };
-    const offline = {
-      isOffline: () => s.isOfflineModeProvider.state,
-      effectiveOffline: () => s.effectiveOfflineModeProvider.state,
-    };
-    const texts = () => lookupAppLocalizations(d.appLocale.state);
+    const life = sessionLife(scope);
+    const offline = offlineFlags(s);
     this.scope = new ThreadScope({
       userIds: d.userIds,
       isOffline: offline.isOffline,
@@ -126,90 +109,32 @@ export class ChatSessionEngine {
       appLocale: d.appLocale,
     });
     this.networkWatcher = d.networkWatcher;
-    this.lan = new SessionLanNode({
-      life,
-      offline,
-      self: this.scope,
-      fileStore: d.fileStore,
-      api: d.api,
-      makeLanReceiver: d.makeLanReceiver,
-      noLan: !!d.noLan,
-    });
-    const urlAllowed = d.urlAllowed ?? isFetchableLanUrl;
+    this.lan = new SessionLanNode({ ...d, life, offline, self: this.scope, noLan: !!d.noLan });
     // The stores and ports every part picks from.
-    const core: SessionCore = {
-      life,
-      events: this.events,
-      scope: this.scope,
-      timeline: this.timeline,
-      table: this.table,
-      ownStatus: new OwnMessageStatus(this.table, d.chatMessages),
-      status: this.status,
-      lan: this.lan,
-      offline,
-      app: s,
-      view: d.view,
-      texts,
-      analytics: d.analytics,
-      api: d.api,
-      chatMessages: d.chatMessages,
-      receivedFiles: d.receivedFiles,
-      transferStates: d.transferStates,
-      fileStore: d.fileStore,
-      indexPipeline: d.indexPipeline,
-      outboxStore: d.outboxStore,
-      shareReceive: d.shareReceive,
-      urlAllowed,
-      peers: new PeerResolver({
-        self: this.scope,
-        lan: this.lan,
-        // The account's own devices come first on every path. Offline (or when the call fails) the
-        // roster this sign-in last had stands in, so a host that registers itself under an own
-        // device's id does not take that device's traffic just because the server is away.
-        roster: async () => {
-          const known = () =>
-            s.authProvider.state.isLoggedIn ? AsyncValue.valueOr(s.cloudDeviceRosterProvider.state, null) : null;
-          if (offline.effectiveOffline()) return known();
-          return d.api.listDevices().catch((err: unknown) => {
-            const k = known();
-            if (k && k.length > 0) return k;
-            throw err;
-          });
-        },
-        urlAllowed,
-      }),
-      cloud: d.cloud ?? null,
-    };
+    const stores = { events: this.events, scope: this.scope, timeline: this.timeline, table: this.table };
+    const core = sessionCore(d, { ...stores, life, offline, status: this.status, lan: this.lan });
     const outgoing = new OutgoingTransfers({
+      ...core,
       scope,
       self: this.scope,
-      timeline: this.timeline,
-      table: this.table,
-      ownStatus: core.ownStatus,
-      view: d.view,
-      texts,
-      analytics: d.analytics,
-      api: d.api,
-      chatMessages: d.chatMessages,
-      transferStates: d.transferStates,
-      outboxStore: d.outboxStore,
-      offline,
       announceRetryDelaysMs: d.announceRetryDelaysMs,
     });
     const incoming = new IncomingTransfers(core);
     this._incoming = incoming;
     // The receiver's cancels: written by the LAN receive, read for relayed messages.
     const cancels = new ReceiveCancels();
-    new SessionDispatcher({ ...core, incoming, cancels });
-    const rtc = d.webrtc ?? null;
-    const ice = rtc ? new IceSummarySource(() => rtc.makeIceGatherer()) : null;
-    const probes = new SessionProbing({ ...core, gatherIce: ice ? () => ice.gather() : null });
+    const links = new SessionLinks();
+    this._links = links;
+    new SessionDispatcher({ ...core, incoming, cancels, links });
+    const probes = new SessionProbing({ ...core, links });
     this._probing = probes;
     this.probes = probes;
-    this._history = new SessionHistory(core);
-    this._restore = new SessionRestore(core);
+    const history = new SessionHistory(core);
+    const restore = new SessionRestore(core);
     this._cloud = d.cloud ? new SessionCloud({ ...core, cloud: d.cloud, outgoing, incoming }) : null;
-    this._webrtc = rtc ? new SessionWebRTC({ ...core, outgoing, incoming, link: rtc, timings: d.webrtcTimings }) : null;
+    const link = d.webrtc ?? null;
+    const webrtcPorts = { transferStates: d.transferStates, link, timings: d.webrtcTimings };
+    this._webrtc = addWebRTCParts(links, { ...core, ...webrtcPorts, outgoing, incoming });
     this._serverCheck = new SessionServerCheck({
       ...core,
       self: this.scope,
@@ -219,11 +144,11 @@ export class ChatSessionEngine {
       platformLabel: d.platformLabel,
       probes,
       followUps: {
-        loadHistory: () => this._history.loadHistory(),
-        // A passed server check restores the unfinished cloud sends, then the WebRTC ones.
+        loadHistory: () => history.loadHistory(),
+        // A passed server check restores the unfinished cloud sends, then those of the other links.
         restoreServerTransfers: async () => {
           await this._cloud?.restoreResumableS3Transfers();
-          if (this._webrtc) await this._restore.restoreResumableWebRTCTransfers();
+          await this._links.restoreUnfinished();
         },
       },
     });
@@ -233,8 +158,8 @@ export class ChatSessionEngine {
       probes,
       cloudConfig: this._serverCheck,
     });
-    this._text = new SessionTextSending(core);
-    this._outbox = new SessionOutbox({ ...core, chooseFiles: (r) => this._chooseFiles(r) });
+    const text = new SessionTextSending(core);
+    this._outbox = new SessionOutbox(core);
     // A receiver that cancels a pull cancels the send, as the user's cancel does.
     const cancel = { cancelTransfer: (localId: string) => this._transfers.cancelTransfer(localId) };
     const lanSend = new SessionLanSend({ ...core, outgoing, cancel, pool: d.lanPool });
@@ -243,67 +168,50 @@ export class ChatSessionEngine {
     const sends = {
       sendViaLan: (file: PickedFile, targets: readonly DeviceDto[], reuse: string | null) =>
         lanSend.sendSingleFileViaLan(file, targets, reuse ? { reuseLocalId: reuse } : {}),
-      webrtc: this._webrtc,
       cloud: this._cloud,
     };
     this.sends = sends;
-    this._fileSend = new SessionFileSend({ ...core, sends });
-    this._lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
-    this._transfers = new SessionTransferControl({ ...core, sends });
+    const fileSend = new SessionFileSend({ ...core, sends, links: this._links });
+    const lanReceive = new SessionLanReceive({ ...core, incoming, cancels });
+    this._transfers = new SessionTransferControl({ ...core, sends, links: this._links });
     outgoing.cancelByPeer = (localId) => void this._transfers.cancelTransfer(localId, 'peer');
-    this.lan.setCallbacks(this._lanReceive.receiverCallbacks());
-    this.view = new SessionView({
-      status: this.status,
-      scope: this.scope,
-      app: s,
-      appLocale: d.appLocale,
-      orchestrator: this.orchestrator,
-    });
+    this.lan.setCallbacks(lanReceive.receiverCallbacks());
+    this.view = new SessionView({ ...core, appLocale: d.appLocale, orchestrator: this.orchestrator });
+    const triggers = this._triggers;
     this._selection = new ConversationSelection({
+      ...core,
       scope,
-      app: s,
       orchestrator: this.orchestrator,
-      triggers: this._triggers,
+      triggers,
       probes,
-      history: this._history,
-      analytics: d.analytics,
+      history,
     });
+    const serverCheck = this._serverCheck;
     this._startup = new SessionStartup({
+      ...core,
       scope,
       self: this.scope,
-      status: this.status,
-      lan: this.lan,
-      serverCheck: this._serverCheck,
-      triggers: this._triggers,
-      restore: this._restore,
-      history: this._history,
-      app: s,
+      serverCheck,
+      triggers,
+      restore,
+      history,
       ports: d,
     });
-    this._connectivity = new ConnectivityWatch({
-      scope,
-      watcher: this.networkWatcher,
-      status: this.status,
-      serverCheck: this._serverCheck,
-      lan: this.lan,
-      app: s,
-    });
+    this._connectivity = new ConnectivityWatch({ ...core, scope, watcher: this.networkWatcher, serverCheck });
     this.commands = chatSessionCommands({
+      ...core,
       scope,
       self: this.scope,
-      table: this.table,
-      timeline: this.timeline,
-      status: this.status,
       selection: this._selection,
-      text: this._text,
-      history: this._history,
+      text,
+      history,
       outbox: this._outbox,
-      fileSend: this._fileSend,
-      lanReceive: this._lanReceive,
+      fileSend,
+      lanReceive,
       transfers: this._transfers,
       cloud: this._cloud,
-      triggers: this._triggers,
-      serverCheck: this._serverCheck,
+      triggers,
+      serverCheck,
       ports: d,
     });
   }
@@ -329,7 +237,7 @@ export class ChatSessionEngine {
     listen(s.effectiveOfflineModeProvider.listen(() => this.timeline.refreshAll()));
     this._connectivity.start();
     this._selection.start();
-    listen(s.deviceInfoProvider.listen((info) => this._onDeviceInfo(info)));
+    listen(s.deviceInfoProvider.listen((info) => this._startup.deviceInfoChanged(info)));
     listen(this._incoming.watchExports());
     const onDevices = () => bg(this.events.emit('devicesChanged'), 'devices changed');
     listen(s.myDevicesProvider.listen(onDevices));
@@ -337,10 +245,7 @@ export class ChatSessionEngine {
     const orch = this.orchestrator.connectionOrchestratorProvider;
     listen(orch.listen((v) => this._triggers.reconcileSendModeWithAvailability(v)));
     this._triggers.reconcileSendModeWithAvailability(orch.state);
-    // The receive folder changed: the LAN receiver restarts to follow it.
-    const onReceiveDir = () => queueMicrotask(() => bg(this.lan.restartReceiver(), 'receive folder change'));
-    d.fileStore.addReceiveDirChangedListener(onReceiveDir);
-    listen(() => d.fileStore.removeReceiveDirChangedListener(onReceiveDir));
+    listen(this.lan.followReceiveDir(d.fileStore));
     this._outbox.attachShare();
     bg(this._outbox.bootstrapPendingFiles(), '_bootstrapPendingFilesAfterFirstFrame');
     bg(this._startup.run(), 'chat_screen init');
@@ -352,45 +257,9 @@ export class ChatSessionEngine {
     return { cloudRelay: online && this._cloud != null, webrtc: online && this._webrtc != null };
   }
 
-  private async _chooseFiles(request: ChooseFilesRequest): Promise<string[]> {
-    const view = this._deps.view;
-    if (!view.chooseFiles) return [];
-    view.emit({ type: 'unfocusComposer' });
-    return view.chooseFiles(request);
-  }
-
-  /**
-   * This device was renamed: the session's identity (device registration, realtime connection
-   * data, the page's session view) takes the new name, and so do the running LAN receiver's
-   * /device-info and the mDNS TXT record (re-advertised). Another identity is the start-up's
-   * to set up.
-   */
-  private _onDeviceInfo(info: AsyncValue<{ deviceId: string; name: string }>): void {
-    if (!this._scope.active || info.kind !== 'data') return;
-    const { deviceId, name } = info.value;
-    if (deviceId !== this.scope.deviceId || name === this.scope.deviceName || name === '') return;
-    logChat.info(`chat_screen device renamed`);
-    this.scope.setIdentity(deviceId, name);
-    // The receiver keeps running (a receive in progress goes on); only what it answers and the
-    // advertisement change.
-    if (!this._deps.noLan) this._scope.bg(this.lan.renameDevice(name), 'device rename');
-  }
-
   /** The auth listener (also run by the host on sign-out, right before it disposes the session). */
   handleAuthChange(loggedIn: boolean, previous: boolean | undefined): void {
-    if (previous !== undefined && previous === loggedIn) return;
-    logChat.info(`chat_screen auth changed: loggedIn=${loggedIn}`);
-    const s = this._deps.appState;
-    this.scope.forgetUser();
-    this._serverCheck.signInChanged();
-    if (this._disposed) return;
-    if (loggedIn) {
-      s.networkFallbackOfflineProvider.state = false;
-      this._scope.bg(this._startup.run(), 'chat_screen init');
-    } else {
-      s.selectedSendMode.resetForLogout();
-      if (s.selectedDeviceIdProvider.state === S3_CLOUD_DEVICE_ID) s.selectedDeviceIdProvider.state = null;
-    }
+    this._startup.authChanged(loggedIn, previous);
   }
 
   /** Reads the open conversation afresh: the timeline emptied, then its history loaded. */
@@ -400,8 +269,7 @@ export class ChatSessionEngine {
 
   /** Foreground and background ("resumed", "inactive", "paused", "hidden", "detached"). */
   didChangeAppLifecycleState(state: string): void {
-    if (state === 'resumed') this._serverCheck.resumed();
-    else if (state === 'detached' || state === 'hidden' || state === 'paused') this._serverCheck.backgrounded(state);
+    this._serverCheck.lifecycleChanged(state);
   }
 
   // ---------------------------------------------------------------- teardown
@@ -425,11 +293,8 @@ export class ChatSessionEngine {
     this._probing.dispose();
     // Outgoing sends stop; a running pull goes on and keeps its partial file for a later offer.
     this.table.abortAll('send');
-    this._lanStopped = this.lan.shutdown();
-    // Peers drop this device at once: the advertisement goes with goodbye records (TTL 0).
-    const goodbye = this.lan.discovery?.stopBroadcast();
-    if (goodbye) this._lanStopped = Promise.all([this._lanStopped, goodbye]).then(() => undefined);
-    this._webrtc?.dispose();
+    this._lanStopped = this.lan.stop();
+    this._links.dispose();
     this.timeline.dispose();
     this._serverCheck.disconnectRealtime();
     this.orchestrator.dispose();

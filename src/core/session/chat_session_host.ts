@@ -23,7 +23,7 @@ export interface ChatSessionHostPorts {
   readonly entry: { readonly state: string; listen(fn: () => void): () => void };
   readonly appState: Pick<SessionDeps['appState'], 'authProvider'>;
   /** the session's ports, made for each new session */
-  sessionDeps(): SessionDeps;
+  sessionDeps(): EngineOptions;
 }
 
 export class ChatSessionHost {

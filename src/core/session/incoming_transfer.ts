@@ -22,7 +22,7 @@ export type IncomingTransferDeps = Pick<
 >;
 
 /** The links whose relayed "file" message names the sender's local id of a file received here. */
-export type ReceiveLink = 'lan' | 'webrtc';
+export type ReceiveLink = Exclude<FileChannel, 's3'>;
 
 /** What one link's receive of one file adds to the common steps. */
 export interface IncomingSpec {
@@ -68,7 +68,7 @@ export const RECEIVE_CANCELLED_BY_PEER: IncomingEnd = Object.freeze({ kind: 'can
 
 export class IncomingTransfers {
   /** sender local ids received here, per link they arrived over */
-  private readonly _arrived: Record<ReceiveLink, Set<string>> = { lan: new Set(), webrtc: new Set() };
+  private readonly _arrived = new Map<ReceiveLink, Set<string>>();
   /** sender local id -> the receive bubble that shows it */
   private readonly _bubbleBySender = new Map<string, string>();
   /** a receive bubble -> the relayed message that replaced it (the receive may finish later) */
@@ -82,9 +82,15 @@ export class IncomingTransfers {
 
   // ---------------------------------------------------------------- what arrived as what
 
+  private _arrivedOver(link: ReceiveLink): Set<string> {
+    let ids = this._arrived.get(link);
+    if (!ids) this._arrived.set(link, (ids = new Set()));
+    return ids;
+  }
+
   /** A sender local id arrived over `link` as `bubbleId`. */
   noteSender(link: ReceiveLink, senderLocalId: string, bubbleId: string): void {
-    this._arrived[link].add(senderLocalId);
+    this._arrivedOver(link).add(senderLocalId);
     this._bubbleBySender.set(senderLocalId, bubbleId);
   }
 
@@ -93,13 +99,13 @@ export class IncomingTransfers {
    * it, null when it did but its bubble has gone.
    */
   senderBubble(link: ReceiveLink, senderLocalId: string): string | null | undefined {
-    if (!this._arrived[link].has(senderLocalId)) return undefined;
+    if (!this._arrivedOver(link).has(senderLocalId)) return undefined;
     return this._bubbleBySender.get(senderLocalId) ?? null;
   }
 
   /** The LAN receive of a sender local id is over (cancelled here): its relayed message is new. */
   forgetLanSender(senderLocalId: string): void {
-    this._arrived.lan.delete(senderLocalId);
+    this._arrivedOver('lan').delete(senderLocalId);
     this._bubbleBySender.delete(senderLocalId);
   }
 

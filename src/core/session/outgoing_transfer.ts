@@ -411,7 +411,7 @@ export class OutgoingTransfers {
     const entry = d.table.get(p.bubbleId);
     d.table.patch(p.bubbleId, {
       ...(own ? { cancel: null, speed: null, startedAt: null } : {}),
-      ...(own && p.spec.entry?.webrtcFileId !== undefined ? { webrtcFileId: null } : {}),
+      ...(own && p.spec.entry?.linkFileId !== undefined ? { linkFileId: null } : {}),
       ...(entry.task === p.done ? { task: null } : {}),
     });
     p.finish();

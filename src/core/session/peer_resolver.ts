@@ -5,6 +5,9 @@
 // address that came from outside passes the peer address rule, or the device has no LAN address.
 import { DeviceDto } from '../../common/device_dto.ts';
 import { logChat } from '../support/logger.ts';
+import { AsyncValue } from '../state/async_value.ts';
+import type { AppState } from '../state/app_state.ts';
+import type { OfflineFlags, SessionApi } from './session_ports.ts';
 
 export interface PeerResolverDeps {
   readonly self: { readonly deviceId: string };
@@ -14,6 +17,28 @@ export interface PeerResolverDeps {
   roster(): Promise<readonly DeviceDto[] | null>;
   /** the peer address rule */
   urlAllowed(url: string): boolean;
+}
+
+/**
+ * The account's own devices, which come first on every path. Offline (or when the call fails) the
+ * roster this sign-in last had stands in, so a host that registers itself under an own device's id
+ * does not take that device's traffic just because the server is away.
+ */
+export function accountRoster(
+  app: Pick<AppState, 'authProvider' | 'cloudDeviceRosterProvider'>,
+  api: Pick<SessionApi, 'listDevices'>,
+  offline: Pick<OfflineFlags, 'effectiveOffline'>,
+): () => Promise<readonly DeviceDto[] | null> {
+  const known = () =>
+    app.authProvider.state.isLoggedIn ? AsyncValue.valueOr(app.cloudDeviceRosterProvider.state, null) : null;
+  return async () => {
+    if (offline.effectiveOffline()) return known();
+    return api.listDevices().catch((err: unknown) => {
+      const k = known();
+      if (k && k.length > 0) return k;
+      throw err;
+    });
+  };
 }
 
 export class PeerResolver {

@@ -14,17 +14,9 @@ export interface ProbeCommands {
   requestProbe(deviceId: string, source: string, opts: { force?: boolean; mode?: SendMode | null }): Promise<void>;
 }
 
-/** The sends of one file (or batch) over one link. */
+/** The sends of one file over the LAN and the cloud relay. */
 export interface FileSendCommands {
   sendViaLan(file: PickedFile, targets: readonly DeviceDto[], reuseLocalId: string | null): Promise<void>;
-  /** null when this session has no WebRTC link */
-  readonly webrtc: {
-    sendFilesViaWebRTC(
-      files: readonly PickedFile[],
-      targetDeviceId: string,
-      reuse: { fileId: string; localId: string } | null,
-    ): Promise<void>;
-  } | null;
   /** null when this session has no cloud relay */
   readonly cloud: {
     sendSingleFileViaS3(file: PickedFile, target: string | null, reuseLocalId: string | null): Promise<void>;
@@ -43,6 +35,6 @@ export interface ServerCheckFollowUps {
   /** re-reads whether the own storage is configured and reachable */
   checkCloudConfig(): Promise<void>;
   loadHistory(): Promise<void>;
-  /** unfinished cloud and WebRTC sends get their retry offers, in that order */
+  /** unfinished cloud sends get their retry offers, then those of the other links */
   restoreServerTransfers(): Promise<void>;
 }

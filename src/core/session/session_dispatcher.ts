@@ -14,8 +14,8 @@ import { registerFileMetaFromPayload, rekeyReceivedFile } from './file_meta_from
 import type { IncomingTransfers } from './incoming_transfer.ts';
 import type { ReceiveCancels } from './receive_memory.ts';
 import type { SessionCore } from './session_core.ts';
+import type { SessionLinks } from './session_links.ts';
 import { localBubbleId } from './transfer_table.ts';
-import { WEBRTC_SIGNAL_TYPES } from '../links/webrtc/signaling_channel.ts';
 
 function text(v: Json | undefined): string | null {
   if (v === undefined || v === null) return null;
@@ -40,6 +40,8 @@ export type DispatcherDeps = Pick<
   incoming: Pick<IncomingTransfers, 'senderBubble' | 'replaced' | 'isFinishing'>;
   /** the receiver's cancels (a relayed message of a cancelled transfer is dropped) */
   cancels: Pick<ReceiveCancels, 'isOfferCancelled' | 'isPullCancelled'>;
+  /** which relay messages a link takes for itself */
+  links: Pick<SessionLinks, 'takesRelay'>;
 };
 
 export class SessionDispatcher {
@@ -238,26 +240,9 @@ export class SessionDispatcher {
         }
         return true;
       }
-      case 'webrtc_probe': {
-        const probeId = text(p.probeId);
-        if (text(p.targetDeviceId) === self && probeId) {
-          bg(
-            '_handleWebRTCProbe',
-            emit.emit('webrtcProbe', probeId, env.fromDeviceId, isJsonObject(p.iceSummary) ? p.iceSummary : null),
-          );
-        }
-        return true;
-      }
-      case 'webrtc_probe_result': {
-        const id = text(p.probeId);
-        if (id) {
-          void emit.emit('webrtcProbeResult', id, p.success !== true ? 'offline' : (text(p.connectivity) ?? 'online'));
-        }
-        return true;
-      }
       default:
-        if (WEBRTC_SIGNAL_TYPES.has(env.type)) {
-          bg('webrtc signal', emit.emit('webrtcSignal', env.type, { ...p }, env.fromDeviceId));
+        if (d.links.takesRelay(env.type)) {
+          bg('link signal', emit.emit('linkSignal', env.type, { ...p }, env.fromDeviceId));
           return true;
         }
         return false;

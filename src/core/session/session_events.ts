@@ -64,14 +64,12 @@ export interface SessionEventMap {
   // ---- relay control messages, as the dispatcher reads them
   lanHttpProbe: [probeId: string, senderLanHttpUrl: string | null];
   lanHttpProbeResult: [probeId: string, result: LanHttpProbeResult];
-  webrtcProbe: [probeId: string, fromDeviceId: string, iceSummary: JsonObject | null];
-  webrtcProbeResult: [probeId: string, connectivity: string];
   pullProbe: [probeUrl: string, probeId: string];
   pullProbeResult: [probeId: string, success: boolean];
   lanFileOffer: [pullUrl: string, fileName: string, size: number, fromDeviceId: string, senderLocalId: string | null];
   lanPullCancelled: [localId: string];
-  /** a WebRTC signal ("webrtc_offer", "webrtc_answer", "webrtc_ice_candidate", "webrtc_transfer_cancel") */
-  webrtcSignal: [type: string, payload: JsonObject, fromDeviceId: string];
+  /** a relay message of a type that a link takes for itself (its signals) */
+  linkSignal: [type: string, payload: JsonObject, fromDeviceId: string];
   /** a relay publication (bytes, text or an object) */
   publication: [data: unknown];
   /** a "file" message of another device whose file lies in the cloud, after its bubble was placed */

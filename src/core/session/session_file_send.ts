@@ -14,6 +14,7 @@ import type { SessionCore } from './session_core.ts';
 import { persistPendingFiles } from './session_outbox.ts';
 import { sizeBucket } from './outgoing_transfer.ts';
 import type { FileSendCommands } from './session_commands.ts';
+import type { SessionLinks } from './session_links.ts';
 
 export type FileSendDeps = Pick<
   SessionCore,
@@ -31,7 +32,7 @@ export type FileSendDeps = Pick<
   | 'api'
   | 'outboxStore'
   | 'cloud'
-> & { sends: FileSendCommands };
+> & { sends: FileSendCommands; links: SessionLinks };
 
 /** How many files of the outbox go at once: `all` in all, of which at most `big` of `bigBytes` or more. */
 export interface SendLimits {
@@ -146,39 +147,6 @@ export class SessionFileSend {
     return deadEndNotice(what ?? l.chatLinkCannotReach(linkLabel(tried, l)), alternatives, canSetUpS3, l);
   }
 
-  /** WebRTC: one session per reachable target, side by side, each with all files of the tray. */
-  private async _sendViaWebRTC(targets: ReadonlySet<string>): Promise<void> {
-    const e = this._d;
-    const devices = await this._mergedDevices();
-    if (!e.life.mounted) return;
-    const reach = e.app.deviceReachabilityProvider.state;
-    const known = new Set(devices.map((d) => d.deviceId));
-    // A route no probe has tested yet counts, as it does for the automatic choice of this mode:
-    // the session's own connection is the test. Only a WebRTC probe that failed, with no LAN
-    // route either, stops the send here.
-    const ids = [...targets].filter((id) => {
-      const r = reach.get(id);
-      return known.has(id) && !!(r?.directHttp || r?.lanSignaling || (r?.webrtc ?? null) !== false);
-    });
-    if (ids.length === 0) {
-      e.view.emit({ type: 'openDevicePanel' });
-      e.view.toast(this._deadEnd(SendMode.webrtc), 4000);
-      return;
-    }
-    const files = [...e.status.state.pendingFiles];
-    e.status.update({ pendingFiles: Object.freeze([]) });
-    persistPendingFiles(e.status, e.outboxStore);
-    e.analytics.track('file_send_intent', {
-      channel: SendMode.webrtc,
-      file_count: files.length,
-      total_size_bucket: sizeBucket(files.reduce((n, f) => n + f.size, 0)),
-      target_count: ids.length,
-    });
-    const webrtc = e.sends.webrtc;
-    if (!webrtc) return;
-    for (const id of ids) e.life.bg(webrtc.sendFilesViaWebRTC(files, id, null), '_sendFilesViaWebRTC');
-  }
-
   /** Every peer with its checked address, roster first (see `PeerResolver`). */
   private _mergedDevices(): Promise<DeviceDto[]> {
     return this._d.peers.peers();
@@ -200,10 +168,9 @@ export class SessionFileSend {
     const inRoster = selected !== null && s.myDevicesProvider.state.some((d) => d.deviceId === selected);
     let mode: SendMode =
       selected === S3_CLOUD_DEVICE_ID ? SendMode.s3 : (shownMode ?? s.selectedSendModeProvider.state);
-    if (
-      selected !== S3_CLOUD_DEVICE_ID &&
-      (!loggedIn || (!inRoster && (mode === SendMode.s3 || mode === SendMode.webrtc)))
-    ) {
+    // The links beyond the LAN carry files to the account's own devices only.
+    const lanMode = mode === SendMode.nearby || mode === SendMode.lan;
+    if (selected !== S3_CLOUD_DEVICE_ID && (!loggedIn || (!inRoster && !lanMode))) {
       mode = SendMode.nearby;
     }
     if (mode !== SendMode.s3 && selected !== null && selected !== S3_CLOUD_DEVICE_ID && selected !== e.scope.deviceId) {
@@ -219,14 +186,12 @@ export class SessionFileSend {
     };
     if (mode !== SendMode.s3 && targets.size === 0) return noTarget(l.chatChooseDestinationFirst);
     if (mode === SendMode.s3 && e.sends.cloud) return e.sends.cloud.sendPendingFiles();
-    if (mode === SendMode.s3 || mode === SendMode.webrtc) {
-      // The cloud relay and WebRTC sends come with their own link work; the outbox stays.
-      if (mode === SendMode.webrtc && pending.some((f) => !f.path)) {
-        e.view.toast(this._deadEnd(SendMode.webrtc, l.chatWebrtcNeedsFile), 4000);
-        return;
-      }
-      if (mode === SendMode.webrtc) return this._sendViaWebRTC(targets);
-      e.view.toast(this._deadEnd(SendMode.s3, l.chatLinkNotAvailable), 4000);
+    // A link with a part of its own sends the tray with its own work; the outbox stays until then.
+    const part = e.links.get(mode);
+    const sendMode = mode;
+    if (part) return part.sendTray(targets, (what) => this._deadEnd(sendMode, what));
+    if (mode !== SendMode.nearby && mode !== SendMode.lan) {
+      e.view.toast(this._deadEnd(mode, l.chatLinkNotAvailable), 4000);
       return;
     }
     const devices = await this._mergedDevices();

@@ -167,6 +167,25 @@ export class SessionLanNode {
     await this._discovery?.rename(name);
   }
 
+  /** While the session runs, the receiver restarts to follow a changed receive folder; the call that stops it. */
+  followReceiveDir(
+    store: Pick<SessionFileStore, 'addReceiveDirChangedListener' | 'removeReceiveDirChangedListener'>,
+  ): () => void {
+    const onChange = () => queueMicrotask(() => this._d.life.bg(this.restartReceiver(), 'receive folder change'));
+    store.addReceiveDirChangedListener(onChange);
+    return () => store.removeReceiveDirChangedListener(onChange);
+  }
+
+  /**
+   * Teardown: the receiver stops for good, and peers drop this device at once (the advertisement
+   * goes with goodbye records, TTL 0). Settles once both are done.
+   */
+  stop(): Promise<void> {
+    const stopped = this.shutdown();
+    const goodbye = this._discovery?.stopBroadcast();
+    return Promise.all([stopped, goodbye]).then(() => undefined);
+  }
+
   /** Stops the receiver for good (teardown); settles once it has stopped. */
   shutdown(): Promise<void> | null {
     const receiver = this._receiver;

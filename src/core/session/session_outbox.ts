@@ -14,10 +14,7 @@ import type { SessionOutboxStore } from './session_ports.ts';
 export type OutboxDeps = Pick<
   SessionCore,
   'life' | 'status' | 'view' | 'texts' | 'analytics' | 'outboxStore' | 'shareReceive'
-> & {
-  /** asks the page's file and folder browser (no page: nothing chosen) */
-  chooseFiles(request: ChooseFilesRequest): Promise<string[]>;
-};
+>;
 
 /** Writes the tray as it is now (failures are logged). */
 export function persistPendingFiles(status: SessionStatus, store: Pick<SessionOutboxStore, 'save'>): void {
@@ -97,8 +94,16 @@ export class SessionOutbox {
     return out;
   }
 
+  /** Asks the page's file and folder browser, the composer unfocused first (no page: nothing chosen). */
+  private async _chooseFiles(request: ChooseFilesRequest): Promise<string[]> {
+    const view = this._d.view;
+    if (!view.chooseFiles) return [];
+    view.emit({ type: 'unfocusComposer' });
+    return view.chooseFiles(request);
+  }
+
   private async _pickFiles(): Promise<PickedFile[]> {
-    const paths = await this._d.chooseFiles({ kind: 'files', multiple: true });
+    const paths = await this._chooseFiles({ kind: 'files', multiple: true });
     return this._filesOf(paths);
   }
 
@@ -107,7 +112,7 @@ export class SessionOutbox {
     const e = this._d;
     if (!e.life.mounted) return [];
     try {
-      const paths = await e.chooseFiles({
+      const paths = await this._chooseFiles({
         kind: 'files',
         multiple: true,
         extensions: IMAGE_VIDEO_EXTENSIONS,
@@ -124,7 +129,7 @@ export class SessionOutbox {
   private async _pickApk(): Promise<PickedFile[]> {
     const e = this._d;
     e.view.emit({ type: 'unfocusComposer' });
-    const paths = await e.chooseFiles({
+    const paths = await this._chooseFiles({
       kind: 'files',
       multiple: true,
       extensions: ['apk'],
@@ -136,7 +141,7 @@ export class SessionOutbox {
   /** A folder sent as the flat list of its files (links are not followed). */
   private async _pickFolder(): Promise<PickedFile[]> {
     const e = this._d;
-    const [folder] = await e.chooseFiles({ kind: 'folder', multiple: false });
+    const [folder] = await this._chooseFiles({ kind: 'folder', multiple: false });
     if (!folder) return [];
     try {
       if (!(await stat(folder)).isDirectory()) return [];

@@ -14,9 +14,6 @@ import type { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
 import type { LanReceiver, LanReceiverOptions } from '../links/lan/lan_receiver.ts';
 import type { NetworkWatcher } from '../links/lan/network_watcher.ts';
 import type { RealtimeConnector } from '../links/realtime/realtime_channel.ts';
-import type { WebRTCManager, WebRTCManagerDeps } from '../links/webrtc/webrtc_manager.ts';
-import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
-import type { IceGathering } from './ice_summary_source.ts';
 import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
 import type { StateHolder } from '../platform/state.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -45,16 +42,6 @@ export interface SessionCloudPorts {
 
 /** The network under the session: the chosen LAN address, polled while started. */
 export type SessionNetworkWatcher = Pick<NetworkWatcher, 'current' | 'start' | 'stop' | 'onChange'>;
-
-/** What one session's WebRTC manager is told by the session: its relay, its peers, its receive folders. */
-export type WebRTCSessionRules = Omit<WebRTCManagerDeps, 'stack' | 'stunHosts'>;
-
-/** The WebRTC link: managers on the app's stack and STUN hosts, and this device's ICE gathering. */
-export interface SessionWebRTCLink {
-  makeManager(rules: WebRTCSessionRules): WebRTCManager;
-  /** a gatherer with an empty cache */
-  makeIceGatherer(): IceGathering;
-}
 
 /** Whether the session still runs, and a way to run a step in the background. */
 export interface SessionLife {
@@ -124,7 +111,6 @@ export type SessionTransferStates = Pick<
   | 'saveRecord'
   | 'markStatus'
   | 'updateLanOffset'
-  | 'updateWebrtcOffset'
   | 'getRecord'
   | 'removeRecord'
   | 'getResumableTransfers'
@@ -207,10 +193,6 @@ export interface SessionDeps {
   noLan?: boolean;
   /** the fetch rule for URLs named by relay messages (tests on loopback widen it) */
   urlAllowed?: (url: string) => boolean;
-  /** the WebRTC link (none: it is off) */
-  webrtc?: SessionWebRTCLink | null;
-  /** shorter WebRTC waits (tests) */
-  webrtcTimings?: Partial<WebRTCTimings>;
   /** the delays of the later tries to announce a delivered file (tests shorten them) */
   announceRetryDelaysMs?: readonly number[];
 }

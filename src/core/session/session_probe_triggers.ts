@@ -1,6 +1,6 @@
 // When peers are probed again (new peers, presence back online, a new LAN address, refresh
 // actions) and how the open conversation's send mode follows the link choice.
-import { DEFAULT_REACH_DETAIL } from '../../common/device_reach_detail.ts';
+import { DEFAULT_REACH_DETAIL, DeviceReachStatus, reachStatus } from '../../common/device_reach_detail.ts';
 import type { SendMode } from '../../common/send_mode.ts';
 import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { logChat } from '../support/logger.ts';
@@ -113,7 +113,7 @@ export class SessionProbeTriggers {
       if (seen.has(id) || id === e.scope.deviceId || d.presenceStatus === 'offline') continue;
       seen.add(id);
       const r = s.deviceReachability.detailOf(id);
-      if (r.checking || r.directHttp || r.lanSignaling || r.webrtc === true) continue;
+      if (r.checking || reachStatus(r) === DeviceReachStatus.online) continue;
       logChat.fine(`unreachable peer=${id} → probe again`);
       e.life.bg(e.probes.probeSingleDevice(id), '_probeSingleDevice');
     }

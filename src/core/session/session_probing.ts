@@ -3,7 +3,7 @@
 // device's LAN receiver.
 import { randomUUID } from 'node:crypto';
 import type { DeviceDto } from '../../common/device_dto.ts';
-import type { Json, JsonObject } from '../../common/json.ts';
+import type { JsonObject } from '../../common/json.ts';
 import { SendMode } from '../../common/send_mode.ts';
 import { logChat } from '../support/logger.ts';
 import { isLinkLocal, isPrivateIpv4 } from '../links/lan/lan_address.ts';
@@ -11,9 +11,8 @@ import { probeHttp } from '../links/lan/lan_transfer_client.ts';
 import type { AppState } from '../state/app_state.ts';
 import type { SessionCore } from './session_core.ts';
 import type { LanHttpProbeResult } from './session_events.ts';
-import type { IceCandidateSummary } from '../links/webrtc/webrtc_models.ts';
-import { analyzeConnectivity, iceSummaryFromJson, iceSummaryToJson } from '../links/webrtc/webrtc_models.ts';
 import type { ProbeCommands } from './session_commands.ts';
+import type { ReachFields, SessionLinks } from './session_links.ts';
 
 export const PROBE_DEDUPE_MS = 8000;
 
@@ -21,8 +20,8 @@ export type ProbingDeps = Pick<
   SessionCore,
   'peers' | 'life' | 'events' | 'scope' | 'lan' | 'offline' | 'app' | 'api' | 'urlAllowed'
 > & {
-  /** this device's ICE summary (none: no WebRTC link, the route counts as offline) */
-  gatherIce?: (() => Promise<IceCandidateSummary>) | null;
+  /** the probes of the links that test a route over the relay */
+  links: Pick<SessionLinks, 'probes' | 'probeOf'>;
 };
 
 /** A device of the account roster or of the LAN list by id. */
@@ -48,8 +47,33 @@ interface QueuedProbeRequest {
   done: boolean;
 }
 
-interface Waiter<T> {
+/** The waiter of one relayed probe's answer. */
+export interface ProbeWaiter<T> {
   resolve: (v: T) => void;
+}
+
+/**
+ * Waits for the answer of probe `probeId` at most `ms`; the waiter is removed on time-out, so a late
+ * answer is ignored.
+ */
+export function awaitProbeAnswer<T>(
+  map: Map<string, ProbeWaiter<T>>,
+  probeId: string,
+  ms: number,
+  onTimeout: T,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    const timer = setTimeout(() => {
+      map.delete(probeId);
+      resolve(onTimeout);
+    }, ms);
+    map.set(probeId, {
+      resolve: (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+    });
+  });
 }
 
 /**
@@ -76,16 +100,13 @@ export class SessionProbing implements ProbeCommands {
   private readonly _probeGeneration = new Map<string, number>();
   private readonly _probeRunning = new Set<string>();
   private readonly _probeQueued = new Map<string, QueuedProbeRequest>();
-  private readonly _lanHttpProbeWaiters = new Map<string, Waiter<LanHttpProbeResult>>();
-  private readonly _webrtcProbeWaiters = new Map<string, Waiter<string>>();
-  private readonly _pullProbeWaiters = new Map<string, Waiter<boolean>>();
+  private readonly _lanHttpProbeWaiters = new Map<string, ProbeWaiter<LanHttpProbeResult>>();
+  private readonly _pullProbeWaiters = new Map<string, ProbeWaiter<boolean>>();
 
   constructor(private readonly _d: ProbingDeps) {
     const ev = _d.events;
     ev.on('lanHttpProbe', (probeId, url) => this._handleLanHttpProbe(probeId, url));
     ev.on('lanHttpProbeResult', (probeId, r) => this._completeLanHttpProbe(probeId, r));
-    ev.on('webrtcProbe', (probeId, from, ice) => this._handleWebRTCProbe(probeId, from, ice));
-    ev.on('webrtcProbeResult', (probeId, c) => this._completeWebRTCProbe(probeId, c));
     ev.on('pullProbe', (url, probeId) => this._handlePullProbe(url, probeId));
     ev.on('pullProbeResult', (probeId, ok) => this._completePullProbe(probeId, ok));
   }
@@ -187,20 +208,17 @@ export class SessionProbing implements ProbeCommands {
             .catch(() => false),
     ]);
     if (!this._isProbeRequestCurrent(id, generation)) return;
-    let webrtc: boolean | null | undefined;
-    if (offline) webrtc = undefined;
-    else if (directHttp || lanSignaling) webrtc = null;
-    else {
-      const c = await this._sendWebRTCProbe(id, 4000).catch(() => 'offline');
-      webrtc = c === 'online' || c === 'connectable';
-    }
+    // The links probed over the relay: not offline, and only while no LAN route was found.
+    const relayed: ReachFields[] = offline
+      ? []
+      : await Promise.all(
+          e.links.probes.map(async (p) =>
+            p.reachFields(directHttp || lanSignaling ? null : await p.probe(id, 4000).catch(() => false)),
+          ),
+        );
     if (!this._writable(id, generation)) return;
-    const fields: { directHttp: boolean; lanSignaling: boolean; checking: boolean; webrtc?: boolean | null } = {
-      directHttp,
-      lanSignaling,
-      checking: false,
-    };
-    if (webrtc !== undefined) fields.webrtc = webrtc;
+    const fields: ReachFields & { checking: boolean } = { directHttp, lanSignaling, checking: false };
+    for (const r of relayed) Object.assign(fields, r);
     e.app.deviceReachability.recordResult(id, fields);
   }
 
@@ -208,7 +226,9 @@ export class SessionProbing implements ProbeCommands {
     const e = this._d;
     const id = device.deviceId;
     const reach = e.app.deviceReachability;
-    if (mode === SendMode.nearby || mode === SendMode.lan) {
+    const lanMode = mode === SendMode.nearby || mode === SendMode.lan;
+    const probe = lanMode ? undefined : e.links.probeOf(mode);
+    if (lanMode) {
       const url = e.peers.checked(device).lanHttpUrl ?? '';
       await Promise.all([
         url
@@ -222,17 +242,15 @@ export class SessionProbing implements ProbeCommands {
               (r) => this._writable(id, generation) && reach.recordResult(id, { lanSignaling: r.success }),
             ),
       ]);
-    } else if (mode === SendMode.webrtc) {
-      const ok = e.offline.effectiveOffline()
-        ? false
-        : await this._sendWebRTCProbe(id).then((c) => c === 'online' || c === 'connectable');
-      if (this._writable(id, generation)) reach.recordResult(id, { webrtc: ok });
+    } else if (probe) {
+      const ok = e.offline.effectiveOffline() ? false : await probe.probe(id);
+      if (this._writable(id, generation)) reach.recordResult(id, probe.reachFields(ok));
     }
     if (this._writable(id, generation)) reach.mergeDetail(id, { checking: false });
     if (!this._isProbeRequestCurrent(id, generation)) return false;
     const d = reach.detailOf(id);
-    if (mode === SendMode.nearby || mode === SendMode.lan) return d.directHttp || d.lanSignaling;
-    if (mode === SendMode.webrtc) return d.webrtc === true;
+    if (lanMode) return d.directHttp || d.lanSignaling;
+    if (probe) return probe.reachable(d);
     return e.app.s3OnlineProvider.state;
   }
 
@@ -240,25 +258,9 @@ export class SessionProbing implements ProbeCommands {
     await this._d.api.sendMessage({ type, payload, fromDeviceId: this._d.scope.deviceId, ts: Math.floor(Date.now()) });
   }
 
-  /** Waits for a waiter at most `ms`; the waiter is removed on time-out, so a late answer is ignored. */
-  private _await<T>(map: Map<string, Waiter<T>>, probeId: string, ms: number, onTimeout: T): Promise<T> {
-    return new Promise<T>((resolve) => {
-      const timer = setTimeout(() => {
-        map.delete(probeId);
-        resolve(onTimeout);
-      }, ms);
-      map.set(probeId, {
-        resolve: (v) => {
-          clearTimeout(timer);
-          resolve(v);
-        },
-      });
-    });
-  }
-
   private async _sendLanHttpProbe(targetDeviceId: string, responseTimeoutMs = 5000): Promise<LanHttpProbeResult> {
     const probeId = randomUUID();
-    const answer = this._await(this._lanHttpProbeWaiters, probeId, responseTimeoutMs, NO_LAN_RESULT);
+    const answer = awaitProbeAnswer(this._lanHttpProbeWaiters, probeId, responseTimeoutMs, NO_LAN_RESULT);
     try {
       await this._publish('lan_http_probe', {
         probeId,
@@ -274,34 +276,10 @@ export class SessionProbing implements ProbeCommands {
     return answer;
   }
 
-  /** The WebRTC probe: this device's ICE summary to the peer, which answers the connectivity. */
-  private async _sendWebRTCProbe(targetDeviceId: string, responseTimeoutMs = 10_000): Promise<string> {
-    const gather = this._d.gatherIce;
-    if (!gather) return 'offline';
-    const probeId = randomUUID();
-    try {
-      const iceSummary = iceSummaryToJson(await gather());
-      const answer = this._await(this._webrtcProbeWaiters, probeId, responseTimeoutMs, 'offline');
-      await this._publish('webrtc_probe', { probeId, targetDeviceId, iceSummary });
-      return await answer;
-    } catch (err) {
-      this._webrtcProbeWaiters.get(probeId)?.resolve('offline');
-      this._webrtcProbeWaiters.delete(probeId);
-      logChat.warning(`_sendWebRTCProbe failed: ${String(err)}`);
-      return 'offline';
-    }
-  }
-
   private _completeLanHttpProbe(probeId: string, r: LanHttpProbeResult): void {
     const w = this._lanHttpProbeWaiters.get(probeId);
     this._lanHttpProbeWaiters.delete(probeId);
     w?.resolve(r);
-  }
-
-  private _completeWebRTCProbe(probeId: string, connectivity: string): void {
-    const w = this._webrtcProbeWaiters.get(probeId);
-    this._webrtcProbeWaiters.delete(probeId);
-    w?.resolve(connectivity);
   }
 
   private _completePullProbe(probeId: string, success: boolean): void {
@@ -392,27 +370,6 @@ export class SessionProbing implements ProbeCommands {
     }
   }
 
-  private async _handleWebRTCProbe(
-    probeId: string,
-    fromDeviceId: string,
-    _iceSummary: JsonObject | null,
-  ): Promise<void> {
-    logChat.info(`_handleWebRTCProbe probeId=${probeId} from=${fromDeviceId}`);
-    const gather = this._d.gatherIce;
-    const local = gather ? await gather() : iceSummaryFromJson(null);
-    const remote = iceSummaryFromJson(_iceSummary);
-    // Without a WebRTC link here there is nothing to connect with.
-    const connectivity = gather ? analyzeConnectivity(local, remote) : 'offline';
-    logChat.info(
-      `_handleWebRTCProbe result=${connectivity} local=${JSON.stringify(iceSummaryToJson(local))} remote=${JSON.stringify(iceSummaryToJson(remote))}`,
-    );
-    try {
-      await this._publish('webrtc_probe_result', { probeId, success: true, connectivity } as Record<string, Json>);
-    } catch (err) {
-      logChat.warning(`_handleWebRTCProbe sendResult failed: ${String(err)}`);
-    }
-  }
-
   private async _handlePullProbe(probeUrl: string, probeId: string): Promise<void> {
     const success = this._d.urlAllowed(probeUrl) ? await probeHttp(probeUrl, 3000) : false;
     logChat.info(`_handlePullProbe probeId=${probeId} success=${success}`);
@@ -438,8 +395,7 @@ export class SessionProbing implements ProbeCommands {
     this._probeGeneration.clear();
     for (const w of this._lanHttpProbeWaiters.values()) w.resolve(NO_LAN_RESULT);
     this._lanHttpProbeWaiters.clear();
-    for (const w of this._webrtcProbeWaiters.values()) w.resolve('offline');
-    this._webrtcProbeWaiters.clear();
+    for (const p of this._d.links.probes) p.dispose();
     for (const w of this._pullProbeWaiters.values()) w.resolve(false);
     this._pullProbeWaiters.clear();
   }

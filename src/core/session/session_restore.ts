@@ -13,27 +13,28 @@ export type RestoreDeps = Pick<
 >;
 
 /**
- * The duplicate key of a record. The targets are part of it, so that sends of one file to two
- * devices are not taken for copies of one send.
+ * The duplicate key of a record. The targets are part of it (the LAN targets, and `peer`: the one
+ * peer of a link that sends to one), so that sends of one file to two devices are not taken for
+ * copies of one send.
  */
-export function duplicateKey(r: TransferRecord): string {
+export function duplicateKey(r: TransferRecord, peer = ''): string {
   const targets = [...(r.lanTargetDeviceIds ?? [])].sort().join(',');
-  const webrtc = r.webrtcTargetDeviceId ?? '';
-  return `${r.channel}|${r.direction}|${r.fileName}|${r.fileSize}|${targets}|${webrtc}`;
+  return `${r.channel}|${r.direction}|${r.fileName}|${r.fileSize}|${targets}|${peer}`;
 }
 
 /**
- * Of records that are copies of one send (see `duplicateKey`), the one that got furthest stays
- * (the newer on a tie); the others go with their rows.
+ * Of records that are copies of one send (see `duplicateKey`, with `peerOf` the one peer of a
+ * record), the one that got furthest stays (the newer on a tie); the others go with their rows.
  */
 export async function dedupeOrphanRecords(
   d: Pick<SessionCore, 'transferStates' | 'chatMessages'>,
   records: readonly TransferRecord[],
+  peerOf: (r: TransferRecord) => string = () => '',
 ): Promise<TransferRecord[]> {
   if (records.length < 2) return [...records];
   const groups = new Map<string, TransferRecord[]>();
   for (const r of records) {
-    const k = duplicateKey(r);
+    const k = duplicateKey(r, peerOf(r));
     const g = groups.get(k);
     if (g) g.push(r);
     else groups.set(k, [r]);
@@ -118,55 +119,6 @@ export class SessionRestore {
     } catch (err) {
       const stack = err instanceof Error && err.stack ? err.stack : '';
       logChat.warning(`_restoreResumableLanTransfers failed: ${String(err)}\n${stack}`);
-    }
-  }
-
-  /** Unfinished WebRTC sends become retry offers under their old file id (after a server check). */
-  async restoreResumableWebRTCTransfers(): Promise<void> {
-    const e = this._d;
-    try {
-      const tsm = e.transferStates;
-      const all = await tsm.getResumableTransfers();
-      const records = await dedupeOrphanRecords(
-        e,
-        all.filter((r) => r.channel === 'webrtc' && r.direction === 'upload'),
-      );
-      logChat.info(`_restoreResumableWebRTC: webrtcRecords=${records.length}`);
-      for (const r of records) {
-        if (!r.filePath) {
-          logChat.info(`_restoreResumableWebRTC: filePath null, removing record ${r.transferId}`);
-          void tsm.removeRecord(r.transferId).catch(() => undefined);
-          continue;
-        }
-        if (!existsSync(r.filePath)) {
-          logChat.info(`_restoreResumableWebRTC: file not found ${r.filePath}, removing record`);
-          void tsm.removeRecord(r.transferId).catch(() => undefined);
-          continue;
-        }
-        const bubbleId = localBubbleId(r.transferId);
-        e.table.setRetry(bubbleId, {
-          fileName: r.fileName,
-          size: r.fileSize,
-          path: r.filePath,
-          channel: 'webrtc',
-          targetDeviceId: r.webrtcTargetDeviceId,
-          reuseFileId: r.webrtcFileId,
-        });
-        e.table.setFileMeta(bubbleId, {
-          fileName: r.fileName,
-          size: r.fileSize,
-          key: null,
-          channel: 'webrtc',
-          localPath: null,
-          lastModifiedMs: null,
-        });
-        const status = r.status === 'paused' || r.status === 'cancelled' ? 'cancelled' : 'failed';
-        if (e.life.mounted) e.table.setStatus(bubbleId, status);
-        logChat.info(`_restoreResumableWebRTC: set retry state for ${r.fileName} status=${status}`);
-      }
-    } catch (err) {
-      const stack = err instanceof Error && err.stack ? err.stack : '';
-      logChat.warning(`_restoreResumableWebRTCTransfers failed: ${String(err)}\n${stack}`);
     }
   }
 }

@@ -333,6 +333,12 @@ export class SessionServerCheck {
     this._presenceTimer = null;
   }
 
+  /** Foreground and background ("resumed", "inactive", "paused", "hidden", "detached"). */
+  lifecycleChanged(state: string): void {
+    if (state === 'resumed') this.resumed();
+    else if (state === 'detached' || state === 'hidden' || state === 'paused') this.backgrounded(state);
+  }
+
   /** The app came to the foreground: presence online, the refresh timer, a roster refresh. */
   resumed(): void {
     this._inBackground = false;

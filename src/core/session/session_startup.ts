@@ -3,6 +3,7 @@
 // receiver and discovery, then the server check and the presence refresh. A newer start (a new
 // sign-in) supersedes a running one; the session's end stops it.
 import { DEFAULT_REACH_DETAIL } from '../../common/device_reach_detail.ts';
+import { S3_CLOUD_DEVICE_ID } from '../../common/thread_keys.ts';
 import { AsyncValue } from '../state/async_value.ts';
 import { logChat } from '../support/logger.ts';
 import type { SessionHistory } from './session_history.ts';
@@ -37,6 +38,45 @@ export class SessionStartup {
 
   constructor(private readonly _d: SessionStartupDeps) {
     _d.scope.onDispose(() => this._stopRun());
+  }
+
+  /**
+   * Sign-in or sign-out (also run by the host on sign-out, right before it disposes the session):
+   * the user is forgotten; a sign-in starts again, a sign-out leaves the links of the signed-in.
+   */
+  authChanged(loggedIn: boolean, previous: boolean | undefined): void {
+    if (previous !== undefined && previous === loggedIn) return;
+    logChat.info(`chat_screen auth changed: loggedIn=${loggedIn}`);
+    const d = this._d;
+    const s = d.app;
+    d.self.forgetUser();
+    d.serverCheck.signInChanged();
+    if (!d.scope.active) return;
+    if (loggedIn) {
+      s.networkFallbackOfflineProvider.state = false;
+      d.scope.bg(this.run(), 'chat_screen init');
+    } else {
+      s.selectedSendMode.resetForLogout();
+      if (s.selectedDeviceIdProvider.state === S3_CLOUD_DEVICE_ID) s.selectedDeviceIdProvider.state = null;
+    }
+  }
+
+  /**
+   * This device was renamed: the session's identity (device registration, realtime connection
+   * data, the page's session view) takes the new name, and so do the running LAN receiver's
+   * /device-info and the mDNS TXT record (re-advertised). Another identity is the start-up's
+   * to set up.
+   */
+  deviceInfoChanged(info: AsyncValue<{ deviceId: string; name: string }>): void {
+    const d = this._d;
+    if (!d.scope.active || info.kind !== 'data') return;
+    const { deviceId, name } = info.value;
+    if (deviceId !== d.self.deviceId || name === d.self.deviceName || name === '') return;
+    logChat.info(`chat_screen device renamed`);
+    d.self.setIdentity(deviceId, name);
+    // The receiver keeps running (a receive in progress goes on); only what it answers and the
+    // advertisement change.
+    if (!d.ports.noLan) d.scope.bg(d.lan.renameDevice(name), 'device rename');
   }
 
   /** Starts (or starts again) for the current identity; a run still going ends at its next step. */

@@ -217,7 +217,7 @@ export class SessionTimeline {
 
 export function cancelKindOf(e: TransferEntry): ChatCancelKind | null {
   if (e.cancel) return e.cancel.kind;
-  if (e.webrtcFileId !== null) return 'send';
+  if (e.linkFileId !== null) return 'send';
   return null;
 }
 
@@ -242,7 +242,7 @@ function derivedPhase(own: boolean, e: TransferEntry): TransferPhase | null {
   if (e.status === 'downloading' || e.cancel?.kind === 'lanReceive' || e.cancel?.kind === 'download') {
     return 'receiving';
   }
-  if (e.cancel?.kind === 'send' || e.webrtcFileId !== null) return 'sending';
+  if (e.cancel?.kind === 'send' || e.linkFileId !== null) return 'sending';
   if (own) {
     if (!isFile && e.status !== 'cancelled') return null;
     switch (e.status) {

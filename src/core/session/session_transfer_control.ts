@@ -1,11 +1,11 @@
 // Cancel of an outgoing transfer, and the resend of a failed or cancelled file under its local id.
-import { randomUUID } from 'node:crypto';
 import { makeFileId, notifyCancelUpload } from '../links/lan/lan_transfer_client.ts';
 import { logChat } from '../support/logger.ts';
 import type { SessionCore } from './session_core.ts';
 import { sizeBucket } from './outgoing_transfer.ts';
 import { localBubbleId, type RetryInfo } from './transfer_table.ts';
 import type { FileSendCommands } from './session_commands.ts';
+import type { SessionLinks } from './session_links.ts';
 
 export const RETRY_WAIT_PREVIOUS_MS = 1500;
 export const CANCEL_NOTICE_WAIT_MS = 1000;
@@ -25,7 +25,7 @@ export type TransferControlDeps = Pick<
   | 'texts'
   | 'analytics'
   | 'transferStates'
-> & { sends: FileSendCommands };
+> & { sends: FileSendCommands; links: SessionLinks };
 
 export class SessionTransferControl {
   constructor(private readonly _d: TransferControlDeps) {}
@@ -39,7 +39,7 @@ export class SessionTransferControl {
     const name = meta?.fileName ?? '';
     e.analytics.track('file_send_cancel', { channel: meta?.channel ?? 'unknown' });
     if (entry.cancel?.kind !== 'send') {
-      // WebRTC files come with the WebRTC link work; nothing else runs under this id.
+      // No send of this session runs under this id.
       return;
     }
     const controller = e.table.takeCancel(bubbleId)!;
@@ -98,21 +98,13 @@ export class SessionTransferControl {
       if (e.life.mounted) e.view.toast(toast, 2000);
     };
     const l = e.texts();
-    if (e.offline.effectiveOffline() && (taken.channel === 's3' || taken.channel === 'webrtc')) {
+    // Every link but the LAN goes through the server.
+    if (e.offline.effectiveOffline() && taken.channel !== null && taken.channel !== 'lan') {
       return putBack(l.chatRetryCloudOffline);
     }
     let info: RetryInfo = taken;
-    if (taken.channel === 'webrtc' && taken.targetDeviceId) {
-      // The same file id again, so the receiver resumes from its partial file; a send that never
-      // got one (a restored record without it) goes under a new one.
-      e.analytics.track('file_send_retry', { channel: 'webrtc', size_bucket: sizeBucket(taken.size) });
-      const file = { path: taken.path, name: taken.fileName, size: taken.size };
-      const reuse = { fileId: taken.reuseFileId ?? randomUUID(), localId };
-      const webrtc = e.sends.webrtc;
-      if (!webrtc) return putBack(l.chatRetryTargetNotFound);
-      e.life.bg(webrtc.sendFilesViaWebRTC([file], taken.targetDeviceId, reuse), 'retry send');
-      return;
-    }
+    // A link with a part of its own resends with its own work.
+    if (e.links.byChannel(taken.channel)?.resend(localId, taken)) return;
     if (taken.channel === 's3') return this._retryCloud(localId, taken);
     if (taken.channel === 'lan') {
       const record = await e.transferStates.getRecord(localId).catch(() => null);
@@ -126,7 +118,7 @@ export class SessionTransferControl {
       }
     }
     if (info.channel === 'lan' ? !info.lanTargets || info.lanTargets.length === 0 : true) {
-      // WebRTC and the cloud relay resend with their own link work; until then the target check fails.
+      // A resend no link took: the target check fails.
       return putBack(e.texts().chatRetryTargetNotFound);
     }
     e.analytics.track('file_send_retry', { channel: info.channel ?? 'unknown', size_bucket: sizeBucket(info.size) });

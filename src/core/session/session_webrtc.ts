@@ -7,6 +7,7 @@ import { webrtcReceivedLine, webrtcSentLine } from '../../common/chat/transfer_l
 import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
+import { SendMode } from '../../common/send_mode.ts';
 import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { logChat } from '../support/logger.ts';
 import { onAbort } from '../links/abort.ts';
@@ -16,6 +17,7 @@ import type { WebRTCManager } from '../links/webrtc/webrtc_manager.ts';
 import type { WebRTCTimings } from '../links/webrtc/webrtc_timings.ts';
 import { DEFAULT_WEBRTC_TIMINGS, MAX_FILES_PER_SESSION } from '../links/webrtc/webrtc_timings.ts';
 import { recoverViaLan } from '../links/webrtc/lan_recovery.ts';
+import { WEBRTC_SIGNAL_TYPES } from '../links/webrtc/signaling_channel.ts';
 import { ownSubnets, webrtcMtu } from '../links/webrtc/link_mtu.ts';
 import {
   CANCELLED_BY_PEER,
@@ -28,15 +30,18 @@ import {
 } from '../links/link_contract.ts';
 import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { SessionCore } from './session_core.ts';
-import type { SessionWebRTCLink } from './session_ports.ts';
+import type { SessionLinkPart } from './session_links.ts';
+import { restoreResumableWebRTCTransfers } from './webrtc_restore.ts';
+import type { SessionWebRTCLink, WebRTCTransferStates } from './webrtc_ports.ts';
 import {
   RECEIVE_CANCELLED_BY_PEER,
   RECEIVE_CANCELLED_BY_US,
   type IncomingSpec,
   type IncomingTransfers,
 } from './incoming_transfer.ts';
-import type { OutgoingSpec, OutgoingTransfers, PreparedSend } from './outgoing_transfer.ts';
-import { localBubbleId } from './transfer_table.ts';
+import { sizeBucket, type OutgoingSpec, type OutgoingTransfers, type PreparedSend } from './outgoing_transfer.ts';
+import { localBubbleId, type RetryInfo } from './transfer_table.ts';
+import { persistPendingFiles } from './session_outbox.ts';
 
 /** The transfer record offset is written at most this often, across all files. */
 export const WEBRTC_OFFSET_SAVE_MS = 2000;
@@ -50,6 +55,7 @@ export type SessionWebRTCDeps = Pick<
   | 'timeline'
   | 'table'
   | 'ownStatus'
+  | 'status'
   | 'lan'
   | 'offline'
   | 'app'
@@ -59,11 +65,11 @@ export type SessionWebRTCDeps = Pick<
   | 'api'
   | 'chatMessages'
   | 'receivedFiles'
-  | 'transferStates'
   | 'fileStore'
   | 'indexPipeline'
   | 'outboxStore'
 > & {
+  transferStates: WebRTCTransferStates;
   outgoing: OutgoingTransfers;
   incoming: IncomingTransfers;
   /** makes this session's manager */
@@ -114,7 +120,10 @@ interface RunningFile {
   target?: string;
 }
 
-export class SessionWebRTC {
+export class SessionWebRTC implements SessionLinkPart {
+  readonly mode = SendMode.webrtc;
+  readonly channel = 'webrtc' as const;
+  readonly relayTypes = WEBRTC_SIGNAL_TYPES;
   readonly manager: WebRTCManager;
   private readonly _files = new Map<string, RunningFile>();
   private readonly _fileIdByLocalId = new Map<string, string>();
@@ -149,7 +158,8 @@ export class SessionWebRTC {
     m.onFileCancelled = (f, name) => this._onFileCancelled(f, name);
     m.onFileReceived = (f, name, path) => this._onFileReceived(f, name, path);
     m.onSessionState = (id, st) => logChat.info(`WebRTC session=${id} state=${st}`);
-    _d.events.on('webrtcSignal', (type, payload, from) => {
+    _d.events.on('linkSignal', (type, payload, from) => {
+      if (!this.relayTypes.has(type)) return undefined;
       this._signals = this._signals.then(() => this._onSignal(type, payload, from)).catch(() => undefined);
       return undefined;
     });
@@ -215,7 +225,7 @@ export class SessionWebRTC {
         this._fileIdByLocalId.set(L, fileId);
         if (senderLocalId) d.incoming.noteSender('webrtc', senderLocalId, bubbleId);
         const now = Date.now();
-        run.token = d.incoming.begin(spec, 'send', { webrtcFileId: fileId });
+        run.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
         onAbort(run.token.signal, () => this._abortFile(fileId));
         d.table.setFileMeta(bubbleId, {
           fileName: name,
@@ -251,7 +261,7 @@ export class SessionWebRTC {
         const spec = webrtcReceiveSpec(bubbleId, known.name, webrtcIndexId(fileId));
         const e = d.table.get(bubbleId);
         if (!e.cancel) {
-          known.token = d.incoming.begin(spec, 'send', { webrtcFileId: fileId });
+          known.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
           onAbort(known.token.signal, () => this._abortFile(fileId));
         } else d.table.patch(bubbleId, { startedAt: Date.now(), speed: e.speed ?? new SpeedTracker() });
         d.ownStatus.set(known.localId, 'downloading');
@@ -261,6 +271,44 @@ export class SessionWebRTC {
   }
 
   // ---------------------------------------------------------------- sending
+
+  /**
+   * The tray's files to the open conversation: one session per reachable target, side by side,
+   * each with all files of the tray. `deadEnd(what)` is the notice of a send that cannot go.
+   */
+  async sendTray(targets: ReadonlySet<string>, deadEnd: (what?: string) => string): Promise<void> {
+    const e = this._d;
+    if (e.status.state.pendingFiles.some((f) => !f.path)) {
+      e.view.toast(deadEnd(this._l.chatWebrtcNeedsFile), 4000);
+      return;
+    }
+    const devices = await e.peers.peers();
+    if (!e.life.mounted) return;
+    const reach = e.app.deviceReachabilityProvider.state;
+    const known = new Set(devices.map((d) => d.deviceId));
+    // A route no probe has tested yet counts, as it does for the automatic choice of this mode:
+    // the session's own connection is the test. Only a WebRTC probe that failed, with no LAN
+    // route either, stops the send here.
+    const ids = [...targets].filter((id) => {
+      const r = reach.get(id);
+      return known.has(id) && !!(r?.directHttp || r?.lanSignaling || (r?.webrtc ?? null) !== false);
+    });
+    if (ids.length === 0) {
+      e.view.emit({ type: 'openDevicePanel' });
+      e.view.toast(deadEnd(), 4000);
+      return;
+    }
+    const files = [...e.status.state.pendingFiles];
+    e.status.update({ pendingFiles: Object.freeze([]) });
+    persistPendingFiles(e.status, e.outboxStore);
+    e.analytics.track('file_send_intent', {
+      channel: SendMode.webrtc,
+      file_count: files.length,
+      total_size_bucket: sizeBucket(files.reduce((n, f) => n + f.size, 0)),
+      target_count: ids.length,
+    });
+    for (const id of ids) e.life.bg(this.sendFilesViaWebRTC(files, id, null), '_sendFilesViaWebRTC');
+  }
 
   /**
    * One session per call (several for a big batch): every file gets its bubble, row and record
@@ -302,7 +350,7 @@ export class SessionWebRTC {
       payloadFields: { webrtc: true },
       retry: { targetDeviceId: target, reuseFileId: fileId },
       record: { webrtcFileId: fileId, webrtcTargetDeviceId: target },
-      entry: { webrtcFileId: fileId, percent: 0 },
+      entry: { linkFileId: fileId, percent: 0 },
       sentRow: 'markSynced',
       sentLine: (name) => webrtcSentLine(name, this._l),
       announcePayload: (payload) => {
@@ -318,6 +366,20 @@ export class SessionWebRTC {
         d.life.bg(d.transferStates.updateWebrtcOffset(id, sent), 'updateWebrtcOffset');
       },
     };
+  }
+
+  /**
+   * The resend of a file to its peer under the same file id again, so the receiver resumes from
+   * its partial file; a send that never got one (a restored record without it) goes under a new one.
+   */
+  resend(localId: string, taken: RetryInfo): boolean {
+    const d = this._d;
+    if (!taken.targetDeviceId || !taken.path) return false;
+    d.analytics.track('file_send_retry', { channel: 'webrtc', size_bucket: sizeBucket(taken.size) });
+    const file = { path: taken.path, name: taken.fileName, size: taken.size };
+    const reuse = { fileId: taken.reuseFileId ?? randomUUID(), localId };
+    d.life.bg(this.sendFilesViaWebRTC([file], taken.targetDeviceId, reuse), 'retry send');
+    return true;
   }
 
   /** Registers one outgoing file of a batch; its outcome settles from the manager's callbacks. */
@@ -489,7 +551,7 @@ export class SessionWebRTC {
       { kind: 'failed', error: new LinkError('unknown', error) },
       run.token,
     );
-    d.table.patch(localBubbleId(run.localId), { webrtcFileId: null });
+    d.table.patch(localBubbleId(run.localId), { linkFileId: null });
     d.ownStatus.set(run.localId, 'failed');
   }
 
@@ -506,7 +568,7 @@ export class SessionWebRTC {
     logChat.info(`WebRTC file cancelled: ${fileName}`);
     const by = run.token?.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER;
     d.incoming.ended(this._receiveSpec(fileId, run), by, run.token);
-    d.table.patch(localBubbleId(run.localId), { webrtcFileId: null });
+    d.table.patch(localBubbleId(run.localId), { linkFileId: null });
     d.ownStatus.set(run.localId, 'cancelled');
   }
 
@@ -530,7 +592,7 @@ export class SessionWebRTC {
       (err: unknown) => logChat.warning(`WebRTC receive finalize failed: ${String(err)}`),
     );
     if (!run || !d.life.mounted) return;
-    d.table.patch(bubbleId, { webrtcFileId: null, cloudFileName: fileName });
+    d.table.patch(bubbleId, { linkFileId: null, cloudFileName: fileName });
     d.ownStatus.set(run.localId, 'sent');
     d.life.bg(d.chatMessages.markSynced(bubbleId), 'webrtc markSynced');
     logChat.info(`WebRTC file received: ${fileName} -> ${savedPath}`);
@@ -616,6 +678,11 @@ export class SessionWebRTC {
   private _abortFile(fileId: string): void {
     if (this._d.life.mounted) this.manager.cancelTransferByFileId(fileId);
     else this.manager.closeAll();
+  }
+
+  /** Unfinished WebRTC sends become retry offers under their old file id. */
+  restoreUnfinished(): Promise<void> {
+    return restoreResumableWebRTCTransfers(this._d);
   }
 
   /** Teardown: every WebRTC session closed. */

@@ -28,7 +28,7 @@ export interface RetryInfo {
   path: string | null;
   /** LAN: the devices to push to */
   lanTargets?: DeviceDto[] | null;
-  /** WebRTC: the peer and the file id to offer again */
+  /** a link that sends to one peer in sessions of its own: the peer and the file id to offer again */
   targetDeviceId?: string | null;
   reuseFileId?: string | null;
   /** cloud: the addressee of the cloud message */
@@ -53,7 +53,8 @@ export interface TransferEntry {
   readonly cloudKey: string | null;
   readonly cloudFileName: string | null;
   readonly serverId: number | null;
-  readonly webrtcFileId: string | null;
+  /** the file id of a running transfer in a link's own session (its bubble shows it running) */
+  readonly linkFileId: string | null;
   /** settles when the running send under this id has ended (a resend waits for it) */
   readonly task: Promise<void> | null;
   /** why the own message failed, in the interface's language; null when it did not (or no reason is known) */
@@ -82,7 +83,7 @@ const EMPTY: TransferEntry = Object.freeze({
   cloudKey: null,
   cloudFileName: null,
   serverId: null,
-  webrtcFileId: null,
+  linkFileId: null,
   task: null,
   failReason: null,
   phase: null,
