@@ -9,6 +9,7 @@ import type { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import type { AdvertiseOptions } from '../../src/core/links/mdns/mdns_platform.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { startLoopbackSession } from '../setup/loopback_session.ts';
+import { until } from '../setup/until.ts';
 import { within } from '../setup/within.ts';
 
 const WAIT_MS = 15_000;
@@ -55,9 +56,10 @@ describe('renaming this device while a session runs', () => {
 
     await calls.invoke('chatFrame.renameDevice', [deviceId, '  Desk Upstairs ']);
     expect(renamedOnBackend).toEqual([[deviceId, { name: 'Desk Upstairs' }]]);
-    // The running receiver and the advertisement take the name in a background step of the session.
+    // The running receiver and the advertisement take the name in a background step of the session;
+    // the workers hear of it over their channel, which an HTTP request can overtake.
     await within(host.engine!.settled(), WAIT_MS, 'end of the background steps of the rename');
-    expect(await servedName()).toBe('Desk Upstairs');
+    await until(async () => (await servedName()) === 'Desk Upstairs', WAIT_MS, 'the workers to answer the new name');
     const res = await fetch(`${receivers.findLast((r) => r.baseUrl !== null)!.baseUrl}/device-info`);
     expect(await res.json()).toMatchObject({ deviceId, name: 'Desk Upstairs' });
     expect(ads.at(-1)?.txt).toMatchObject({ deviceId, name: 'Desk Upstairs' });
