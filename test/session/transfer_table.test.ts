@@ -39,7 +39,8 @@ describe('transfer table', () => {
       ['local_1', true],
       ['local_1', false],
     ]);
-    table.patch('local_1', { status: null, fileMeta: null });
+    table.setStatus('local_1', null);
+    table.setFileMeta('local_1', null);
     expect(table.has('local_1')).toBe(false);
   });
 

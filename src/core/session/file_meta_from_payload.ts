@@ -37,12 +37,9 @@ export function registerFileMetaFromPayload(
   const size = typeof payload.size === 'number' && Number.isFinite(payload.size) ? Math.trunc(payload.size) : null;
   const own = message.authorId === selfId && id.startsWith('local_');
   const payloadPath = own ? text(payload.localPath) : null;
-  const fields: { cloudKey?: string; cloudFileName?: string } = {};
-  if (key) fields.cloudKey = key;
-  if (fileName) fields.cloudFileName = fileName;
-  table.patch(id, {
-    ...fields,
-    fileMeta: {
+  table.setFileMeta(
+    id,
+    {
       fileName: fileName || old?.fileName || defaultFileName,
       size: size ?? old?.size ?? null,
       key: key || old?.key || null,
@@ -50,7 +47,8 @@ export function registerFileMetaFromPayload(
       localPath: payloadPath || old?.localPath || null,
       lastModifiedMs: parseMtimeMs(payload.lastModifiedMs) ?? old?.lastModifiedMs ?? null,
     },
-  });
+    { key, fileName },
+  );
 }
 
 /** Moves the received-file row of a local receive bubble to the message that replaced it. */

@@ -139,7 +139,7 @@ export class IncomingTransfers {
     const d = this._d;
     const text = receivingLine(spec.fileName, 0, d.texts());
     const id = spec.bubbleId;
-    d.table.patch(id, { percent: 0 });
+    d.table.showStart(id);
     if (!d.timeline.setBubbleText(id, text)) {
       d.timeline.insertNewest({ kind: 'text', id, authorId, createdAt, text });
       d.view.emit({ type: 'scrollToBottom' });

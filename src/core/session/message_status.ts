@@ -22,6 +22,6 @@ export class OwnMessageStatus {
       void this._rows
         .updateStatus(id, status)
         .catch((e) => logChat.warning(`status write failed id=${id}: ${String(e)}`));
-    this._table.patch(id, { status, percent: null });
+    this._table.statusChanged(id, status);
   }
 }

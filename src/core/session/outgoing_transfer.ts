@@ -8,7 +8,6 @@ import { sendingLine } from '../../common/chat/transfer_line.ts';
 import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { envelopeToMessage } from '../api/envelope_to_message.ts';
 import { MessageEnvelope } from '../api/message_envelope.ts';
 import { logChat } from '../support/logger.ts';
@@ -203,7 +202,7 @@ export class OutgoingTransfers {
         lastModifiedMs: mtime,
       });
       if (d.scope.active) d.ownStatus.set(localId, 'uploading', { stored: !!userId });
-      if (d.table.owns(bubbleId, token)) d.table.patch(bubbleId, { speed: new SpeedTracker(), startedAt: Date.now() });
+      d.table.noteSpeedStart(bubbleId, token);
       return prepared;
     } catch (err) {
       const p: PreparedSend = { ...base, payload: {}, threadKey: '', toDeviceId: null, mtime: null };
@@ -237,9 +236,7 @@ export class OutgoingTransfers {
             // (its offset) is where the measure starts, not bytes moved since the bubble showed.
             if (measureFrom === null) {
               measureFrom = sent;
-              const tracker = new SpeedTracker();
-              tracker.lastBytes = sent;
-              d.table.patch(bubbleId, { speed: tracker });
+              d.table.measureFrom(bubbleId, sent);
             }
             const percent = d.timeline.progress(bubbleId, 'sending', sent, total);
             spec.recordProgress?.(p.localId, sent, percent);
@@ -252,7 +249,7 @@ export class OutgoingTransfers {
             if (!d.scope.active || stopped()) return;
             measureFrom = null;
             lastSent = -1;
-            d.table.patch(bubbleId, { speed: new SpeedTracker(), percent: 0 });
+            d.table.restartProgress(bubbleId);
             d.timeline.setTransfer(bubbleId, { phase: 'sending' });
           },
         })
@@ -335,7 +332,7 @@ export class OutgoingTransfers {
     if (spec.sentLine) d.timeline.setBubbleText(bubbleId, spec.sentLine(file.name));
     else if (d.timeline.find(bubbleId))
       d.timeline.insertOrUpdate(envelopeToMessage(this._envelope(p, payload, p.startMs), bubbleId));
-    if (key) d.table.patch(bubbleId, { cloudKey: key, cloudFileName: file.name });
+    if (key) d.table.setCloudKey(bubbleId, key, file.name);
     d.table.setFileMeta(bubbleId, {
       fileName: file.name,
       size: file.size,
@@ -406,14 +403,7 @@ export class OutgoingTransfers {
 
   /** The entry lets go of this attempt: its cancel, speed and task, unless a newer attempt owns them. */
   private _end(p: PreparedSend): void {
-    const d = this._d;
-    const own = d.table.owns(p.bubbleId, p.token);
-    const entry = d.table.get(p.bubbleId);
-    d.table.patch(p.bubbleId, {
-      ...(own ? { cancel: null, speed: null, startedAt: null } : {}),
-      ...(own && p.spec.entry?.linkFileId !== undefined ? { linkFileId: null } : {}),
-      ...(entry.task === p.done ? { task: null } : {}),
-    });
+    this._d.table.endAttempt(p.bubbleId, p.token, p.done, { linkFileId: p.spec.entry?.linkFileId !== undefined });
     p.finish();
   }
 }

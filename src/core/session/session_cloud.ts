@@ -201,7 +201,7 @@ export class SessionCloud {
     }
     void e.transferStates.removeRecord(localId).catch(() => undefined);
     e.timeline.remove(bubbleId);
-    e.table.patch(bubbleId, { status: null, percent: null, task: null });
+    e.table.forgetSend(bubbleId);
     const file: PickedFile = { path: info.path, name: info.fileName, size: info.size };
     e.life.bg(this.sendSingleFileViaS3(file, info.s3ToDeviceId ?? null, null), 'switch to cloud');
   }

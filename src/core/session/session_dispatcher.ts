@@ -253,7 +253,7 @@ export class SessionDispatcher {
     const d = this._d;
     const serverId = `${env.ts}_${env.fromDeviceId}`;
     if (env.type === 'text') d.timeline.replace(localBubbleId(localId), envelopeToMessage(env, serverId));
-    if (env.id !== null) d.table.patch(serverId, { serverId: env.id });
+    if (env.id !== null) d.table.setServerId(serverId, env.id);
     if (d.life.mounted) d.ownStatus.set(localId, 'sent');
     const userId = await d.scope.currentUserId();
     if (!userId) return;

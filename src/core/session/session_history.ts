@@ -68,7 +68,7 @@ export class SessionHistory {
     if (st === 'sending' || st === 'uploading' || st === 'downloading') status = 'failed';
     else if (st) status = st;
     else if (!row.synced) status = 'failed';
-    if (status) this._d.table.patch(`local_${localId}`, { status: status as ChatTransferStatus });
+    if (status) this._d.table.setStatus(`local_${localId}`, status as ChatTransferStatus);
   }
 
   /** Merges server envelopes into the page (first page and older pages alike). */
@@ -82,7 +82,7 @@ export class SessionHistory {
     for (const env of envelopes) {
       if (!KEPT_TYPES.has(env.type)) continue;
       const id = env.serverMessageId;
-      if (env.id !== null) e.table.patch(id, { serverId: env.id });
+      if (env.id !== null) e.table.setServerId(id, env.id);
       if (seen.has(id)) continue;
       const payload = isJsonObject(env.payload) ? env.payload : null;
       const localId = payload && payload.localId != null ? String(payload.localId) : null;

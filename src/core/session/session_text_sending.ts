@@ -71,7 +71,7 @@ export class SessionTextSending {
     const e = this._d;
     if (!e.life.mounted) return;
     e.ownStatus.set(localId, status);
-    e.table.patch(localBubbleId(localId), { failReason: status === 'failed' ? reason : null });
+    e.table.setFailReason(localBubbleId(localId), status === 'failed' ? reason : null);
   }
 
   private _scrollToBottom(): void {

@@ -147,17 +147,19 @@ describe('the transfer state of a message', () => {
 
     // own stored rows: a failed or cancelled file, a failed text, a sent file
     add('local_f', 'a.bin (已通过 HTTP 发送)');
-    table.patch('local_f', { status: 'failed', fileMeta: meta() });
+    table.setStatus('local_f', 'failed');
+    table.setFileMeta('local_f', meta());
     expect(view('local_f').bubble).toMatchObject({ kind: 'status', tone: 'failed', outgoing: true, fileName: 'a.bin' });
     add('local_c', 'Cancelled');
-    table.patch('local_c', { status: 'cancelled' });
+    table.setStatus('local_c', 'cancelled');
     expect(view('local_c').bubble).toMatchObject({ kind: 'status', tone: 'cancelled', fileName: '' });
     add('local_t', 'the party got cancelled');
-    table.patch('local_t', { status: 'failed' });
+    table.setStatus('local_t', 'failed');
     expect(view('local_t').transfer).toBeNull();
     expect(view('local_t').bubble?.kind).toBe('failedText');
     add('local_d');
-    table.patch('local_d', { status: 'sent', fileMeta: meta() });
+    table.setStatus('local_d', 'sent');
+    table.setFileMeta('local_d', meta());
     expect(view('local_d').transfer?.phase).toBe('sent');
 
     // received files: stored here (received), or known only from the cloud (no transfer)

@@ -132,13 +132,12 @@ export class SessionTimeline {
    */
   setTransfer(id: string, step: TransferStep): boolean {
     this._lines.delete(id);
-    const fields: { -readonly [K in keyof TransferEntry]?: TransferEntry[K] } = {
+    this._table.setPhase(id, {
       phase: step.phase,
       reason: isUnfinishedEnd(step.phase) ? (step.reason ?? null) : null,
-    };
-    if (step.outgoing !== undefined) fields.outgoing = step.outgoing;
-    if (step.fileName !== undefined) fields.transferName = step.fileName;
-    this._table.patch(id, fields);
+      outgoing: step.outgoing,
+      transferName: step.fileName,
+    });
     return this._controller.has(id);
   }
 

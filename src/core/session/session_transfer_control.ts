@@ -51,7 +51,7 @@ export class SessionTransferControl {
       fileName: name,
     });
     if (e.life.mounted) e.ownStatus.set(localId, 'cancelled');
-    e.table.patch(bubbleId, { speed: null, startedAt: null });
+    e.table.stopMeasuring(bubbleId);
     const paused = e.transferStates
       .markStatus(localId, 'paused')
       .catch((err: unknown) => logChat.warning(`cancel: record pause failed: ${String(err)}`));
@@ -124,10 +124,10 @@ export class SessionTransferControl {
     e.analytics.track('file_send_retry', { channel: info.channel ?? 'unknown', size_bucket: sizeBucket(info.size) });
     e.table.setRetry(bubbleId, info);
     e.timeline.setTransfer(bubbleId, { phase: 'sending', outgoing: true, fileName: info.fileName });
-    if (e.life.mounted) e.table.patch(bubbleId, { status: 'uploading', percent: null });
+    if (e.life.mounted) e.table.statusChanged(bubbleId, 'uploading');
     const previous = e.table.get(bubbleId).task;
     if (previous) {
-      e.table.patch(bubbleId, { task: null });
+      e.table.dropTask(bubbleId);
       let timer: ReturnType<typeof setTimeout> | null = null;
       await Promise.race([previous, new Promise((r) => (timer = setTimeout(r, RETRY_WAIT_PREVIOUS_MS)))]);
       if (timer) clearTimeout(timer);
@@ -146,10 +146,10 @@ export class SessionTransferControl {
     e.analytics.track('file_send_retry', { channel: 's3', size_bucket: sizeBucket(info.size) });
     e.table.setRetry(bubbleId, info);
     e.timeline.setTransfer(bubbleId, { phase: 'sending', outgoing: true, fileName: info.fileName });
-    if (e.life.mounted) e.table.patch(bubbleId, { status: 'uploading', percent: null });
+    if (e.life.mounted) e.table.statusChanged(bubbleId, 'uploading');
     const previous = e.table.get(bubbleId).task;
     if (previous) {
-      e.table.patch(bubbleId, { task: null });
+      e.table.dropTask(bubbleId);
       let timer: ReturnType<typeof setTimeout> | null = null;
       await Promise.race([previous, new Promise((r) => (timer = setTimeout(r, RETRY_WAIT_PREVIOUS_MS)))]);
       if (timer) clearTimeout(timer);

@@ -8,7 +8,6 @@ import type { DeviceDto } from '../../common/device_dto.ts';
 import type { JsonObject } from '../../common/json.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { SendMode } from '../../common/send_mode.ts';
-import { SpeedTracker } from '../../common/speed_tracker.ts';
 import { logChat } from '../support/logger.ts';
 import { onAbort } from '../links/abort.ts';
 import type { WebRTCFileMeta } from '../links/webrtc/webrtc_models.ts';
@@ -235,7 +234,7 @@ export class SessionWebRTC implements SessionLinkPart {
           localPath: null,
           lastModifiedMs: null,
         });
-        d.table.patch(bubbleId, { status: 'downloading' });
+        d.table.setStatus(bubbleId, 'downloading');
         d.incoming.show(spec, fromDeviceId, now);
         const userId = await d.scope.currentUserId();
         if (userId) {
@@ -263,7 +262,7 @@ export class SessionWebRTC implements SessionLinkPart {
         if (!e.cancel) {
           known.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
           onAbort(known.token.signal, () => this._abortFile(fileId));
-        } else d.table.patch(bubbleId, { startedAt: Date.now(), speed: e.speed ?? new SpeedTracker() });
+        } else d.table.resumeMeasuring(bubbleId);
         d.ownStatus.set(known.localId, 'downloading');
         d.incoming.show(spec, fromDeviceId);
       }
@@ -551,7 +550,7 @@ export class SessionWebRTC implements SessionLinkPart {
       { kind: 'failed', error: new LinkError('unknown', error) },
       run.token,
     );
-    d.table.patch(localBubbleId(run.localId), { linkFileId: null });
+    d.table.linkEnded(localBubbleId(run.localId));
     d.ownStatus.set(run.localId, 'failed');
   }
 
@@ -568,7 +567,7 @@ export class SessionWebRTC implements SessionLinkPart {
     logChat.info(`WebRTC file cancelled: ${fileName}`);
     const by = run.token?.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER;
     d.incoming.ended(this._receiveSpec(fileId, run), by, run.token);
-    d.table.patch(localBubbleId(run.localId), { linkFileId: null });
+    d.table.linkEnded(localBubbleId(run.localId));
     d.ownStatus.set(run.localId, 'cancelled');
   }
 
@@ -592,7 +591,7 @@ export class SessionWebRTC implements SessionLinkPart {
       (err: unknown) => logChat.warning(`WebRTC receive finalize failed: ${String(err)}`),
     );
     if (!run || !d.life.mounted) return;
-    d.table.patch(bubbleId, { linkFileId: null, cloudFileName: fileName });
+    d.table.linkEnded(bubbleId, fileName);
     d.ownStatus.set(run.localId, 'sent');
     d.life.bg(d.chatMessages.markSynced(bubbleId), 'webrtc markSynced');
     logChat.info(`WebRTC file received: ${fileName} -> ${savedPath}`);

@@ -126,7 +126,7 @@ export class TransferTable {
   }
 
   /** Changes fields of an entry (made when missing); `coalesced` for progress. */
-  patch(messageId: string, fields: Partial<TransferEntry>, coalesced = false): void {
+  private patch(messageId: string, fields: Partial<TransferEntry>, coalesced = false): void {
     const next = { ...this.get(messageId), ...fields };
     if (isEmpty(next)) this._entries.delete(messageId);
     else this._entries.set(messageId, Object.freeze(next));
@@ -137,8 +137,126 @@ export class TransferTable {
     this.patch(messageId, { status });
   }
 
-  setFileMeta(messageId: string, fileMeta: FileMeta | null): void {
-    this.patch(messageId, { fileMeta });
+  /** The own message's status changed: the percent of a transfer it showed goes with the old one. */
+  statusChanged(messageId: string, status: ChatTransferStatus): void {
+    this.patch(messageId, { status, percent: null });
+  }
+
+  /** Why the own message failed; null clears it. */
+  setFailReason(messageId: string, reason: string | null): void {
+    this.patch(messageId, { failReason: reason });
+  }
+
+  /** The server's id of the message, once the server echoed or listed it. */
+  setServerId(messageId: string, serverId: number): void {
+    this.patch(messageId, { serverId });
+  }
+
+  /** The file card; with `cloud`, the object key and name the cloud message named (each when given). */
+  setFileMeta(
+    messageId: string,
+    fileMeta: FileMeta | null,
+    cloud: { key?: string | null; fileName?: string | null } = {},
+  ): void {
+    const fields: { -readonly [K in keyof TransferEntry]?: TransferEntry[K] } = { fileMeta };
+    if (cloud.key) fields.cloudKey = cloud.key;
+    if (cloud.fileName) fields.cloudFileName = cloud.fileName;
+    this.patch(messageId, fields);
+  }
+
+  /** The file went up to the cloud under `key`, named `fileName`. */
+  setCloudKey(messageId: string, key: string, fileName: string): void {
+    this.patch(messageId, { cloudKey: key, cloudFileName: fileName });
+  }
+
+  /**
+   * Where the file's transfer stands, as the session says it: the phase, the reason of an
+   * unfinished end (null otherwise), and, when given, the direction and the file's name.
+   */
+  setPhase(
+    messageId: string,
+    step: { phase: TransferPhase; reason: string | null; outgoing?: boolean | null; transferName?: string | null },
+  ): void {
+    const fields: { -readonly [K in keyof TransferEntry]?: TransferEntry[K] } = {
+      phase: step.phase,
+      reason: step.reason,
+    };
+    if (step.outgoing !== undefined) fields.outgoing = step.outgoing;
+    if (step.transferName !== undefined) fields.transferName = step.transferName;
+    this.patch(messageId, fields);
+  }
+
+  /** A receive bubble shows its start: 0%. */
+  showStart(messageId: string): void {
+    this.patch(messageId, { percent: 0 });
+  }
+
+  /**
+   * The bytes start moving for the transfer `controller` runs: a fresh speed tracker from now.
+   * Nothing changes once another transfer owns the entry (or none does).
+   */
+  noteSpeedStart(messageId: string, controller: AbortController): void {
+    if (!this.owns(messageId, controller)) return;
+    this.patch(messageId, { speed: new SpeedTracker(), startedAt: this._now() });
+  }
+
+  /** A running transfer that was already measured goes on: its start is now, its tracker kept (made when none). */
+  resumeMeasuring(messageId: string): void {
+    this.patch(messageId, { startedAt: this._now(), speed: this.get(messageId).speed ?? new SpeedTracker() });
+  }
+
+  /** The speed counts from `bytes` on (a resumed send's first report is its offset, not bytes moved). */
+  measureFrom(messageId: string, bytes: number): void {
+    const speed = new SpeedTracker();
+    speed.lastBytes = bytes;
+    this.patch(messageId, { speed });
+  }
+
+  /** The transfer starts over from its first byte: a fresh tracker at 0%. */
+  restartProgress(messageId: string): void {
+    this.patch(messageId, { speed: new SpeedTracker(), percent: 0 });
+  }
+
+  /** The speed and start of a transfer go (cancelled; its link's end comes later). */
+  stopMeasuring(messageId: string): void {
+    this.patch(messageId, { speed: null, startedAt: null });
+  }
+
+  /** The running send under this id no longer holds back a resend (it gave way to a new one). */
+  dropTask(messageId: string): void {
+    this.patch(messageId, { task: null });
+  }
+
+  /**
+   * An attempt ended: its cancel, speed and start go (and the link's file id with `linkFileId`)
+   * while `controller` still owns the entry, and its task goes while it is still `task`.
+   */
+  endAttempt(
+    messageId: string,
+    controller: AbortController,
+    task: Promise<void>,
+    opts: { linkFileId?: boolean } = {},
+  ): void {
+    const own = this.owns(messageId, controller);
+    const entry = this.get(messageId);
+    this.patch(messageId, {
+      ...(own ? { cancel: null, speed: null, startedAt: null } : {}),
+      ...(own && opts.linkFileId ? { linkFileId: null } : {}),
+      ...(entry.task === task ? { task: null } : {}),
+    });
+  }
+
+  /** The transfer in a link's own session ended; `fileName` is the name a received file keeps. */
+  linkEnded(messageId: string, fileName?: string): void {
+    this.patch(
+      messageId,
+      fileName === undefined ? { linkFileId: null } : { linkFileId: null, cloudFileName: fileName },
+    );
+  }
+
+  /** A send gives way to a new one under another id: its status, percent and task go. */
+  forgetSend(messageId: string): void {
+    this.patch(messageId, { status: null, percent: null, task: null });
   }
 
   setRetry(messageId: string, retry: RetryInfo | null): void {
