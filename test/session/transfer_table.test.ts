@@ -57,6 +57,27 @@ describe('transfer table', () => {
     expect(table.cancel('local_1')).toBe(false);
   });
 
+  it('an attempt a resend replaced starts no speed and ends nothing of the resend', () => {
+    let now = 1000;
+    const table = new TransferTable({ now: () => now });
+    const firstTask = Promise.resolve();
+    const secondTask = Promise.resolve();
+    const first = table.begin('local_1', 'send', { task: firstTask, speed: null, startedAt: null, linkFileId: 'f1' });
+    const second = table.begin('local_1', 'send', { task: secondTask, speed: null, startedAt: null, linkFileId: 'f2' });
+    now = 2000;
+    table.noteSpeedStart('local_1', first);
+    expect(table.get('local_1')).toMatchObject({ speed: null, startedAt: null });
+    table.noteSpeedStart('local_1', second);
+    expect(table.get('local_1').startedAt).toBe(2000);
+
+    table.endAttempt('local_1', first, firstTask, { linkFileId: true });
+    expect(table.get('local_1')).toMatchObject({ task: secondTask, linkFileId: 'f2', startedAt: 2000 });
+    expect(table.owns('local_1', second)).toBe(true);
+
+    table.endAttempt('local_1', second, secondTask, { linkFileId: true });
+    expect(table.get('local_1')).toMatchObject({ task: null, linkFileId: null, startedAt: null, cancel: null });
+  });
+
   it('takes a cancel out without aborting it, and moves fields to an upgraded bubble', () => {
     const table = new TransferTable();
     const c = table.begin('lan_recv_x', 'lanReceive', { fileMeta: meta });
