@@ -174,7 +174,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     new ExitCommits(),
   );
   const chatMessages = new ChatMessageDao(database);
-  const fileStore = new FileStore(preferences);
+  const fileStore = new FileStore(preferences, dirs);
   const receivedFiles = new ReceivedFileDao(database, fileStore);
   const transferStates = new TransferStateManager(database);
   const view = new AppViewHub();
@@ -189,7 +189,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     exportTemps,
   });
   const indexPipeline = new ReceivedFileIndexPipeline(exportPipeline);
-  const saveFolderListing = new SaveFolderListingService(preferences, fileExports, () =>
+  const saveFolderListing = new SaveFolderListingService(preferences, fileStore, fileExports, () =>
     receivedFiles.exportedVisiblePaths(),
   );
   const opener = new SystemOpener(options.openPath);
@@ -202,6 +202,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     analytics,
     appLocale,
     exports: fileExports,
+    fileStore,
   });
   const shareReceive = new ShareReceiveService({ fileStore });
 
