@@ -222,7 +222,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   const container = new StateContainer();
   let discovery: LanDiscoveryService | null = null;
   const deviceIdentity = async (): Promise<DeviceIdentity> => ({
-    deviceId: await getOrCreateDeviceId(preferences),
+    deviceId: await getOrCreateDeviceId(preferences, dirs),
     name: await getDeviceName(preferences),
   });
   const lanDiscovery = (deviceId: string, name: string): LanDiscoveryService => {
@@ -236,6 +236,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   };
   const appState = new AppState({
     preferences,
+    dirs,
     secureStore,
     api,
     authApi,
@@ -305,7 +306,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     qrLoginDisplay: new QrLoginDisplay({
       authApi,
       login: (tokens) => appState.authNotifier.login(tokens),
-      deviceId: () => getOrCreateDeviceId(preferences),
+      deviceId: () => getOrCreateDeviceId(preferences, dirs),
       platform: () => getAuthPlatformLabel(),
       track: (event, props) => analytics.track(event, props),
     }),

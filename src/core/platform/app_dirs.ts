@@ -26,11 +26,6 @@ export class AppDirs {
 
   constructor(private readonly _vars: DirVars) {}
 
-  /** The data folder of the process environment, for the device id, which is not handed an `AppDirs`. */
-  static dataDir(): string {
-    return new AppDirs(process.env).dataDir();
-  }
-
   home(): string {
     const h = this._vars.HOME;
     return h && isAbsolute(h) ? h : homedir();
