@@ -7,7 +7,6 @@
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import type { AppServices } from '../../src/core/app/services.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
 import type { ChatSessionHost } from '../../src/core/session/chat_session_host.ts';
 import { childDevice, offlineSessionHost, stopOfflineSession } from '../../test/netns/offline_child.ts';
 import { FakeView } from '../../test/session/fake_view.ts';
@@ -39,7 +38,7 @@ serveChildOps({
   boot: async () => {
     ({ services, host } = await offlineSessionHost(view, deviceId, deviceName));
     await host.start();
-    return { downloads: AppDirs.downloadDir() };
+    return { downloads: services.dirs.downloadDir() };
   },
   /** the devices found with a LAN address */
   peers: () =>

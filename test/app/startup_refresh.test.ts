@@ -9,12 +9,13 @@ import { initLogging, setConsoleSink } from '../../src/core/support/logger.ts';
 import type { AppServices } from '../../src/core/app/services.ts';
 import { StartupContext, startupSteps } from '../../src/core/app/startup.ts';
 import { freshServices } from '../setup/fresh_home.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { KEY_ACCESS_TOKEN, KEY_REFRESH_TOKEN, PREF_USER_ID } from '../../src/core/state/auth_state.ts';
 
 let backend: Server;
 let core: AppServices;
 let stopLog: () => void;
-const logFile = new AppLogFile();
+const logFile = new AppLogFile(testDirs.dataDir());
 const urls: string[] = [];
 
 beforeAll(async () => {

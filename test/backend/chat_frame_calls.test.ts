@@ -18,7 +18,7 @@ beforeAll(async () => {
   backend = await startBackendForTest();
   core = await appSide();
   state = core.appState;
-  own = await getOrCreateDeviceId(core.preferences);
+  own = await getOrCreateDeviceId(core.preferences, core.dirs);
   const { auth } = await signUp(core, backend, own);
   await state.authNotifier.login(auth);
   await core.devicesApi.registerDevice(own, 'This laptop', 's-own');

@@ -353,7 +353,7 @@ describe('the info dialog', () => {
     const gone = 'lan_recv_gone';
     const q = await receivedFile(gone, 'g.txt', 'abc');
     await services.receivedFiles.upsert(q, gone, 'lan');
-    await FileStore.deleteFile(q);
+    await services.fileStore.deleteFile(q);
     await expect(call('receivedFile.md5', gone)).rejects.toThrow('File not found on disk');
     expect(await call('receivedFile.diskMeta', gone)).toMatchObject({ exists: false, size: 3 });
     const actions = (await call('receivedFile.actions', gone, { canAddToOutbox: false, showsAsText: false })) as {

@@ -15,6 +15,7 @@ import { stageUploadedFile, STAGING_FREE_RESERVE_BYTES } from '../../src/core/fi
 import { Preferences } from '../../src/core/platform/preferences.ts';
 import { StateContainer } from '../../src/core/platform/state.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { within } from '../setup/within.ts';
 
 const root = mkdtempSync(join(process.env.QUILLFERRY_TEST_ROOT ?? '/tmp', 'qf-upload-full-'));
@@ -56,7 +57,7 @@ describe.skipIf(skipReason !== '')(`uploads onto a full disk${skipReason ? ` (sk
     process.env.XDG_CACHE_HOME = disk;
     const prefs = new Preferences(join(root, 'prefs.json'));
     await prefs.load();
-    fileStore = new FileStore(prefs);
+    fileStore = new FileStore(prefs, testDirs);
     server = new BridgeServer({
       state: new StateContainer(),
       calls: new CoreCallRegistry(),

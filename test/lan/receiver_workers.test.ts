@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sendFileHttpSingle } from '../../src/core/links/lan/lan_transfer_client.ts';
 import { LanReceiver, OFFER_EXPIRY_MS } from '../../src/core/links/lan/lan_receiver.ts';
 import { inProcessWorkerSpawner } from '../../src/core/links/lan/worker_spawner.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { Arrivals, findFreePortRange, rawRequest, tempDir } from './lan_test_kit.ts';
 
 const cleanup: (() => unknown)[] = [];
@@ -92,7 +93,14 @@ describe('LanReceiver with forked workers', () => {
   });
 
   it('gives none without a LAN address or a free port', async () => {
-    expect(await new LanReceiver({ deviceId: 'x', deviceName: 'x', lanIp: () => null }).start()).toBeNull();
+    expect(
+      await new LanReceiver({
+        deviceId: 'x',
+        deviceName: 'x',
+        lanIp: () => null,
+        cacheRoot: () => testDirs.cacheDir(),
+      }).start(),
+    ).toBeNull();
     const base = await findFreePortRange(1);
     const s = await hold(base);
     cleanup.push(() => s.close());
@@ -132,7 +140,7 @@ describe('pull offers', () => {
   }
 
   it('is answered (null, null) while not serving', async () => {
-    const r = new LanReceiver({ deviceId: 'x', deviceName: 'x' });
+    const r = new LanReceiver({ deviceId: 'x', deviceName: 'x', cacheRoot: () => testDirs.cacheDir() });
     expect(await r.offerFileForPull({ offerId: 'o', fileName: 'f', size: 1 })).toEqual({
       pullUrl: null,
       done: null,

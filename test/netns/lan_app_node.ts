@@ -10,6 +10,7 @@ import { LanReceiver } from '../../src/core/links/lan/lan_receiver.ts';
 import { pullFileHttp, sendFileHttpSingle } from '../../src/core/links/lan/lan_transfer_client.ts';
 import { LanDiscoveryService } from '../../src/core/links/mdns/lan_discovery_service.ts';
 import { serveChildOps, type ChildOps } from '../session/child_ops.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 
 const send = (m: unknown) => process.send?.(m);
 const deviceId = process.env.QF_DEVICE_ID!;
@@ -24,6 +25,7 @@ const discovery = new LanDiscoveryService(deviceId, deviceName);
 const receiver = new LanReceiver({
   deviceId,
   deviceName,
+  cacheRoot: () => testDirs.cacheDir(),
   onServing: async (url) => {
     discovery.lanHttpUrl = url;
     await discovery.startBroadcast(url);

@@ -279,7 +279,7 @@ describe('engine with files', () => {
       senderLocalId: 'abc',
       lastModifiedMs: null,
     } as never);
-    const account = accountPartOffline(await getOrCreateOfflineUserId(rig.services.preferences));
+    const account = accountPartOffline(await getOrCreateOfflineUserId(rig.services.preferences, rig.services.dirs));
     await vi.waitFor(async () =>
       expect(await rig.services.receivedFiles.getByMessageId('lan_recv_abc')).not.toBeNull(),
     );

@@ -94,7 +94,7 @@ describe('timers of the session (fake clock)', () => {
     rig = await startRig({ noEntry: true, deviceIdentity: async () => ({ deviceId: 'me', name: 'Me' }) });
     const { view, services } = rig;
     // Warm the stores the start-up reads, so that it needs no real time on the fake clock.
-    await getOrCreateOfflineUserId(services.preferences);
+    await getOrCreateOfflineUserId(services.preferences, services.dirs);
     await services.localeRegion.setLocaleGateCompleted();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     services.offlineWithoutLogin.state = true;

@@ -16,6 +16,7 @@ import { lanReceiveSpec } from '../../src/core/session/session_lan_receive.ts';
 import { webrtcReceiveSpec } from '../../src/core/session/session_webrtc.ts';
 import { SessionTimeline } from '../../src/core/session/session_timeline.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 
 type End = 'received' | 'not saved (full folder)' | 'failed' | 'cancelled by us' | 'cancelled by the peer';
 
@@ -51,6 +52,7 @@ function rig(exportAnswer: Omit<ExportOutcome, 'messageId'>) {
         return () => (listener = null);
       },
     },
+    fileStore: { downloadDir: () => testDirs.downloadDir() },
   } as never);
   flows.watchExports();
   return { flows, table, timeline, rows, toasts };

@@ -119,9 +119,9 @@ describe('a running 1 GiB transfer as a page sees it', () => {
     closeSync(fd);
 
     services = await freshServices();
-    const account = accountPartOffline(await getOrCreateOfflineUserId(services.preferences));
+    const account = accountPartOffline(await getOrCreateOfflineUserId(services.preferences, services.dirs));
     const threadKey = threadKeyForPeerSelection(account, ME, PEER);
-    const userId = await getOrCreateOfflineUserId(services.preferences);
+    const userId = await getOrCreateOfflineUserId(services.preferences, services.dirs);
     for (let i = 0; i < 99; i++) {
       await services.chatMessages.insertMessage({
         id: `lan_msg_${1000 + i}_${PEER}`,

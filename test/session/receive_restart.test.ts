@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createServer, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ExportStatus } from '../../src/common/received_file_info.ts';
-import { AppDirs } from '../../src/core/platform/app_dirs.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { until } from '../setup/until.ts';
 import { within } from '../setup/within.ts';
 import { startRig, type SessionRig } from './session_rig.ts';
@@ -57,7 +57,7 @@ describe('the save state of a received file across a restart', () => {
     ['a save folder with room: saved', 'room', false],
   ])('%s', async (_case, sid, blocked) => {
     if (blocked && !canMount) return;
-    const downloads = AppDirs.downloadDir();
+    const downloads = testDirs.downloadDir();
     rmSync(downloads, { recursive: true, force: true });
     mkdirSync(downloads, { recursive: true });
     if (blocked) {

@@ -64,6 +64,7 @@ export async function startLoopbackSession(opts: LoopbackSessionOptions = {}): P
       appState: services.appState,
       devicesApi: opts.devicesApi,
       preferences: services.preferences,
+      dirs: services.dirs,
     });
   }
   await services.localeRegion.setLocaleGateCompleted();

@@ -126,7 +126,7 @@ describe('AppDatabase', () => {
     });
     await expect(write).rejects.toThrow(msg);
     await expect(
-      new ReceivedFileDao(database, new FileStore(prefs)).listPaged(10, 0, ReceivedFileSortBy.modified),
+      new ReceivedFileDao(database, new FileStore(prefs, testDirs)).listPaged(10, 0, ReceivedFileSortBy.modified),
     ).rejects.toThrow(msg);
     await expect(new TransferStateManager(database).getResumableTransfers()).rejects.toThrow(msg);
     expect(() => database.db).toThrow(msg);

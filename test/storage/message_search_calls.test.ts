@@ -4,6 +4,7 @@ import { CoreCallRegistry } from '../../src/core/bridge/core_calls.ts';
 import { registerSearchCalls } from '../../src/core/calls/search_calls.ts';
 import type { ChatSessionCommands } from '../../src/core/session/chat_session_commands.ts';
 import { PREF_OFFLINE_USER_ID, PREF_USER_ID } from '../../src/core/state/auth_state.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { openTestDatabase, type TestStore } from './storage_fixtures.ts';
 
 let s: TestStore;
@@ -48,6 +49,7 @@ beforeEach(async () => {
   session = null;
   registerSearchCalls(calls, commands, {
     database: s.database,
+    dirs: testDirs,
     preferences: s.prefs,
     analytics: { track: (name, props) => tracked.push([name, props]) },
     chatMessages: s.chatMessages,

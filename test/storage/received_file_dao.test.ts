@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FileCategory } from '../../src/common/file_category.ts';
 import { ExportStatus, ExportTargetKind, ReceivedFileSortBy } from '../../src/common/received_file_info.ts';
-import { FileStore } from '../../src/core/storage/file_store.ts';
 import { lanFileId } from '../../src/core/storage/file_utils.ts';
 import { inferProtocolFromMessageId, ReceivedFileDao } from '../../src/core/storage/received_file_dao.ts';
 import { openTestDatabase, tempDir, type TestStore } from './storage_fixtures.ts';
@@ -308,7 +307,7 @@ describe('clearing the cache of a thread and after clearing everything', () => {
     const outside = join(tempDir('own-'), 'c.txt');
     writeFileSync(outside, 'x');
     await dao.upsert(outside, 'out', 'share');
-    await FileStore.clearCacheContents();
+    await s.fileStore.clearCacheContents();
     let notified = 0;
     dao.addChangedListener(() => notified++);
     expect(await dao.reconcileAfterCacheClear(root)).toBe(2);

@@ -6,6 +6,7 @@ import { Preferences } from '../../src/core/platform/preferences.ts';
 import { AppDatabase } from '../../src/core/storage/app_database.ts';
 import { ChatMessageDao } from '../../src/core/storage/chat_message_dao.ts';
 import { FileStore } from '../../src/core/storage/file_store.ts';
+import { testDirs } from '../setup/test_dirs.ts';
 import { ReceivedFileDao } from '../../src/core/storage/received_file_dao.ts';
 import { TransferStateManager } from '../../src/core/storage/transfer_state_manager.ts';
 
@@ -84,7 +85,7 @@ export async function testStore(): Promise<TestStore> {
   const dir = tempDir();
   const prefs = await freshPreferences(dir);
   const database = new AppDatabase(prefs, join(dir, 'tallowmere.db'));
-  const fileStore = new FileStore(prefs);
+  const fileStore = new FileStore(prefs, testDirs);
   return {
     dir,
     prefs,

@@ -174,7 +174,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     new ExitCommits(),
   );
   const chatMessages = new ChatMessageDao(database);
-  const fileStore = new FileStore(preferences);
+  const fileStore = new FileStore(preferences, dirs);
   const receivedFiles = new ReceivedFileDao(database, fileStore);
   const transferStates = new TransferStateManager(database);
   const view = new AppViewHub();
@@ -189,7 +189,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     exportTemps,
   });
   const indexPipeline = new ReceivedFileIndexPipeline(exportPipeline);
-  const saveFolderListing = new SaveFolderListingService(preferences, fileExports, () =>
+  const saveFolderListing = new SaveFolderListingService(preferences, fileStore, fileExports, () =>
     receivedFiles.exportedVisiblePaths(),
   );
   const opener = new SystemOpener(options.openPath);
@@ -202,6 +202,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     analytics,
     appLocale,
     exports: fileExports,
+    fileStore,
   });
   const shareReceive = new ShareReceiveService({ fileStore });
 
@@ -221,7 +222,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   const container = new StateContainer();
   let discovery: LanDiscoveryService | null = null;
   const deviceIdentity = async (): Promise<DeviceIdentity> => ({
-    deviceId: await getOrCreateDeviceId(preferences),
+    deviceId: await getOrCreateDeviceId(preferences, dirs),
     name: await getDeviceName(preferences),
   });
   const lanDiscovery = (deviceId: string, name: string): LanDiscoveryService => {
@@ -235,6 +236,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
   };
   const appState = new AppState({
     preferences,
+    dirs,
     secureStore,
     api,
     authApi,
@@ -304,7 +306,7 @@ export async function createAppServices(options: AppServicesOptions = {}): Promi
     qrLoginDisplay: new QrLoginDisplay({
       authApi,
       login: (tokens) => appState.authNotifier.login(tokens),
-      deviceId: () => getOrCreateDeviceId(preferences),
+      deviceId: () => getOrCreateDeviceId(preferences, dirs),
       platform: () => getAuthPlatformLabel(),
       track: (event, props) => analytics.track(event, props),
     }),

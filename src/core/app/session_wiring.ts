@@ -50,7 +50,7 @@ export function sessionDepsFromServices(s: AppServices): EngineOptions {
     },
     userIds: {
       storedUserId: () => getStoredUserId(s.preferences),
-      offlineUserId: () => getOrCreateOfflineUserId(s.preferences),
+      offlineUserId: () => getOrCreateOfflineUserId(s.preferences, s.dirs),
     },
     chatMessages: s.chatMessages,
     receivedFiles: s.receivedFiles,

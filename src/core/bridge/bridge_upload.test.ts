@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { UPLOAD_ROUTE } from '../../common/bridge/calls_fs.ts';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { StateContainer } from '../platform/state.ts';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { FileStore } from '../storage/file_store.ts';
 import { isInside } from '../storage/safe_path.ts';
 import { AppViewHub } from './app_view.ts';
@@ -46,7 +47,7 @@ describe('upload route for dropped files', () => {
   beforeEach(async () => {
     const prefs = new Preferences(join(mkdtempSync(join(tmpdir(), 'qf-prefs-')), 'prefs.json'));
     await prefs.load();
-    fileStore = new FileStore(prefs);
+    fileStore = new FileStore(prefs, testDirs);
     server = new BridgeServer({
       state: new StateContainer(),
       calls: new CoreCallRegistry(),

@@ -11,6 +11,7 @@ import type { AuthResponse } from '../api/auth_response.ts';
 import { getAuthPlatformLabel, getOrCreateDeviceId } from '../support/device_id.ts';
 import { logAuth, maskEmail } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { StateHolder } from '../platform/state.ts';
 import type { AppState } from '../state/app_state.ts';
@@ -23,6 +24,8 @@ const MAX_FIELD_CHARS = 1024;
 /** What the sign-in calls use of the app's services (an `AppServices` has all of it). */
 export interface AuthCallServices {
   readonly preferences: Preferences;
+  /** the app's folders (the device id is made from the data folder's path) */
+  readonly dirs: Pick<AppDirs, 'dataDir'>;
   readonly authApi: Pick<AuthApi, 'login' | 'loginByCode' | 'register' | 'sendVerificationCode'>;
   readonly appState: Pick<AppState, 'authNotifier'>;
   readonly offlineWithoutLogin: StateHolder<boolean>;
@@ -53,7 +56,7 @@ export function registerAuthCalls(calls: CoreCallRegistry, services: AuthCallSer
   let sendingCode = false;
 
   const signIn = async (run: (deviceId: string, platform: string) => Promise<AuthResponse>): Promise<void> => {
-    const deviceId = await getOrCreateDeviceId(preferences);
+    const deviceId = await getOrCreateDeviceId(preferences, services.dirs);
     const platform = await getAuthPlatformLabel();
     const tokens = await run(deviceId, platform);
     await appState.authNotifier.login(tokens);
@@ -107,7 +110,7 @@ export function registerAuthCalls(calls: CoreCallRegistry, services: AuthCallSer
       try {
         // A sign-up code is asked for with the e-mail and its purpose "REGISTER" only: without a
         // purpose the backend issues a sign-in code, which an address without an account cannot get.
-        const deviceId = kind === 'LOGIN' ? await getOrCreateDeviceId(preferences) : null;
+        const deviceId = kind === 'LOGIN' ? await getOrCreateDeviceId(preferences, services.dirs) : null;
         const platform = kind === 'LOGIN' ? await getAuthPlatformLabel() : null;
         await authApi.sendVerificationCode(e, deviceId, platform, kind ?? 'REGISTER');
         loginCodeCooldown.start();

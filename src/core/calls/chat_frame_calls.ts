@@ -5,6 +5,7 @@ import type { DeviceApi } from '../api/device_api.ts';
 import { getOrCreateDeviceId, setDeviceName } from '../support/device_id.ts';
 import { logChat } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppState } from '../state/app_state.ts';
 import { AsyncValue } from '../state/async_value.ts';
@@ -28,6 +29,8 @@ export interface ChatFrameServices {
   readonly appState: Pick<AppState, 'deviceInfoProvider' | 'cloudDeviceRoster' | 'authNotifier'>;
   readonly devicesApi: Pick<DeviceApi, 'updateDevice' | 'deleteDevice'>;
   readonly preferences: Preferences;
+  /** the app's folders (the device id is made from the data folder's path) */
+  readonly dirs: Pick<AppDirs, 'dataDir'>;
 }
 
 /**
@@ -63,7 +66,9 @@ export function registerChatFrameCalls(calls: CoreCallRegistry, services: ChatFr
   followOwnNameFromRoster(state, preferences);
   const ownDeviceIdNow = (): Promise<string> => {
     const info = state.deviceInfoProvider.state;
-    return info.kind === 'data' ? Promise.resolve(info.value.deviceId) : getOrCreateDeviceId(preferences);
+    return info.kind === 'data'
+      ? Promise.resolve(info.value.deviceId)
+      : getOrCreateDeviceId(preferences, services.dirs);
   };
   calls.register({
     'chatFrame.renameDevice': async (deviceId, name) => {
@@ -96,7 +101,7 @@ export function registerChatFrameCalls(calls: CoreCallRegistry, services: ChatFr
     },
     'chatFrame.removeThisDevice': async () => {
       try {
-        const own = await getOrCreateDeviceId(preferences);
+        const own = await getOrCreateDeviceId(preferences, services.dirs);
         await devicesApi.deleteDevice(own);
         // The login goes first: the roster then does not ask the backend about a sign-in it ended.
         await state.authNotifier.clearAuth();

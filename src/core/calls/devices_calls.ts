@@ -4,6 +4,7 @@ import type { Analytics } from '../support/analytics.ts';
 import { getOrCreateDeviceId } from '../support/device_id.ts';
 import { logDevices } from '../support/logger.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { AppState } from '../state/app_state.ts';
 
@@ -12,6 +13,8 @@ export interface DevicesCallServices {
   readonly devicesApi: Pick<DeviceApi, 'deleteDevice'>;
   readonly analytics: Pick<Analytics, 'track'>;
   readonly preferences: Preferences;
+  /** the app's folders (the device id is made from the data folder's path) */
+  readonly dirs: Pick<AppDirs, 'dataDir'>;
 }
 
 function deviceIdArg(v: unknown): string {
@@ -28,7 +31,7 @@ export function registerDevicesCalls(calls: CoreCallRegistry, services: DevicesC
   const { appState, devicesApi, analytics, preferences } = services;
   const ownId = async (): Promise<string> => {
     const info = appState.deviceInfoProvider.state;
-    return info.kind === 'data' ? info.value.deviceId : getOrCreateDeviceId(preferences);
+    return info.kind === 'data' ? info.value.deviceId : getOrCreateDeviceId(preferences, services.dirs);
   };
   calls.register({
     'devices.refresh': async () => {

@@ -23,6 +23,7 @@ import { logChat } from '../support/logger.ts';
 import type { AppViewHub } from '../bridge/app_view.ts';
 import type { CoreCallRegistry } from '../bridge/core_calls.ts';
 import type { MirroredLists } from '../bridge/mirrored_list.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { StateContainer } from '../platform/state.ts';
 import type { ChatSessionCommands } from '../session/chat_session_commands.ts';
@@ -35,6 +36,8 @@ import { MessageSearchList } from './message_search_list.ts';
 export interface SearchCallServices {
   readonly database: AppDatabase;
   readonly preferences: Preferences;
+  /** the app's folders (the offline user id is made from the device id) */
+  readonly dirs: Pick<AppDirs, 'dataDir'>;
   readonly analytics: Pick<Analytics, 'track'>;
   readonly chatMessages: {
     getById(id: string): Promise<LocalChatMessage | null>;
@@ -90,11 +93,11 @@ function idArg(v: unknown): string {
 }
 
 /** The user ids whose rows are searched: the stored user id when there is one, then the offline id. */
-export async function searchUserIds(prefs: Preferences): Promise<string[]> {
+export async function searchUserIds(prefs: Preferences, dirs: Pick<AppDirs, 'dataDir'>): Promise<string[]> {
   const ids: string[] = [];
   const stored = await getStoredUserId(prefs);
   if (stored) ids.push(stored);
-  const offline = await getOrCreateOfflineUserId(prefs);
+  const offline = await getOrCreateOfflineUserId(prefs, dirs);
   if (!ids.includes(offline)) ids.push(offline);
   return ids;
 }
@@ -155,7 +158,7 @@ export function registerSearchCalls(
   const searchPage = async (q: string, c: SearchCursorView | null): Promise<SearchPage> => {
     const props = { query_len: q.length, page: c ? 'next' : 'first' };
     try {
-      const rows = q === '' ? [] : search.search(q, await searchUserIds(preferences), c);
+      const rows = q === '' ? [] : search.search(q, await searchUserIds(preferences, services.dirs), c);
       analytics.track('message_search', { ...props, results_count: rows.length, result: 'success' });
       return {
         results: rows.map((m) => toResultView(m, nameOf(m.fromDeviceId))),

@@ -82,7 +82,7 @@ export class MessageFileDeleter {
   private async _delete(path: string): Promise<boolean> {
     if (!isRegularFile(path)) return false;
     try {
-      await FileStore.deleteFile(path);
+      await this._files.deleteFile(path);
       return true;
     } catch {
       return false;

@@ -17,6 +17,8 @@ export interface MessageFileIndex {
 /** The file store: where received files are cached. */
 export interface MessageFileStore {
   getCacheDir(): Promise<string>;
+  /** deletes the file, and its per-message folder of the receive cache when that is left empty */
+  deleteFile(path: string): Promise<void>;
 }
 
 /** The received-file actions whose rules chat files share. */

@@ -14,7 +14,7 @@ import { Logger } from '../support/logger.ts';
 import type { FileViewPort } from './file_view_port.ts';
 import type { StateHolder } from '../platform/state.ts';
 import type { AppLocale } from '../../common/locale_tag.ts';
-import { FileStore } from '../storage/file_store.ts';
+import type { FileStore } from '../storage/file_store.ts';
 import { decodeTextBytes, readTextFileBytes, TEXT_READ_LIMIT } from '../storage/file_utils.ts';
 import type { ReceivedFileDao } from '../storage/received_file_dao.ts';
 import { statSync } from 'node:fs';
@@ -73,6 +73,8 @@ export interface ReceivedFileActionsDeps {
   opener: Pick<SystemOpener, 'open'>;
   /** "Save as" and the gallery copies */
   exports: Pick<FileExportService, 'saveFileAs' | 'saveFileToGallery'>;
+  /** deletes indexed files from disk */
+  fileStore: Pick<FileStore, 'deleteFile'>;
 }
 
 /** The received-file actions of one app core. */
@@ -305,7 +307,7 @@ export class ReceivedFileActions {
       await this._d.saveFolderListing.deleteEntry(info);
       return;
     }
-    await FileStore.deleteFile(info.path);
+    await this._d.fileStore.deleteFile(info.path);
     try {
       await this._d.receivedFiles.removeByMessageId(info.id);
     } catch (e) {

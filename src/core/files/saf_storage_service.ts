@@ -81,10 +81,10 @@ export class SafStorageService {
   }
 
   /** Deletes one regular file; false when there is none at the path. */
-  static async deleteFileInTree(fileUri: string): Promise<boolean> {
+  static async deleteFileInTree(fileUri: string, files: Pick<FileStore, 'deleteFile'>): Promise<boolean> {
     const st = lstatSync(fileUri, { throwIfNoEntry: false });
     if (!st?.isFile()) return false;
-    await FileStore.deleteFile(fileUri);
+    await files.deleteFile(fileUri);
     return true;
   }
 

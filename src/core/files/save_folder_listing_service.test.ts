@@ -50,7 +50,12 @@ describe('SaveFolderListingService.list', () => {
 
   it('without a picked folder lists what was exported to Downloads, labelled "Download"; a missing Downloads is empty', async () => {
     const exported = new Set<string>();
-    const listing = new SaveFolderListingService(core.preferences, core.fileExports, async () => exported);
+    const listing = new SaveFolderListingService(
+      core.preferences,
+      core.fileStore,
+      core.fileExports,
+      async () => exported,
+    );
     const empty = await listing.list();
     expect(empty).toMatchObject({ entries: [], label: 'Download', location: 'Download', error: null });
     mkdirSync(testDirs.downloadDir(), { recursive: true });

@@ -14,7 +14,7 @@ import {
   type SaveFolderListingResult,
 } from '../../common/save_folder_entry.ts';
 import type { Preferences } from '../platform/preferences.ts';
-import { FileStore } from '../storage/file_store.ts';
+import type { FileStore } from '../storage/file_store.ts';
 import { isPartialName } from '../storage/partial_name.ts';
 import { ReceiveDirResolver, VisibleExportKind } from '../storage/receive_dir_resolver.ts';
 import { downloadsEntryIsContentUri, downloadsEntryPathOrUri, type FileExportService } from './file_export_service.ts';
@@ -68,10 +68,11 @@ export class SaveFolderListingService {
   /**
    * `preferences` holds the save-folder choice; `exports` knows Downloads and the private
    * temporary folder. `exportedPaths` gives the files this app exported; Downloads holds the user's
-   * other files too, so its listing shows only those.
+   * other files too, so its listing shows only those. `files` deletes an entry.
    */
   constructor(
     private readonly _preferences: Preferences,
+    private readonly _files: Pick<FileStore, 'deleteFile'>,
     private readonly _exports: Pick<FileExportService, 'downloadsDir' | 'listDownloads' | 'tempDir'>,
     private readonly _exportedPaths: () => Promise<ReadonlySet<string>> = async () => new Set(),
   ) {}
@@ -229,8 +230,8 @@ export class SaveFolderListingService {
   }
 
   async deleteEntry(info: Pick<ReceivedFileInfo, 'id' | 'path'>): Promise<void> {
-    if (info.path.startsWith('content://')) await SafStorageService.deleteFileInTree(info.path);
-    else await FileStore.deleteFile(info.path);
+    if (info.path.startsWith('content://')) await SafStorageService.deleteFileInTree(info.path, this._files);
+    else await this._files.deleteFile(info.path);
     this._known.delete(info.id);
   }
 

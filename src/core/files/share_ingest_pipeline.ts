@@ -80,7 +80,7 @@ export class ShareIngestPipeline {
       } catch (e) {
         log.warning(tag + ': failed to ingest ' + path + ': ' + String(e));
         // a half-made copy and its staging folder are not left behind
-        if (copyPath) await FileStore.deleteFile(copyPath).catch(() => undefined);
+        if (copyPath) await this._fileStore.deleteFile(copyPath).catch(() => undefined);
       }
     }
     if (out.length === 0) {

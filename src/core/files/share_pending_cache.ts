@@ -5,7 +5,7 @@ import { lstatSync } from 'node:fs';
 import { basename, dirname, resolve } from 'node:path';
 import type { PickedFile } from '../../common/picked_file.ts';
 import { Logger } from '../support/logger.ts';
-import { FileStore } from '../storage/file_store.ts';
+import type { FileStore } from '../storage/file_store.ts';
 
 const log = Logger.named('羽渡.share.pending');
 
@@ -31,7 +31,7 @@ export class SharePendingCache {
     try {
       if (!(await this.isStagingFile(path))) return;
       // also removes the staging folder once it is empty
-      await FileStore.deleteFile(path);
+      await this._fileStore.deleteFile(path);
     } catch (e) {
       log.warning('deleteStagingFile failed for ' + path + ': ' + String(e));
     }

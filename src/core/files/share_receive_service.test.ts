@@ -27,7 +27,7 @@ let service: ShareReceiveService;
 beforeEach(async () => {
   const prefs = new Preferences(join(testDirs.home(), `prefs-${n++}.json`));
   await prefs.load();
-  fileStore = new FileStore(prefs);
+  fileStore = new FileStore(prefs, testDirs);
   service = new ShareReceiveService({ fileStore });
   saved = [];
   service.onFilesSavedFromShare = (_c, files) => saved.push([...files]);

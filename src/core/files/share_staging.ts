@@ -7,7 +7,7 @@ import { basename } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { PickedFile } from '../../common/picked_file.ts';
-import { FileStore } from '../storage/file_store.ts';
+import type { FileStore } from '../storage/file_store.ts';
 import { isInside } from '../storage/safe_path.ts';
 
 /** Free space staging leaves on the cache's file system, for the database, the log and receives. */
@@ -97,12 +97,12 @@ export async function stageUploadedFile(
     // The pipeline can fail before the file is even open: its open still creates it, so the
     // file goes only once the stream has closed.
     if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
-    await FileStore.deleteFile(path).catch(() => undefined);
+    await fileStore.deleteFile(path).catch(() => undefined);
     throw e;
   }
   const size = lstatSync(path).size;
   if (size !== written) {
-    await FileStore.deleteFile(path).catch(() => undefined);
+    await fileStore.deleteFile(path).catch(() => undefined);
     throw new Error(`Staged file size mismatch: expected ${written}, got ${size}`);
   }
   return { path, name: basename(path), size };

@@ -26,21 +26,6 @@ export class AppDirs {
 
   constructor(private readonly _vars: DirVars) {}
 
-  /** The download folder of the process environment, for the few callers not handed an `AppDirs`. */
-  static downloadDir(): string {
-    return new AppDirs(process.env).downloadDir();
-  }
-
-  /** The data folder of the process environment, for the few callers not handed an `AppDirs`. */
-  static dataDir(): string {
-    return new AppDirs(process.env).dataDir();
-  }
-
-  /** The cache folder of the process environment, for the few callers not handed an `AppDirs`. */
-  static cacheDir(): string {
-    return new AppDirs(process.env).cacheDir();
-  }
-
   home(): string {
     const h = this._vars.HOME;
     return h && isAbsolute(h) ? h : homedir();

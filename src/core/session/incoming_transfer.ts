@@ -10,7 +10,6 @@ import type { AppLocalizations } from '../../common/l10n/app_localizations.ts';
 import { logChat } from '../support/logger.ts';
 import type { LinkOutcome } from '../links/link_contract.ts';
 import type { ExportOutcome } from '../files/file_export_pipeline.ts';
-import { AppDirs } from '../platform/app_dirs.ts';
 import { rekeyReceivedFile } from './file_meta_from_payload.ts';
 import { indexAndExportReceived, savedNotice } from './received_index.ts';
 import type { SessionCore } from './session_core.ts';
@@ -18,7 +17,7 @@ import type { FileMeta, TransferEntry } from './transfer_table.ts';
 
 export type IncomingTransferDeps = Pick<
   SessionCore,
-  'life' | 'scope' | 'timeline' | 'table' | 'view' | 'texts' | 'receivedFiles' | 'indexPipeline'
+  'life' | 'scope' | 'timeline' | 'table' | 'view' | 'texts' | 'receivedFiles' | 'indexPipeline' | 'fileStore'
 >;
 
 /** The links whose relayed "file" message names the sender's local id of a file received here. */
@@ -178,7 +177,7 @@ export class IncomingTransfers {
     d.timeline.setTransfer(id, { phase: notSaved ? 'saveFailed' : 'received', outgoing: false });
     if (spec.notices === false) return saved;
     if (saved) {
-      const notice = await savedNotice(d, this._indexId(spec), name, AppDirs.downloadDir());
+      const notice = await savedNotice(d, this._indexId(spec), name, d.fileStore.downloadDir());
       if (d.life.mounted) d.view.toast(notice, 2000);
     } else if (!this._toldNoSpace.delete(this._indexId(spec))) {
       // A full save folder was said already, naming the folder.
@@ -243,7 +242,7 @@ export class IncomingTransfers {
     d.timeline.setTransfer(id, { phase: 'received' });
     const name = d.table.get(id).fileMeta?.fileName ?? '';
     d.life.bg(
-      savedNotice(d, o.messageId, name, AppDirs.downloadDir()).then((text) => d.view.toast(text, 2000)),
+      savedNotice(d, o.messageId, name, d.fileStore.downloadDir()).then((text) => d.view.toast(text, 2000)),
       'saved notice',
     );
   }

@@ -120,6 +120,10 @@ export type SessionTransferStates = Pick<
 /** The receive folder (the cache root the receivers write into) and its change notice. */
 export interface SessionFileStore {
   getCacheDir(): Promise<string>;
+  /** the receive cache root, without creating it */
+  receiveRootPath(): string;
+  /** the user's download folder, named in the notice of a saved file */
+  downloadDir(): string;
   addReceiveDirChangedListener(cb: () => void): void;
   removeReceiveDirChangedListener(cb: () => void): void;
 }

@@ -27,7 +27,6 @@ import {
   type LinkSender,
   type LinkSendRequest,
 } from '../links/link_contract.ts';
-import { ReceiveDirResolver } from '../storage/receive_dir_resolver.ts';
 import type { SessionCore } from './session_core.ts';
 import type { SessionLinkPart } from './session_links.ts';
 import { restoreResumableWebRTCTransfers } from './webrtc_restore.ts';
@@ -140,7 +139,7 @@ export class SessionWebRTC implements SessionLinkPart {
       relaySend: (env) => _d.api.sendMessage(env),
       isAccountDevice: (id) =>
         id !== _d.scope.deviceId && _d.app.myDevicesProvider.state.some((x) => x.deviceId === id),
-      fallbackReceiveDir: () => ReceiveDirResolver.fallbackReceiveRootPath(),
+      fallbackReceiveDir: () => _d.fileStore.receiveRootPath(),
       // 1500 to a peer on one local network with this device (by its LAN address from the roster or mDNS)
       mtuFor: (id) => webrtcMtu(ownSubnets(), this._peerLanAddress(id)),
       timings: _d.timings,

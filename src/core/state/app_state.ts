@@ -8,6 +8,7 @@ import type { ApiClient } from '../api/api_client.ts';
 import type { AuthApi } from '../api/auth_api.ts';
 import type { DeviceApi } from '../api/device_api.ts';
 import type { LanDiscoveryService } from '../links/mdns/lan_discovery_service.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { DerivedHolder, StateContainer, StateHolder } from '../platform/state.ts';
@@ -37,6 +38,8 @@ type Devices = readonly DeviceDto[];
 /** What the app state is built from (one app core's services). */
 export interface AppStateDeps {
   preferences: Preferences;
+  /** the app's folders (the device id is made from the data folder's path) */
+  dirs: Pick<AppDirs, 'dataDir'>;
   secureStore: SecureStore;
   api: ApiClient;
   authApi: AuthApi;

@@ -99,8 +99,8 @@ describe('AuthNotifier', () => {
 
   it('offline user id is made once; the offline flag only becomes true', async () => {
     const [a, b] = await Promise.all([
-      getOrCreateOfflineUserId(core.preferences),
-      getOrCreateOfflineUserId(core.preferences),
+      getOrCreateOfflineUserId(core.preferences, core.dirs),
+      getOrCreateOfflineUserId(core.preferences, core.dirs),
     ]);
     expect(a).toBe(b);
     expect(a).toMatch(/^offline_linux_/);

@@ -5,6 +5,7 @@ import type { AuthApi } from '../api/auth_api.ts';
 import type { AuthResponse } from '../api/auth_response.ts';
 import { getOrCreateDeviceId } from '../support/device_id.ts';
 import { logAuth } from '../support/logger.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 import { StateHolder } from '../platform/state.ts';
@@ -26,6 +27,8 @@ export interface AuthAnalytics {
 
 export interface AuthNotifierDeps {
   preferences: Preferences;
+  /** the app's folders (the device id is made from the data folder's path) */
+  dirs: Pick<AppDirs, 'dataDir'>;
   secureStore: SecureStore;
   /** gets the access token whenever the login changes */
   api: ApiClient;
@@ -36,6 +39,7 @@ export interface AuthNotifierDeps {
 export class AuthNotifier {
   private _queue: Promise<unknown> = Promise.resolve();
   private readonly _prefs: Preferences;
+  private readonly _dirs: Pick<AppDirs, 'dataDir'>;
   private readonly _secureStore: SecureStore;
   private readonly _api: ApiClient;
   private readonly _authApi: AuthApi;
@@ -46,6 +50,7 @@ export class AuthNotifier {
     deps: AuthNotifierDeps,
   ) {
     this._prefs = deps.preferences;
+    this._dirs = deps.dirs;
     this._secureStore = deps.secureStore;
     this._api = deps.api;
     this._authApi = deps.authApi;
@@ -163,7 +168,7 @@ export class AuthNotifier {
     // The backend is told first, outside the queue: its answer must not hold other operations up.
     const told = (async () => {
       try {
-        const deviceId = await getOrCreateDeviceId(this._prefs);
+        const deviceId = await getOrCreateDeviceId(this._prefs, this._dirs);
         const ok = await this._authApi.apiLogout(deviceId);
         if (!ok) logAuth.warning('AuthNotifier logout API call failed: the backend did not end the login');
         return ok;

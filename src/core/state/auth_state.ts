@@ -1,6 +1,7 @@
 // The login this device holds, and the account-less facts of offline use. Tokens live in the
 // secure key store; the user id and the offline facts in the preferences.
 import { getOrCreateDeviceId } from '../support/device_id.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 import type { SecureStore } from '../platform/secure_store.ts';
 
@@ -32,10 +33,10 @@ export async function getStoredRefreshToken(store: SecureStore): Promise<string 
 }
 
 /** "offline_" + this device's id, made once and never changed (concurrent first calls make the same id). */
-export async function getOrCreateOfflineUserId(prefs: Preferences): Promise<string> {
+export async function getOrCreateOfflineUserId(prefs: Preferences, dirs: Pick<AppDirs, 'dataDir'>): Promise<string> {
   const stored = prefs.getString(PREF_OFFLINE_USER_ID);
   if (stored) return stored;
-  const id = `offline_${await getOrCreateDeviceId(prefs)}`;
+  const id = `offline_${await getOrCreateDeviceId(prefs, dirs)}`;
   await prefs.setString(PREF_OFFLINE_USER_ID, id);
   return id;
 }

@@ -11,6 +11,7 @@ import {
 } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { Preferences } from '../platform/preferences.ts';
 import { ExportTempJournal } from './export_temp_files.ts';
 import { FileStore } from './file_store.ts';
@@ -62,7 +63,7 @@ let store: FileStore;
 beforeEach(async () => {
   prefs = new Preferences(join(tmp('prefs-'), 'prefs.json'));
   await prefs.load();
-  store = new FileStore(prefs);
+  store = new FileStore(prefs, testDirs);
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -87,12 +88,14 @@ describe('the receive cache root', () => {
       mkdirSync(join(home, 'quillferry'), { recursive: true });
       const elsewhere = tmp('evil-');
       symlinkSync(elsewhere, join(home, 'quillferry', 'receive'));
-      expect(() => ReceiveDirResolver.resolveCacheDir()).toThrow('Receive cache folder is a symbolic link');
+      expect(() => ReceiveDirResolver.resolveCacheDir(testDirs)).toThrow('Receive cache folder is a symbolic link');
       if (process.getuid?.() === 0) {
         realFs.unlinkSync(join(home, 'quillferry', 'receive'));
         mkdirSync(join(home, 'quillferry', 'receive'));
         realFs.chownSync(join(home, 'quillferry', 'receive'), 65534, 65534);
-        expect(() => ReceiveDirResolver.resolveCacheDir()).toThrow('Receive cache folder belongs to another user');
+        expect(() => ReceiveDirResolver.resolveCacheDir(testDirs)).toThrow(
+          'Receive cache folder belongs to another user',
+        );
       }
     } finally {
       process.env.XDG_CACHE_HOME = saved;
@@ -299,14 +302,14 @@ describe('deleting cached entries', () => {
   it('deletes a file and its empty per-message folder, but never an empty save folder', async () => {
     const p = await store.buildCachePath('m-del', 'f.txt');
     writeFileSync(p, 'x');
-    await FileStore.deleteFile(p);
+    await store.deleteFile(p);
     expect(existsSync(dirname(p))).toBe(false);
     const save = tmp('save-');
     const q = join(save, 'only.txt');
     writeFileSync(q, 'x');
-    await FileStore.deleteFile(q);
+    await store.deleteFile(q);
     expect([existsSync(q), existsSync(save)]).toEqual([false, true]);
-    await FileStore.deleteFile(join(save, 'absent')); // nothing to do
+    await store.deleteFile(join(save, 'absent')); // nothing to do
   });
 
   it('empties the cache root without following links', async () => {
@@ -319,7 +322,7 @@ describe('deleting cached entries', () => {
     mkdirSync(join(root, 'b'));
     writeFileSync(join(root, '.lan_partial_x'), 'x');
     symlinkSync(outside, join(root, 'link'));
-    expect(await FileStore.clearCacheContents()).toBe(3);
+    expect(await store.clearCacheContents()).toBe(3);
     expect(readdirSync(root)).toEqual(['link']);
     expect(existsSync(join(outside, 'keep'))).toBe(true);
   });
@@ -373,7 +376,9 @@ describe('writable folders and Downloads', () => {
     expect(await ReceiveDirResolver.getPublicDownloadsBase([join(d, 'file', 'x'), join(d, 'Download')])).toBe(
       join(d, 'Download'),
     );
-    expect(await ReceiveDirResolver.getPublicDownloadsBase()).toBe(join(process.env.HOME!, 'Downloads'));
+    expect(await ReceiveDirResolver.getPublicDownloadsBase([testDirs.downloadDir()])).toBe(
+      join(process.env.HOME!, 'Downloads'),
+    );
   });
 });
 
@@ -393,7 +398,7 @@ describe('receive-dir listeners', () => {
     store.addReceiveDirChangedListener(() => calls.push('c'));
     expect(() => store.notifyReceiveDirChanged()).toThrow('boom');
     expect(calls).toEqual(['a', 'b', 'b']);
-    store = new FileStore(prefs);
+    store = new FileStore(prefs, testDirs);
     store.addReceiveDirChangedListener(() => store.addReceiveDirChangedListener(a));
     expect(() => store.notifyReceiveDirChanged()).toThrow();
   });

@@ -24,6 +24,7 @@ import { MAX_STORED_NAME_BYTES } from './file_utils.ts';
 import { isInside, resolveInside } from './safe_path.ts';
 import type { ExportTempJournal } from './export_temp_files.ts';
 import { safePeerFileName } from './peer_name.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 export type ReceiveDirChangedListener = () => void;
@@ -64,8 +65,24 @@ export class FileStore {
   /** Bumped on every add or remove, so a change during a notification is noticed. */
   private _listenerGeneration = 0;
 
-  /** `preferences` holds the save-folder choice that decides the export target. */
-  constructor(private readonly _preferences: Preferences) {}
+  /**
+   * `preferences` holds the save-folder choice that decides the export target; `dirs` are the
+   * app's folders (the receive cache is inside their cache folder).
+   */
+  constructor(
+    private readonly _preferences: Preferences,
+    private readonly _dirs: AppDirs,
+  ) {}
+
+  /** The receive cache root, without creating it. */
+  receiveRootPath(): string {
+    return ReceiveDirResolver.fallbackReceiveRootPath(this._dirs);
+  }
+
+  /** The user's download folder (named in the notice of a saved file). */
+  downloadDir(): string {
+    return this._dirs.downloadDir();
+  }
 
   /**
    * The folder name of a message id: separators, reserved and control characters become "_",
@@ -85,7 +102,7 @@ export class FileStore {
 
   async getReceiveDirResolution(): Promise<ReceiveDirResolution> {
     if (this._resolution) return this._resolution;
-    const effectiveSaveDir = ReceiveDirResolver.resolveCacheDir();
+    const effectiveSaveDir = ReceiveDirResolver.resolveCacheDir(this._dirs);
     const target = await ReceiveDirResolver.resolveVisibleExportTarget(this._preferences);
     const r: ReceiveDirResolution = {
       effectiveSaveDir,
@@ -275,11 +292,11 @@ export class FileStore {
    * Deletes the file when it exists (errors reach the caller); then its folder when that is
    * empty and is a per-message folder of the receive cache (never a save folder or Downloads).
    */
-  static async deleteFile(path: string): Promise<void> {
+  async deleteFile(path: string): Promise<void> {
     if (entryExists(path)) unlinkSync(path);
     try {
       const parent = dirname(resolve(path));
-      const root = ReceiveDirResolver.fallbackReceiveRootPath();
+      const root = this.receiveRootPath();
       if (!isInside(root, parent) || resolve(dirname(parent)) !== resolve(root)) return;
       const st = lstatSync(parent, { throwIfNoEntry: false });
       if (st?.isDirectory() && readdirSync(parent).length === 0) rmdirSync(parent);
@@ -289,8 +306,8 @@ export class FileStore {
   }
 
   /** Deletes every folder and file directly under the cache root (links are left); the count. */
-  static async clearCacheContents(): Promise<number> {
-    const root = ReceiveDirResolver.fallbackReceiveRootPath();
+  async clearCacheContents(): Promise<number> {
+    const root = this.receiveRootPath();
     if (!existsSync(root)) return 0;
     const rootStat = lstatSync(root);
     if (rootStat.isSymbolicLink()) return 0;

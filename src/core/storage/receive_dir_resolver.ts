@@ -12,7 +12,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { basename, join } from 'node:path';
-import { APP_FOLDER_NAME, AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { APP_FOLDER_NAME, ensurePrivateDir, type AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 export enum ReceiveStorageKind {
@@ -83,18 +83,18 @@ function nowMicros(): string {
 export class ReceiveDirResolver {
   private constructor() {}
 
-  /** The receive cache root, without creating it. */
-  static fallbackReceiveRootPath(): string {
-    return join(AppDirs.cacheDir(), RECEIVE_CACHE_FOLDER).replace(/\\/g, '/');
+  /** The receive cache root inside the cache folder of `dirs`, without creating it. */
+  static fallbackReceiveRootPath(dirs: AppDirs): string {
+    return join(dirs.cacheDir(), RECEIVE_CACHE_FOLDER).replace(/\\/g, '/');
   }
 
   /**
    * The receive cache root, created (private, 0700) when missing. Refused when it is a
    * symbolic link or belongs to another user: everything received is written below it.
    */
-  static resolveCacheDir(): string {
-    const root = ReceiveDirResolver.fallbackReceiveRootPath();
-    ensurePrivateDir(AppDirs.cacheDir());
+  static resolveCacheDir(dirs: AppDirs): string {
+    const root = ReceiveDirResolver.fallbackReceiveRootPath(dirs);
+    ensurePrivateDir(dirs.cacheDir());
     const st = lstatSync(root, { throwIfNoEntry: false });
     if (st?.isSymbolicLink()) throw new Error(`Receive cache folder is a symbolic link: ${root}`);
     if (st && !st.isDirectory()) throw new Error(`Receive cache folder is not a folder: ${root}`);
@@ -123,7 +123,7 @@ export class ReceiveDirResolver {
   }
 
   /** The candidate public Downloads folders, one per real folder, in order. */
-  static dedupeAndroidPublicBases(candidates: readonly string[] = [AppDirs.downloadDir()]): string[] {
+  static dedupeAndroidPublicBases(candidates: readonly string[]): string[] {
     const seen = new Set<string>();
     const out: string[] = [];
     for (const c of candidates) {
@@ -142,7 +142,7 @@ export class ReceiveDirResolver {
   }
 
   /** The first Downloads folder in which a "quillferry" folder can be made and written, or null. */
-  static async getPublicDownloadsBase(candidates?: readonly string[]): Promise<string | null> {
+  static async getPublicDownloadsBase(candidates: readonly string[]): Promise<string | null> {
     for (const base of ReceiveDirResolver.dedupeAndroidPublicBases(candidates)) {
       try {
         const dir = join(base, APP_FOLDER_NAME);

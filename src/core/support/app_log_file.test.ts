@@ -9,7 +9,7 @@ let log: AppLogFile;
 let dir: string;
 
 beforeEach(async () => {
-  log = new AppLogFile();
+  log = new AppLogFile(testDirs.dataDir());
   const support = join(process.env.QUILLFERRY_TEST_ROOT!, `support-${++n}`);
   await log.init(support);
   dir = join(support, 'logs');
@@ -19,7 +19,7 @@ const read = (name: string) => readFileSync(join(dir, name), 'utf8');
 
 describe('AppLogFile', () => {
   it('opens tallowmere.log in a private "logs" folder under the data folder by default', async () => {
-    const def = new AppLogFile();
+    const def = new AppLogFile(testDirs.dataDir());
     await def.init();
     expect(def.ready).toBe(true);
     expect(def.logPath).toBe(join(testDirs.dataDir(), 'logs', 'tallowmere.log'));
@@ -86,7 +86,7 @@ describe('AppLogFile', () => {
   });
 
   it('before init nothing is written or listed; a failed init stays silent', async () => {
-    const fresh = new AppLogFile();
+    const fresh = new AppLogFile(testDirs.dataDir());
     expect(fresh.listLogFiles()).toEqual([]);
     fresh.writeLine('lost');
     const blocker = join(process.env.QUILLFERRY_TEST_ROOT!, `blocker-${++n}`);

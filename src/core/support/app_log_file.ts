@@ -3,7 +3,7 @@
 // decides the rotation, so a line costs no file-system call of its own; lines land in order.
 import { createWriteStream, existsSync, openSync, renameSync, statSync, unlinkSync, type WriteStream } from 'node:fs';
 import { join } from 'node:path';
-import { AppDirs, ensurePrivateDir } from '../platform/app_dirs.ts';
+import { ensurePrivateDir } from '../platform/app_dirs.ts';
 
 export const LOG_ROTATE_BYTES = 1_500_000;
 export const LOG_FILE_NAMES = ['tallowmere.log', 'tallowmere.1.log', 'tallowmere.2.log'] as const;
@@ -26,11 +26,11 @@ export class AppLogFile {
   /** Streams of rotated files still writing their last lines; each settles once closed. */
   private readonly _ending = new Set<Promise<void>>();
 
-  /** `supportDir` is the default parent of the "logs" folder (the data folder unless given). */
-  constructor(private readonly _supportDir?: string) {}
+  /** `supportDir` is the default parent of the "logs" folder (the app's data folder). */
+  constructor(private readonly _supportDir: string) {}
 
   /** Opens the log folder once; a failure leaves the file log off and is not reported. */
-  async init(supportDir: string = this._supportDir ?? AppDirs.dataDir()): Promise<void> {
+  async init(supportDir: string = this._supportDir): Promise<void> {
     if (this.initStarted) return;
     this.initStarted = true;
     try {

@@ -14,6 +14,7 @@ import {
   setDeviceName,
 } from './device_id.ts';
 import { preferencesOnDisk } from '../../../test/setup/fresh_home.ts';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 
 /** The preferences file of the test's core; `restart()` reads it again on next use. */
 const disk = preferencesOnDisk();
@@ -36,19 +37,19 @@ beforeEach(freshInstall);
 
 describe('device id', () => {
   it('is made once, stored, and stable across a restart', async () => {
-    const id = await getOrCreateDeviceId(await disk.now());
+    const id = await getOrCreateDeviceId(await disk.now(), testDirs);
     expect(id).toMatch(/^linux_([0-9a-f]{32}|uuid_[0-9a-f-]{36})$/);
-    expect(await getOrCreateDeviceId(await disk.now())).toBe(id);
+    expect(await getOrCreateDeviceId(await disk.now(), testDirs)).toBe(id);
     disk.restart();
-    expect(await getOrCreateDeviceId(await disk.now())).toBe(id);
+    expect(await getOrCreateDeviceId(await disk.now(), testDirs)).toBe(id);
     expect((await disk.now()).getString(PREF_DEVICE_ID)).toBe(id);
   });
 
   it('differs between two installs on one machine and never shows the raw machine id', async () => {
-    const first = await getOrCreateDeviceId(await disk.now());
-    const hw1 = hardwareIdentifier();
+    const first = await getOrCreateDeviceId(await disk.now(), testDirs);
+    const hw1 = hardwareIdentifier(testDirs.dataDir());
     freshInstall();
-    const second = await getOrCreateDeviceId(await disk.now());
+    const second = await getOrCreateDeviceId(await disk.now(), testDirs);
     expect(second).not.toBe(first);
     if (hw1) {
       const machineId = hw1.split('\u0000')[0]!;
@@ -60,16 +61,16 @@ describe('device id', () => {
   it('replaces a legacy id with a new one and stores it', async () => {
     const prefs = await disk.now();
     await prefs.setString(PREF_DEVICE_ID, `${LEGACY_DEVICE_ID_PREFIX}1234`);
-    const id = await getOrCreateDeviceId(await disk.now());
+    const id = await getOrCreateDeviceId(await disk.now(), testDirs);
     expect(id.startsWith(LEGACY_DEVICE_ID_PREFIX)).toBe(false);
     expect(prefs.getString(PREF_DEVICE_ID)).toBe(id);
   });
 
   it('concurrent first calls agree on one id', async () => {
     const ids = await Promise.all([
-      getOrCreateDeviceId(await disk.now()),
-      getOrCreateDeviceId(await disk.now()),
-      getOrCreateDeviceId(await disk.now()),
+      getOrCreateDeviceId(await disk.now(), testDirs),
+      getOrCreateDeviceId(await disk.now(), testDirs),
+      getOrCreateDeviceId(await disk.now(), testDirs),
     ]);
     expect(new Set(ids).size).toBe(1);
   });

@@ -4,7 +4,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { hostname, platform } from 'node:os';
-import { AppDirs } from '../platform/app_dirs.ts';
+import type { AppDirs } from '../platform/app_dirs.ts';
 import type { Preferences } from '../platform/preferences.ts';
 
 export const PREF_DEVICE_ID = 'tallowmere_device_id';
@@ -25,12 +25,15 @@ export async function getAuthPlatformLabel(): Promise<string> {
   return platformLabel();
 }
 
-/** The machine's hardware identifier for this install, or null when the system has none. */
-export function hardwareIdentifier(): string | null {
+/**
+ * The machine's hardware identifier for this install (an install is told by its data folder,
+ * `dataDir`), or null when the system has none.
+ */
+export function hardwareIdentifier(dataDir: string): string | null {
   for (const f of ['/etc/machine-id', '/var/lib/dbus/machine-id']) {
     try {
       const id = readFileSync(f, 'utf8').trim();
-      if (id) return `${id}\u0000${AppDirs.dataDir()}`;
+      if (id) return `${id}\u0000${dataDir}`;
     } catch {
       // try the next one
     }
@@ -47,12 +50,12 @@ export function makeDeviceId(hardwareId: string | null, label = platformLabel())
  * The stored id, or a new one made and stored once. The check and the write happen before the
  * first wait, so concurrent first calls share one id.
  */
-export async function getOrCreateDeviceId(prefs: Preferences): Promise<string> {
+export async function getOrCreateDeviceId(prefs: Preferences, dirs: Pick<AppDirs, 'dataDir'>): Promise<string> {
   const stored = prefs.getString(PREF_DEVICE_ID);
   if (stored && !stored.startsWith(LEGACY_DEVICE_ID_PREFIX)) return stored;
   let hw: string | null = null;
   try {
-    hw = hardwareIdentifier();
+    hw = hardwareIdentifier(dirs.dataDir());
   } catch {
     hw = null;
   }

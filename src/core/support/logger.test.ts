@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { testDirs } from '../../../test/setup/test_dirs.ts';
 import { AppLogFile } from './app_log_file.ts';
 import {
   addRecordListener,
@@ -19,7 +20,7 @@ import {
 
 const consoleLines: string[] = [];
 
-const logFile = new AppLogFile();
+const logFile = new AppLogFile(testDirs.dataDir());
 
 beforeAll(async () => {
   await logFile.init();

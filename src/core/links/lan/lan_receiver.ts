@@ -4,7 +4,6 @@
 import { stat } from 'node:fs/promises';
 import { platformLabel } from '../../support/device_id.ts';
 import { logChat } from '../../support/logger.ts';
-import { AppDirs } from '../../platform/app_dirs.ts';
 import { onAbort } from '../abort.ts';
 import {
   HttpTransferServer,
@@ -31,7 +30,7 @@ export interface LanReceiverOptions extends Omit<LanServerCallbacks, 'onWorkersD
   /** A worker answers at the base URL again after all had ended. */
   onServingRestored?: (baseUrl: string) => void | Promise<void>;
   /** The cache root, used when no receive folder is set. */
-  cacheRoot?: () => string | Promise<string>;
+  cacheRoot: () => string | Promise<string>;
   /** The LAN address (the default-route interface first). */
   lanIp?: () => string | null;
   portMin?: number;
@@ -98,7 +97,7 @@ export class LanReceiver {
   }
 
   private async _start(): Promise<string | null> {
-    if (!this.receiveDir) this.receiveDir = await (this._o.cacheRoot ?? AppDirs.cacheDir)();
+    if (!this.receiveDir) this.receiveDir = await this._o.cacheRoot();
     const ip = (this._o.lanIp ?? getLanIp)();
     if (!ip) {
       logChat.warning('LanReceiver no usable LAN IP');
