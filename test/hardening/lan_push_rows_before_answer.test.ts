@@ -78,10 +78,13 @@ describe('a LAN push is answered after its rows', () => {
   it('the answer finds the row and the message written, on a slow disk too', async () => {
     const dao = services.receivedFiles;
     const upsert = dao.stageUpsert.bind(dao);
-    // a slow disk: the row's commit lands 300 ms late, so an answer sent before it would find no row
     dao.stageUpsert = (...a) => {
       const staged = upsert(...a);
-      return { row: staged.row, stored: new Promise((r) => setTimeout(r, 300)).then(() => staged.stored) };
+      // This waits for time on purpose: it stands for a slow disk whose commit lands 300 ms late.
+      // No acknowledgement can stand in for it, since the point is the time a worker that answered
+      // without waiting for the commit would have to answer first (and then find no row).
+      const slowDisk = new Promise((r) => setTimeout(r, 300));
+      return { row: staged.row, stored: slowDisk.then(() => staged.stored) };
     };
     try {
       await push('first.txt', 'local_first');

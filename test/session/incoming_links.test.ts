@@ -9,11 +9,11 @@ import {
   IncomingTransfers,
   RECEIVE_CANCELLED_BY_PEER,
   RECEIVE_CANCELLED_BY_US,
-  type IncomingSpec,
+  type IncomingPlan,
 } from '../../src/core/session/incoming_transfer.ts';
-import { cloudDownloadSpec } from '../../src/core/session/session_cloud.ts';
-import { lanReceiveSpec } from '../../src/core/session/session_lan_receive.ts';
-import { webrtcReceiveSpec } from '../../src/core/session/session_webrtc.ts';
+import { cloudDownloadPlan } from '../../src/core/session/session_cloud.ts';
+import { lanReceivePlan } from '../../src/core/session/session_lan_receive.ts';
+import { webrtcReceivePlan } from '../../src/core/session/session_webrtc.ts';
 import { SessionTimeline } from '../../src/core/session/session_timeline.ts';
 import { TransferTable } from '../../src/core/session/transfer_table.ts';
 import { testDirs } from '../setup/test_dirs.ts';
@@ -58,14 +58,14 @@ function rig(exportAnswer: Omit<ExportOutcome, 'messageId'>) {
   return { flows, table, timeline, rows, toasts };
 }
 
-const LINKS: Array<{ name: string; spec: (id: string) => IncomingSpec; indexId: (id: string) => string }> = [
-  { name: 'LAN', spec: (id) => lanReceiveSpec(id, 'a.bin'), indexId: (id) => id },
+const LINKS: Array<{ name: string; plan: (id: string) => IncomingPlan; indexId: (id: string) => string }> = [
+  { name: 'LAN', plan: (id) => lanReceivePlan(id, 'a.bin'), indexId: (id) => id },
   {
     name: 'WebRTC',
-    spec: (id) => webrtcReceiveSpec(id, 'a.bin', `webrtc_recv_${id}`),
+    plan: (id) => webrtcReceivePlan(id, 'a.bin', `webrtc_recv_${id}`),
     indexId: (id) => `webrtc_recv_${id}`,
   },
-  { name: 'cloud', spec: (id) => cloudDownloadSpec(id, 'a.bin'), indexId: (id) => id },
+  { name: 'cloud', plan: (id) => cloudDownloadPlan(id, 'a.bin'), indexId: (id) => id },
 ];
 
 const CASES: Array<{ end: End; phase: string; reason: string | null; row: boolean; card: boolean }> = [
@@ -89,25 +89,25 @@ describe('one incoming flow for every link', () => {
           : { saved: true, noSpace: false, folder: null },
       );
       const id = 'recv-1';
-      const spec = link.spec(id);
-      const token = r.flows.begin(spec, 'download');
-      r.flows.show(spec, 'peer', 1000);
+      const plan = link.plan(id);
+      const token = r.flows.begin(plan, 'download');
+      r.flows.show(plan, 'peer', 1000);
       expect(r.timeline.view(id)?.transfer).toMatchObject({ phase: 'receiving', outgoing: false, percent: 0 });
-      r.flows.progress(spec, 500, 1000);
+      r.flows.progress(plan, 500, 1000);
       expect(r.timeline.view(id)?.transfer).toMatchObject({ phase: 'receiving', percent: 50, fileName: 'a.bin' });
       expect(r.timeline.view(id)?.cancel).toBe('download');
 
       if (c.end === 'received' || full) {
-        const meta = { fileName: 'a.bin', size: 1000, key: null, channel: spec.channel, localPath: '/c/a.bin' };
+        const meta = { fileName: 'a.bin', size: 1000, key: null, channel: plan.channel, localPath: '/c/a.bin' };
         await r.flows.received(
-          spec,
+          plan,
           { path: '/c/a.bin', meta: { ...meta, lastModifiedMs: null }, size: 1000, fromDeviceId: 'peer', s3Key: null },
           token,
         );
       } else if (c.end === 'failed') {
-        r.flows.ended(spec, { kind: 'failed', error: new LinkError('unreachable', 'cut') }, token);
+        r.flows.ended(plan, { kind: 'failed', error: new LinkError('unreachable', 'cut') }, token);
       } else {
-        r.flows.ended(spec, c.end === 'cancelled by us' ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER, token);
+        r.flows.ended(plan, c.end === 'cancelled by us' ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER, token);
       }
 
       const view = r.timeline.view(id)!;
@@ -116,7 +116,7 @@ describe('one incoming flow for every link', () => {
       expect(r.table.get(id)).toMatchObject({ cancel: null, speed: null, startedAt: null, percent: null });
       expect(view.cancel).toBeNull();
       expect(r.rows.get(link.indexId(id))).toEqual(
-        c.row ? { protocol: spec.channel, size: 1000, s3Key: null } : undefined,
+        c.row ? { protocol: plan.channel, size: 1000, s3Key: null } : undefined,
       );
       expect(r.table.get(id).fileMeta !== null).toBe(c.card);
       if (c.card) expect(view.bubble).toMatchObject({ kind: 'fileCard', saveFailed: full, hasLocalPath: true });

@@ -230,16 +230,16 @@ describe('one outgoing flow for every link', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     try {
       const r = rig();
-      const spec = {
+      const plan = {
         file: { path: null, name: 'again.bin', size: 10 },
         reuseLocalId: 'L9',
         channel: 'lan' as const,
         thread: async () => ({ threadKey: 'thread-1', toDeviceId: 'peer' }),
       };
-      await r.flows.transfer((await r.flows.prepare(spec))!, new FakeLink('lan', 'failed'));
+      await r.flows.transfer((await r.flows.prepare(plan))!, new FakeLink('lan', 'failed'));
       const shownAt = r.timeline.find(localBubbleId('L9'))!.createdAt;
       vi.advanceTimersByTime(60_000);
-      await r.flows.transfer((await r.flows.prepare(spec))!, new FakeLink('lan', 'delivered'));
+      await r.flows.transfer((await r.flows.prepare(plan))!, new FakeLink('lan', 'delivered'));
       expect(r.timeline.find(localBubbleId('L9'))!.createdAt).toBe(shownAt);
       expect(new Set(r.rowTimes)).toEqual(new Set([shownAt]));
       expect(r.posts.map((env) => (env as { ts: number }).ts)).toEqual([shownAt]);

@@ -24,7 +24,7 @@ export type IncomingTransferDeps = Pick<
 export type ReceiveLink = Exclude<FileChannel, 's3'>;
 
 /** What one link's receive of one file adds to the common steps. */
-export interface IncomingSpec {
+export interface IncomingPlan {
   /** the bubble that shows the receive */
   readonly bubbleId: string;
   readonly channel: FileChannel;
@@ -126,32 +126,32 @@ export class IncomingTransfers {
   // ---------------------------------------------------------------- the bubble
 
   /** The receive starts (again): its cancel of `kind`, a fresh speed and start. */
-  begin(spec: IncomingSpec, kind: ChatCancelKind, fields: Partial<TransferEntry> = {}): AbortController {
-    return this._d.table.begin(spec.bubbleId, kind, fields);
+  begin(plan: IncomingPlan, kind: ChatCancelKind, fields: Partial<TransferEntry> = {}): AbortController {
+    return this._d.table.begin(plan.bubbleId, kind, fields);
   }
 
   /**
    * The receive bubble at 0%: the bubble's text when it is shown, else a new bubble of `authorId`
    * at the newest end (shown at `createdAt`).
    */
-  show(spec: IncomingSpec, authorId: string, createdAt = Date.now()): void {
+  show(plan: IncomingPlan, authorId: string, createdAt = Date.now()): void {
     const d = this._d;
-    const text = receivingLine(spec.fileName, 0, d.texts());
-    const id = spec.bubbleId;
+    const text = receivingLine(plan.fileName, 0, d.texts());
+    const id = plan.bubbleId;
     d.table.showStart(id);
     if (!d.timeline.setBubbleText(id, text)) {
       d.timeline.insertNewest({ kind: 'text', id, authorId, createdAt, text });
       d.view.emit({ type: 'scrollToBottom' });
     }
-    d.timeline.setTransfer(id, { phase: 'receiving', outgoing: false, fileName: spec.fileName });
+    d.timeline.setTransfer(id, { phase: 'receiving', outgoing: false, fileName: plan.fileName });
   }
 
   /** Bytes arrived; answers the percent. Only a bubble that still shows the receive changes. */
-  progress(spec: IncomingSpec, received: number, total: number, fields: Partial<TransferEntry> = {}): number {
+  progress(plan: IncomingPlan, received: number, total: number, fields: Partial<TransferEntry> = {}): number {
     const d = this._d;
-    const id = spec.bubbleId;
+    const id = plan.bubbleId;
     const percent = d.table.progress(id, received, total, { ...fields, phase: 'receiving', reason: null });
-    d.timeline.setBubbleText(id, receivingLine(spec.fileName, percent, d.texts()), true);
+    d.timeline.setBubbleText(id, receivingLine(plan.fileName, percent, d.texts()), true);
     return percent;
   }
 
@@ -162,24 +162,24 @@ export class IncomingTransfers {
    * replaced the bubble meanwhile) and its export, then the bubble and the notice. Answers whether
    * the saved copy was made.
    */
-  async received(spec: IncomingSpec, file: ReceivedFile, controller?: AbortController): Promise<boolean> {
+  async received(plan: IncomingPlan, file: ReceivedFile, controller?: AbortController): Promise<boolean> {
     const d = this._d;
-    const id = spec.bubbleId;
+    const id = plan.bubbleId;
     d.table.finish(id, controller ? { controller } : {});
     if (file.meta) d.table.setFileMeta(this._cardTarget(id), file.meta);
-    const saved = await this._indexAndExport(spec, file);
+    const saved = await this._indexAndExport(plan, file);
     if (!d.life.mounted) return saved;
     const l = d.texts();
-    const name = spec.fileName;
-    d.timeline.setBubbleText(id, saved ? spec.savedLine(name, file.size, l) : spec.notSavedLine(name, l));
+    const name = plan.fileName;
+    d.timeline.setBubbleText(id, saved ? plan.savedLine(name, file.size, l) : plan.notSavedLine(name, l));
     // A saved copy that could not be made was said on the bubble by the export's outcome.
     const notSaved = !saved && d.table.get(id).phase === 'saveFailed';
     d.timeline.setTransfer(id, { phase: notSaved ? 'saveFailed' : 'received', outgoing: false });
-    if (spec.notices === false) return saved;
+    if (plan.notices === false) return saved;
     if (saved) {
-      const notice = await savedNotice(d, this._indexId(spec), name, d.fileStore.downloadDir());
+      const notice = await savedNotice(d, this._indexId(plan), name, d.fileStore.downloadDir());
       if (d.life.mounted) d.view.toast(notice, 2000);
-    } else if (!this._toldNoSpace.delete(this._indexId(spec))) {
+    } else if (!this._toldNoSpace.delete(this._indexId(plan))) {
       // A full save folder was said already, naming the folder.
       d.view.toast(l.chatSaveFailed, 2000);
     }
@@ -188,25 +188,25 @@ export class IncomingTransfers {
 
   /** The receive ended without the file (also the user's cancel, before the link has stopped). */
   ended(
-    spec: Pick<IncomingSpec, 'bubbleId' | 'channel' | 'fileName' | 'failureToast'>,
+    plan: Pick<IncomingPlan, 'bubbleId' | 'channel' | 'fileName' | 'failureToast'>,
     end: IncomingEnd,
     controller?: AbortController,
   ): void {
     const d = this._d;
-    const id = spec.bubbleId;
+    const id = plan.bubbleId;
     d.table.finish(id, controller ? { controller } : {});
     if (!d.life.mounted) return;
     const l = d.texts();
     if (end.kind === 'cancelled') {
-      d.timeline.setBubbleText(id, cancelledLine(spec.fileName, l));
+      d.timeline.setBubbleText(id, cancelledLine(plan.fileName, l));
       const reason = end.by === 'peer' ? 'cancelledByPeer' : 'cancelledByUs';
-      d.timeline.setTransfer(id, { phase: 'cancelled', reason, outgoing: false, fileName: spec.fileName });
+      d.timeline.setTransfer(id, { phase: 'cancelled', reason, outgoing: false, fileName: plan.fileName });
       return;
     }
-    logChat.warning(`${spec.channel} receive of ${id} failed code=${end.error.code}: ${end.error.message}`);
-    d.timeline.setBubbleText(id, receiveFailedLine(spec.fileName, l));
-    d.timeline.setTransfer(id, { phase: 'failed', reason: end.error.code, outgoing: false, fileName: spec.fileName });
-    const notice = spec.failureToast?.(end.error.message, l);
+    logChat.warning(`${plan.channel} receive of ${id} failed code=${end.error.code}: ${end.error.message}`);
+    d.timeline.setBubbleText(id, receiveFailedLine(plan.fileName, l));
+    d.timeline.setTransfer(id, { phase: 'failed', reason: end.error.code, outgoing: false, fileName: plan.fileName });
+    const notice = plan.failureToast?.(end.error.message, l);
     if (notice) d.view.toast(notice, 2000);
   }
 
@@ -247,8 +247,8 @@ export class IncomingTransfers {
     );
   }
 
-  private _indexId(spec: IncomingSpec): string {
-    return spec.indexId ?? spec.bubbleId;
+  private _indexId(plan: IncomingPlan): string {
+    return plan.indexId ?? plan.bubbleId;
   }
 
   /**
@@ -266,9 +266,9 @@ export class IncomingTransfers {
    * meanwhile, the row moves to that message afterwards (moving it during the export would make
    * the export miss its row).
    */
-  private async _indexAndExport(spec: IncomingSpec, f: ReceivedFile): Promise<boolean> {
+  private async _indexAndExport(plan: IncomingPlan, f: ReceivedFile): Promise<boolean> {
     const d = this._d;
-    const indexId = this._indexId(spec);
+    const indexId = this._indexId(plan);
     this._finishing.add(indexId);
     try {
       const userId = await d.scope.currentUserId();
@@ -277,7 +277,7 @@ export class IncomingTransfers {
       return await indexAndExportReceived(d, {
         path: f.path,
         messageId: indexId,
-        protocol: spec.channel,
+        protocol: plan.channel,
         userId,
         threadKey,
         size: f.size,
@@ -287,7 +287,7 @@ export class IncomingTransfers {
         onRow: f.onRow ? (row) => f.onRow!(row) : undefined,
       });
     } catch (err) {
-      logChat.warning(`${spec.channel} receive finalize failed for ${indexId}: ${String(err)}`);
+      logChat.warning(`${plan.channel} receive finalize failed for ${indexId}: ${String(err)}`);
       f.onRow?.(Promise.reject(err));
       return false;
     } finally {

@@ -62,7 +62,7 @@ export interface OutgoingTransferDeps {
 }
 
 /** What one link's send of one file adds to the common steps. */
-export interface OutgoingSpec {
+export interface OutgoingPlan {
   readonly file: PickedFile;
   /** a retry's local id (the same bubble and record), else a new one */
   readonly reuseLocalId?: string | null;
@@ -95,7 +95,7 @@ export interface OutgoingSpec {
 export interface PreparedSend {
   readonly localId: string;
   readonly bubbleId: string;
-  readonly spec: OutgoingSpec;
+  readonly plan: OutgoingPlan;
   readonly token: AbortController;
   readonly payload: JsonObject;
   readonly threadKey: string;
@@ -113,8 +113,8 @@ export class OutgoingTransfers {
   constructor(private readonly _d: OutgoingTransferDeps) {}
 
   /** Prepares the file and hands it to `sender`; settles when the send has ended. */
-  async run(spec: OutgoingSpec, sender: LinkSender): Promise<void> {
-    const prepared = await this.prepare(spec);
+  async run(plan: OutgoingPlan, sender: LinkSender): Promise<void> {
+    const prepared = await this.prepare(plan);
     if (prepared) await this.transfer(prepared, sender);
   }
 
@@ -122,46 +122,46 @@ export class OutgoingTransfers {
    * The steps before the bytes: the entry with its cancel, the retry information, the record, the
    * bubble and the row. Answers null when the send ended meanwhile (cancelled, failed, session over).
    */
-  async prepare(spec: OutgoingSpec): Promise<PreparedSend | null> {
+  async prepare(plan: OutgoingPlan): Promise<PreparedSend | null> {
     const d = this._d;
-    const file = spec.file;
-    const localId = spec.reuseLocalId ?? randomUUID();
+    const file = plan.file;
+    const localId = plan.reuseLocalId ?? randomUUID();
     const bubbleId = localBubbleId(localId);
     // A retry keeps the time its bubble shows, so the peers and the relay's echo hold that one time;
     // a first send takes a time no other own message holds (the relay names messages by it).
-    const shownAt = spec.reuseLocalId ? d.timeline.find(bubbleId)?.createdAt : undefined;
+    const shownAt = plan.reuseLocalId ? d.timeline.find(bubbleId)?.createdAt : undefined;
     const startMs = Number.isSafeInteger(shownAt) && shownAt! > 0 ? shownAt! : d.self.nextMessageTs();
     let finish!: () => void;
     const done = new Promise<void>((r) => (finish = r));
-    const token = d.table.begin(bubbleId, 'send', { task: done, speed: null, startedAt: null, ...spec.entry });
+    const token = d.table.begin(bubbleId, 'send', { task: done, speed: null, startedAt: null, ...plan.entry });
     const path = file.path ?? null;
-    d.table.setRetry(bubbleId, { fileName: file.name, size: file.size, path, channel: spec.channel, ...spec.retry });
+    d.table.setRetry(bubbleId, { fileName: file.name, size: file.size, path, channel: plan.channel, ...plan.retry });
     const base: Omit<PreparedSend, 'payload' | 'threadKey' | 'toDeviceId' | 'mtime'> = {
       localId,
       bubbleId,
-      spec,
+      plan,
       token,
       startMs,
       finish,
       done,
     };
     try {
-      if (spec.record !== null) {
+      if (plan.record !== null) {
         await d.transferStates.saveRecord(
           new TransferRecord({
             transferId: localId,
             fileName: file.name,
             fileSize: file.size,
             filePath: path,
-            channel: spec.channel,
+            channel: plan.channel,
             direction: 'upload',
-            ...spec.record,
+            ...plan.record,
           }),
         );
       }
-      const { threadKey, toDeviceId } = await spec.thread();
+      const { threadKey, toDeviceId } = await plan.thread();
       const mtime = readMtimeMs(path);
-      const payload: JsonObject = { fileName: file.name, size: file.size, ...spec.payloadFields, localId };
+      const payload: JsonObject = { fileName: file.name, size: file.size, ...plan.payloadFields, localId };
       if (mtime !== null) payload.lastModifiedMs = mtime;
       const prepared: PreparedSend = { ...base, payload, threadKey, toDeviceId, mtime };
       if (!d.scope.active) {
@@ -177,7 +177,7 @@ export class OutgoingTransfers {
         createdAt: shown.createdAt,
         text: sendingLine(file.name, 0, d.texts()),
       });
-      d.timeline.setTransfer(bubbleId, { phase: spec.startPhase ?? 'sending', outgoing: true, fileName: file.name });
+      d.timeline.setTransfer(bubbleId, { phase: plan.startPhase ?? 'sending', outgoing: true, fileName: file.name });
       d.view.emit({ type: 'scrollToBottom' });
       const userId = await d.self.currentUserId();
       if (userId) {
@@ -197,7 +197,7 @@ export class OutgoingTransfers {
         fileName: file.name,
         size: file.size,
         key: null,
-        channel: spec.channel,
+        channel: plan.channel,
         localPath: null,
         lastModifiedMs: mtime,
       });
@@ -215,8 +215,8 @@ export class OutgoingTransfers {
   /** Hands a prepared file to its link and carries the outcome through; settles when it ended. */
   async transfer(p: PreparedSend, sender: LinkSender): Promise<void> {
     const d = this._d;
-    const { spec, bubbleId, token } = p;
-    const name = spec.file.name;
+    const { plan, bubbleId, token } = p;
+    const name = plan.file.name;
     const stopped = () => this._stopped(p);
     let measureFrom: number | null = null;
     let lastSent = -1;
@@ -224,7 +224,7 @@ export class OutgoingTransfers {
       const outcome = await sender
         .send({
           localId: p.localId,
-          file: { name, size: spec.file.size, path: spec.file.path ?? null, lastModifiedMs: p.mtime },
+          file: { name, size: plan.file.size, path: plan.file.path ?? null, lastModifiedMs: p.mtime },
           signal: token.signal,
           onProgress: (sent, total) => {
             if (!d.scope.active || stopped()) return;
@@ -239,7 +239,7 @@ export class OutgoingTransfers {
               d.table.measureFrom(bubbleId, sent);
             }
             const percent = d.timeline.progress(bubbleId, 'sending', sent, total);
-            spec.recordProgress?.(p.localId, sent, percent);
+            plan.recordProgress?.(p.localId, sent, percent);
           },
           onWaiting: () => {
             lastSent = -1;
@@ -267,8 +267,8 @@ export class OutgoingTransfers {
 
   private async _settle(p: PreparedSend, outcome: LinkOutcome): Promise<void> {
     const d = this._d;
-    const { spec, localId } = p;
-    const keepsRecord = spec.record !== null;
+    const { plan, localId } = p;
+    const keepsRecord = plan.record !== null;
     if (this._stopped(p) || (outcome.kind === 'cancelled' && outcome.by === 'us')) {
       if (keepsRecord) await this._mark(localId, 'paused');
       return;
@@ -283,14 +283,14 @@ export class OutgoingTransfers {
     }
     if (outcome.kind === 'failed') {
       logChat.warning(
-        `${spec.channel} send failed localId=${localId} code=${outcome.error.code}: ${outcome.error.message}`,
+        `${plan.channel} send failed localId=${localId} code=${outcome.error.code}: ${outcome.error.message}`,
       );
       // the step first: the status clears the percent, which must not show as a sending bar at 0
       d.timeline.setTransfer(p.bubbleId, { phase: 'failed', reason: outcome.error.code });
       d.ownStatus.set(localId, 'failed');
       if (keepsRecord) await this._mark(localId, 'failed');
       this._track(p, 'failed');
-      const notice = spec.failureToast?.(outcome.error);
+      const notice = plan.failureToast?.(outcome.error);
       if (notice) d.view.toast(notice, 2000);
       return;
     }
@@ -299,16 +299,16 @@ export class OutgoingTransfers {
 
   private async _delivered(p: PreparedSend, leading: JsonObject): Promise<void> {
     const d = this._d;
-    const { spec, bubbleId, localId } = p;
-    const file = spec.file;
+    const { plan, bubbleId, localId } = p;
+    const file = plan.file;
     const path = file.path ?? null;
     const payload: JsonObject = { ...leading, ...p.payload };
     // The stored row is "sent" before the "file" message goes out: the relay's echo replaces this
     // row by the server's, so a row written after the post would come back as a second copy.
     const userId = await d.self.currentUserId();
-    const rowSent = !!userId && spec.sentRow !== 'markSynced';
+    const rowSent = !!userId && plan.sentRow !== 'markSynced';
     if (userId) {
-      if (spec.sentRow === 'markSynced') await d.chatMessages.markSynced(bubbleId);
+      if (plan.sentRow === 'markSynced') await d.chatMessages.markSynced(bubbleId);
       else {
         await d.chatMessages.insertMessage({
           fromDeviceId: d.self.deviceId,
@@ -324,12 +324,12 @@ export class OutgoingTransfers {
       }
     }
     if (!d.offline.effectiveOffline()) {
-      const announced = spec.announcePayload ? spec.announcePayload(p.payload, leading) : payload;
+      const announced = plan.announcePayload ? plan.announcePayload(p.payload, leading) : payload;
       await this._announce(p, announced);
     }
     if (!d.scope.active) return;
     const key = typeof leading.key === 'string' ? leading.key : null;
-    if (spec.sentLine) d.timeline.setBubbleText(bubbleId, spec.sentLine(file.name));
+    if (plan.sentLine) d.timeline.setBubbleText(bubbleId, plan.sentLine(file.name));
     else if (d.timeline.find(bubbleId))
       d.timeline.insertOrUpdate(envelopeToMessage(this._envelope(p, payload, p.startMs), bubbleId));
     if (key) d.table.setCloudKey(bubbleId, key, file.name);
@@ -337,14 +337,14 @@ export class OutgoingTransfers {
       fileName: file.name,
       size: file.size,
       key,
-      channel: spec.channel,
+      channel: plan.channel,
       localPath: path,
       lastModifiedMs: p.mtime,
     });
     d.table.setRetry(bubbleId, null);
     d.timeline.setTransfer(bubbleId, { phase: 'sent' });
     d.ownStatus.set(localId, 'sent', { stored: rowSent });
-    if (spec.record !== null) await this._mark(localId, 'completed');
+    if (plan.record !== null) await this._mark(localId, 'completed');
     this._track(p, 'completed');
     void d.outboxStore.deleteStagingFile(path).catch(() => undefined);
   }
@@ -395,15 +395,15 @@ export class OutgoingTransfers {
 
   private _track(p: PreparedSend, status: 'completed' | 'failed'): void {
     this._d.analytics.track('file_send_outcome', {
-      channel: p.spec.channel,
+      channel: p.plan.channel,
       status,
-      size_bucket: sizeBucket(p.spec.file.size),
+      size_bucket: sizeBucket(p.plan.file.size),
     });
   }
 
   /** The entry lets go of this attempt: its cancel, speed and task, unless a newer attempt owns them. */
   private _end(p: PreparedSend): void {
-    this._d.table.endAttempt(p.bubbleId, p.token, p.done, { linkFileId: p.spec.entry?.linkFileId !== undefined });
+    this._d.table.endAttempt(p.bubbleId, p.token, p.done, { linkFileId: p.plan.entry?.linkFileId !== undefined });
     p.finish();
   }
 }

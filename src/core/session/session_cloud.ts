@@ -13,7 +13,7 @@ import { parseMtimeMs } from '../storage/file_utils.ts';
 import type { SessionCore } from './session_core.ts';
 import type { CloudFileMessage } from './session_events.ts';
 import { dedupeOrphanRecords } from './session_restore.ts';
-import { RECEIVE_CANCELLED_BY_US, type IncomingSpec, type IncomingTransfers } from './incoming_transfer.ts';
+import { RECEIVE_CANCELLED_BY_US, type IncomingPlan, type IncomingTransfers } from './incoming_transfer.ts';
 import { LinkError } from '../links/link_contract.ts';
 import { sendFilesConcurrently } from './session_file_send.ts';
 import { sizeBucket, type OutgoingTransfers } from './outgoing_transfer.ts';
@@ -45,7 +45,7 @@ export type CloudDeps = Pick<
 > & { cloud: SessionCloudPorts; outgoing: OutgoingTransfers; incoming: IncomingTransfers };
 
 /** A download of the cloud file of the relayed message `messageId`, shown on that message's bubble. */
-export function cloudDownloadSpec(messageId: string, fileName: string): IncomingSpec {
+export function cloudDownloadPlan(messageId: string, fileName: string): IncomingPlan {
   return {
     bubbleId: messageId,
     channel: 's3',
@@ -281,14 +281,14 @@ export class SessionCloud {
     this._downloads.add(messageId);
     const name = fileName || 'download';
     const table = e.table;
-    const spec = cloudDownloadSpec(messageId, name);
+    const plan = cloudDownloadPlan(messageId, name);
     let controller: AbortController | null = null;
     try {
       checkRelayedKey(key);
       logChat.info(`chat_screen _downloadS3File start key=${key}`);
       const shown = () => e.life.mounted && !!e.timeline.find(messageId);
-      if (shown()) e.incoming.show(spec, '');
-      controller = e.incoming.begin(spec, 'download');
+      if (shown()) e.incoming.show(plan, '');
+      controller = e.incoming.begin(plan, 'download');
       const savePath = await e.cloud.buildCachePath(messageId, name);
       const meta = table.get(messageId).fileMeta;
       const res = await e.cloud.transfers.download({
@@ -303,7 +303,7 @@ export class SessionCloud {
             table.get(messageId).speed?.update(received);
             return;
           }
-          e.incoming.progress(spec, received, total);
+          e.incoming.progress(plan, received, total);
         },
       });
       logChat.info(`chat_screen _downloadS3File wrote file path=${res.path} bytes=${res.bytes}`);
@@ -311,7 +311,7 @@ export class SessionCloud {
       // the message's own conversation and sender: as relayed, else as stored, else the open one
       const row = opts.threadKey ? null : await e.chatMessages.getById(messageId).catch(() => null);
       await e.incoming.received(
-        spec,
+        plan,
         {
           path: res.path,
           meta: m ? { ...m, localPath: res.path, size: m.size ? m.size : res.bytes } : null,
@@ -326,7 +326,7 @@ export class SessionCloud {
       logChat.warning(`chat_screen _downloadS3File error: ${errText(err)}`);
       const cancelled = controller?.signal.aborted ?? false;
       const end = cancelled ? RECEIVE_CANCELLED_BY_US : { kind: 'failed' as const, error: LinkError.from(err) };
-      if (e.timeline.find(messageId)) e.incoming.ended(spec, end, controller ?? undefined);
+      if (e.timeline.find(messageId)) e.incoming.ended(plan, end, controller ?? undefined);
       else if (!cancelled && e.life.mounted) e.view.toast(e.texts().cloudReceiveFailed(errText(err)), 2000);
     } finally {
       this._downloads.delete(messageId);

@@ -22,7 +22,7 @@ import { partialNameFor } from '../storage/partial_name.ts';
 import {
   RECEIVE_CANCELLED_BY_PEER,
   RECEIVE_CANCELLED_BY_US,
-  type IncomingSpec,
+  type IncomingPlan,
   type IncomingTransfers,
 } from './incoming_transfer.ts';
 
@@ -52,7 +52,7 @@ export type LanReceiveDeps = Pick<
 };
 
 /** A LAN receive (push or pull) shown as `bubbleId`: its lines once the file is in the app. */
-export function lanReceiveSpec(bubbleId: string, fileName: string): IncomingSpec {
+export function lanReceivePlan(bubbleId: string, fileName: string): IncomingPlan {
   return {
     bubbleId,
     channel: 'lan',
@@ -198,7 +198,7 @@ export class SessionLanReceive {
     if (!e.life.mounted || e.cancels.isPushCancelled(messageId)) return;
     if (senderLocalId) e.incoming.noteSender('lan', senderLocalId, messageId);
     if (fileId) this._lanReceiveFileIds.set(messageId, fileId);
-    const spec = lanReceiveSpec(messageId, fileName);
+    const plan = lanReceivePlan(messageId, fileName);
     const entry = e.table.get(messageId);
     const old = entry.fileMeta;
     const meta = {
@@ -211,9 +211,9 @@ export class SessionLanReceive {
     };
     // The first report of a push starts its entry (cancel of kind "lanReceive", speed, start);
     // later ones are progress only.
-    if (entry.cancel?.kind !== 'lanReceive') e.incoming.begin(spec, 'lanReceive', { fileMeta: meta });
-    if (!e.timeline.has(messageId)) e.incoming.show(spec, 'system');
-    e.incoming.progress(spec, received, total, sameMeta(old, meta) ? {} : { fileMeta: meta });
+    if (entry.cancel?.kind !== 'lanReceive') e.incoming.begin(plan, 'lanReceive', { fileMeta: meta });
+    if (!e.timeline.has(messageId)) e.incoming.show(plan, 'system');
+    e.incoming.progress(plan, received, total, sameMeta(old, meta) ? {} : { fileMeta: meta });
   }
 
   _onPushError(fileName: string, error: string, messageId: string): void {
@@ -223,9 +223,9 @@ export class SessionLanReceive {
     this._lanReceiveFileIds.delete(messageId);
     const byUs = e.cancels.isPushCancelled(messageId);
     e.cancels.forgetPush(messageId);
-    const spec = lanReceiveSpec(messageId, fileName);
-    if (error === 'cancelled') e.incoming.ended(spec, byUs ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER);
-    else e.incoming.ended(spec, { kind: 'failed', error: new LinkError('unknown', error) });
+    const plan = lanReceivePlan(messageId, fileName);
+    if (error === 'cancelled') e.incoming.ended(plan, byUs ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER);
+    else e.incoming.ended(plan, { kind: 'failed', error: new LinkError('unknown', error) });
   }
 
   private async _onFileReceived(
@@ -255,7 +255,7 @@ export class SessionLanReceive {
     const size = found ? found.size : null;
     // The chat message and the index row share a commit; the sender is answered once both hold.
     const message = await this._persistLanHttpReceiveIfOffline(path, fileName, fromDeviceId, messageId, size);
-    await e.incoming.received(lanReceiveSpec(messageId, fileName), {
+    await e.incoming.received(lanReceivePlan(messageId, fileName), {
       path,
       meta: { fileName, size, key: null, channel: 'lan', localPath: path, lastModifiedMs },
       size: size !== null && size >= 1 ? size : null,
@@ -332,18 +332,18 @@ export class SessionLanReceive {
       `_pullFileFromOffer pullUrl=${pullUrl.replace(/offerId=.*/, 'offerId=…')} fileName=${fileName} fileSize=${size}`,
     );
     const bubbleId = `lan_recv_pull_${sid || randomUUID()}`;
-    const spec = lanReceiveSpec(bubbleId, fileName);
+    const plan = lanReceivePlan(bubbleId, fileName);
     if (sid) {
       this._runningPulls.add(sid);
       e.incoming.noteSender('lan', sid, bubbleId);
       if (fromDeviceId) this._pullSenders.set(sid, fromDeviceId);
     }
-    const token = e.incoming.begin(spec, 'download');
+    const token = e.incoming.begin(plan, 'download');
     const startedAt = e.table.get(bubbleId).startedAt ?? Date.now();
     let chosen: string | null = null;
     try {
       const saveDir = await e.fileStore.getCacheDir();
-      e.incoming.show(spec, 'system', startedAt);
+      e.incoming.show(plan, 'system', startedAt);
       e.table.setFileMeta(bubbleId, {
         fileName,
         size: size >= 1 ? size : null,
@@ -374,7 +374,7 @@ export class SessionLanReceive {
           onProgress: (_name, got, total) => {
             if (token.signal.aborted || !e.life.mounted) return;
             // Only the pull's own bubble: once the sender's message has replaced it, nothing comes back.
-            e.incoming.progress(spec, got, total);
+            e.incoming.progress(plan, got, total);
           },
         });
         pull.catch(() => undefined); // settled by the race below when the cancel comes first
@@ -391,7 +391,7 @@ export class SessionLanReceive {
         }
         // A pull cut by the network (or by the sender) keeps its partial file for the next offer
         // of that sender id.
-        e.incoming.ended(spec, token.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER, token);
+        e.incoming.ended(plan, token.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER, token);
         return;
       }
       if (token.signal.aborted) {
@@ -407,7 +407,7 @@ export class SessionLanReceive {
       logChat.info(`_pullFileFromOffer saved ${result.path}`);
       // The sender's "file" message may have arrived meanwhile and taken the bubble's place.
       await e.incoming.received(
-        spec,
+        plan,
         {
           path: result.path,
           meta: {
@@ -451,7 +451,7 @@ export class SessionLanReceive {
     const prefix = 'lan_recv_';
     const sid = bubbleId.startsWith(prefix) && bubbleId.length > prefix.length ? bubbleId.slice(prefix.length) : null;
     e.cancels.pushCancelled(bubbleId, sid);
-    e.incoming.ended(lanReceiveSpec(bubbleId, fileName), RECEIVE_CANCELLED_BY_US);
+    e.incoming.ended(lanReceivePlan(bubbleId, fileName), RECEIVE_CANCELLED_BY_US);
   }
 
   /** Cancels a download or reverse pull of a message; the sender of a pull is told. */

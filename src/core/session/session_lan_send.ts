@@ -10,7 +10,7 @@ import { logChat } from '../support/logger.ts';
 import type { LanConnectionPool } from '../links/lan/lan_connection_pool.ts';
 import { LanLinkSender } from '../links/lan/lan_link_sender.ts';
 import { RESUME_WORTH_BYTES } from '../links/lan/lan_transfer_client.ts';
-import type { OutgoingSpec, OutgoingTransfers } from './outgoing_transfer.ts';
+import type { OutgoingPlan, OutgoingTransfers } from './outgoing_transfer.ts';
 import type { SessionCore } from './session_core.ts';
 import { localBubbleId } from './transfer_table.ts';
 import type { CancelCommand } from './session_commands.ts';
@@ -48,7 +48,7 @@ export class SessionLanSend {
     let lastOffset = -1;
     let bubbleId = '';
     let token: AbortController | null = null;
-    const spec: OutgoingSpec = {
+    const plan: OutgoingPlan = {
       file,
       reuseLocalId: opts.reuseLocalId ?? null,
       channel: 'lan',
@@ -67,7 +67,7 @@ export class SessionLanSend {
         }
       },
     };
-    const prepared = await e.outgoing.prepare(spec);
+    const prepared = await e.outgoing.prepare(plan);
     if (!prepared) return;
     bubbleId = prepared.bubbleId;
     token = prepared.token;

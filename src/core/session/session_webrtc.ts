@@ -34,10 +34,10 @@ import type { SessionWebRTCLink, WebRTCTransferStates } from './webrtc_ports.ts'
 import {
   RECEIVE_CANCELLED_BY_PEER,
   RECEIVE_CANCELLED_BY_US,
-  type IncomingSpec,
+  type IncomingPlan,
   type IncomingTransfers,
 } from './incoming_transfer.ts';
-import { sizeBucket, type OutgoingSpec, type OutgoingTransfers, type PreparedSend } from './outgoing_transfer.ts';
+import { sizeBucket, type OutgoingPlan, type OutgoingTransfers, type PreparedSend } from './outgoing_transfer.ts';
 import { localBubbleId, type RetryInfo } from './transfer_table.ts';
 import { persistPendingFiles } from './session_outbox.ts';
 
@@ -81,7 +81,7 @@ export type SessionWebRTCDeps = Pick<
  * An incoming WebRTC file shown as `bubbleId`: its index row goes under its own id (`indexId`), and
  * its ending says nothing beyond the bubble.
  */
-export function webrtcReceiveSpec(bubbleId: string, fileName: string, indexId: string): IncomingSpec {
+export function webrtcReceivePlan(bubbleId: string, fileName: string, indexId: string): IncomingPlan {
   return {
     bubbleId,
     channel: 'webrtc',
@@ -209,7 +209,7 @@ export class SessionWebRTC implements SessionLinkPart {
       if (!known) {
         const L = randomUUID();
         const bubbleId = localBubbleId(L);
-        const spec = webrtcReceiveSpec(bubbleId, name, webrtcIndexId(fileId));
+        const plan = webrtcReceivePlan(bubbleId, name, webrtcIndexId(fileId));
         const run: RunningFile = {
           localId: L,
           name,
@@ -223,7 +223,7 @@ export class SessionWebRTC implements SessionLinkPart {
         this._fileIdByLocalId.set(L, fileId);
         if (senderLocalId) d.incoming.noteSender('webrtc', senderLocalId, bubbleId);
         const now = Date.now();
-        run.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
+        run.token = d.incoming.begin(plan, 'send', { linkFileId: fileId });
         onAbort(run.token.signal, () => this._abortFile(fileId));
         d.table.setFileMeta(bubbleId, {
           fileName: name,
@@ -234,7 +234,7 @@ export class SessionWebRTC implements SessionLinkPart {
           lastModifiedMs: null,
         });
         d.table.setStatus(bubbleId, 'downloading');
-        d.incoming.show(spec, fromDeviceId, now);
+        d.incoming.show(plan, fromDeviceId, now);
         const userId = await d.scope.currentUserId();
         if (userId) {
           const rowPayload: JsonObject = { fileName: name, webrtc: true };
@@ -256,14 +256,14 @@ export class SessionWebRTC implements SessionLinkPart {
         }
       } else {
         const bubbleId = localBubbleId(known.localId);
-        const spec = webrtcReceiveSpec(bubbleId, known.name, webrtcIndexId(fileId));
+        const plan = webrtcReceivePlan(bubbleId, known.name, webrtcIndexId(fileId));
         const e = d.table.get(bubbleId);
         if (!e.cancel) {
-          known.token = d.incoming.begin(spec, 'send', { linkFileId: fileId });
+          known.token = d.incoming.begin(plan, 'send', { linkFileId: fileId });
           onAbort(known.token.signal, () => this._abortFile(fileId));
         } else d.table.resumeMeasuring(bubbleId);
         d.ownStatus.set(known.localId, 'downloading');
-        d.incoming.show(spec, fromDeviceId);
+        d.incoming.show(plan, fromDeviceId);
       }
     }
   }
@@ -324,7 +324,7 @@ export class SessionWebRTC implements SessionLinkPart {
       if (!file.path) continue;
       const fileId = reuse?.fileId ?? randomUUID();
       const localId = reuse?.localId ?? randomUUID();
-      const p = await d.outgoing.prepare(this._spec(file, localId, fileId, targetDeviceId, threadKey));
+      const p = await d.outgoing.prepare(this._plan(file, localId, fileId, targetDeviceId, threadKey));
       if (p) prepared.push({ p, fileId, path: file.path });
     }
     if (prepared.length === 0) return;
@@ -336,7 +336,7 @@ export class SessionWebRTC implements SessionLinkPart {
     await Promise.all(ends);
   }
 
-  private _spec(file: PickedFile, localId: string, fileId: string, target: string, threadKey: string): OutgoingSpec {
+  private _plan(file: PickedFile, localId: string, fileId: string, target: string, threadKey: string): OutgoingPlan {
     const d = this._d;
     return {
       file,
@@ -521,11 +521,11 @@ export class SessionWebRTC implements SessionLinkPart {
     const run = this._files.get(fileId);
     if (!run || !d.life.mounted) return;
     if (run.request) return run.request.onProgress(done, total);
-    d.incoming.progress(this._receiveSpec(fileId, run), done, total);
+    d.incoming.progress(this._receivePlan(fileId, run), done, total);
   }
 
-  private _receiveSpec(fileId: string, run: RunningFile): IncomingSpec {
-    return webrtcReceiveSpec(localBubbleId(run.localId), run.name, webrtcIndexId(fileId));
+  private _receivePlan(fileId: string, run: RunningFile): IncomingPlan {
+    return webrtcReceivePlan(localBubbleId(run.localId), run.name, webrtcIndexId(fileId));
   }
 
   private _onFileSent(fileId: string): void {
@@ -545,7 +545,7 @@ export class SessionWebRTC implements SessionLinkPart {
     if (!run || !d.life.mounted) return;
     logChat.warning(`WebRTC file failed: ${fileName} error=${error}`);
     d.incoming.ended(
-      this._receiveSpec(fileId, run),
+      this._receivePlan(fileId, run),
       { kind: 'failed', error: new LinkError('unknown', error) },
       run.token,
     );
@@ -565,7 +565,7 @@ export class SessionWebRTC implements SessionLinkPart {
     if (!run || !d.life.mounted) return;
     logChat.info(`WebRTC file cancelled: ${fileName}`);
     const by = run.token?.signal.aborted ? RECEIVE_CANCELLED_BY_US : RECEIVE_CANCELLED_BY_PEER;
-    d.incoming.ended(this._receiveSpec(fileId, run), by, run.token);
+    d.incoming.ended(this._receivePlan(fileId, run), by, run.token);
     d.table.linkEnded(localBubbleId(run.localId));
     d.ownStatus.set(run.localId, 'cancelled');
   }
@@ -577,11 +577,11 @@ export class SessionWebRTC implements SessionLinkPart {
     const size = run?.size ?? null;
     const bubbleId = run ? localBubbleId(run.localId) : indexId;
     const senderId = run ? (d.timeline.find(bubbleId)?.authorId ?? null) : null;
-    const spec = webrtcReceiveSpec(bubbleId, fileName, indexId);
+    const plan = webrtcReceivePlan(bubbleId, fileName, indexId);
     const meta = { fileName, size, key: null, channel: 'webrtc' as const, localPath: savedPath, lastModifiedMs: null };
     // Indexed under the sender's conversation, whichever is open now.
     const received = d.incoming.received(
-      spec,
+      plan,
       { path: savedPath, meta: run ? meta : null, size, fromDeviceId: senderId },
       run?.token,
     );
